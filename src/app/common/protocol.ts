@@ -1,0 +1,207 @@
+// The messages between a browser tab and the host process. One WebSocket per tab at
+// `SOCKET_PATH`; every message is one JSON text frame with a `type` field. The browser
+// sends intents (what the user did); the host owns all state and sends it down.
+// The host validates every incoming message against `clientMessageSchema`; the pages may
+// validate what they receive with `hostMessageSchema`.
+import { z } from 'zod';
+
+/** Path of the WebSocket endpoint on the loopback server. */
+export const SOCKET_PATH = '/ws';
+
+/** Largest message either side sends or accepts, in bytes of the JSON text. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** Address of the editor's web UI (code-server listens there once it is ready). */
+export const EDITOR_URL = 'http://127.0.0.1:10000/';
+
+/** Path of the privacy policy text, served by the host as Markdown. */
+export const PRIVACY_POLICY_PATH = '/assets/privacy_policy.md';
+
+/**
+ * Flow control: terminal text the host has sent but the tab has not yet acknowledged
+ * with `terminalAck`, counted in UTF-16 code units (`data.length`) of `terminalSnapshot`
+ * and `terminalWrite` messages. Above this the host stops sending, drops what it queued
+ * and sends a fresh `terminalSnapshot` once the tab has caught up.
+ */
+export const TERMINAL_HIGH_WATER = 2 * 1024 * 1024;
+
+/** WebSocket close codes the host uses. */
+export const CloseCode = {
+  /** The app was closed (disagree, or the host shut down). */
+  normal: 1000,
+  /** The host is going away. */
+  goingAway: 1001,
+  /** A message was malformed, of an unknown type, or failed validation. */
+  policyViolation: 1008,
+  /** A message was larger than MAX_MESSAGE_BYTES. */
+  tooBig: 1009,
+} as const;
+
+const cellCount = z.number().int().min(1).max(1000);
+const pixelCount = z.number().int().min(0).max(10000);
+/** Terminal page instances are told apart by this number (a new page gets a new one). */
+const terminalId = z.number().int().nonnegative();
+
+// ---------------------------------------------------------------- browser → host
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  /** The launch page's start button, with the version field's text exactly as typed. */
+  z.object({ type: z.literal('start'), version: z.string().max(1024) }).strict(),
+  /** The privacy agreement page's "同意继续" button. */
+  z.object({ type: z.literal('agree') }).strict(),
+  /** The privacy agreement page's "我不同意" button: closes the app. */
+  z.object({ type: z.literal('disagree') }).strict(),
+  /** The browser's Back on the current page. */
+  z.object({ type: z.literal('back') }).strict(),
+  /** The terminal page's floating button. */
+  z.object({ type: z.literal('openEditor') }).strict(),
+  /** The user left the editor view for the terminal. */
+  z.object({ type: z.literal('closeEditor') }).strict(),
+  /**
+   * The tab shows terminal page `id` and is ready for its snapshot. The host attaches this
+   * tab as the terminal's one view (another tab showing it gets `terminalDetached`).
+   * Ignored when `id` is not the current terminal page.
+   */
+  z.object({ type: z.literal('terminalAttach'), id: terminalId }).strict(),
+  /** Keys, paste and the emulator's replies to queries, from the attached view. */
+  z.object({ type: z.literal('terminalInput'), data: z.string().min(1).max(MAX_MESSAGE_BYTES) }).strict(),
+  /** The attached view's size in cells and the size of one cell in pixels. */
+  z
+    .object({
+      type: z.literal('terminalResize'),
+      columns: cellCount,
+      rows: cellCount,
+      pixelWidth: pixelCount,
+      pixelHeight: pixelCount,
+    })
+    .strict(),
+  /** The view has parsed this many more code units of terminal text (see TERMINAL_HIGH_WATER). */
+  z
+    .object({
+      type: z.literal('terminalAck'),
+      bytes: z
+        .number()
+        .int()
+        .min(0)
+        .max(2 ** 40),
+    })
+    .strict(),
+  /** Asks for the editor server's password (answered with `password`, to this tab only). */
+  z.object({ type: z.literal('passwordReveal') }).strict(),
+  /** Sets the editor server's password; it applies from the next host start. */
+  z.object({ type: z.literal('passwordSet'), value: z.string().min(1).max(256) }).strict(),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientMessageType = ClientMessage['type'];
+
+// ---------------------------------------------------------------- host → browser
+
+export const pageSchema = z.discriminatedUnion('kind', [
+  /** The launch page (always at the bottom of the stack). */
+  z.object({ kind: z.literal('load') }),
+  z.object({
+    kind: z.literal('terminal'),
+    id: terminalId,
+    /** False until the shell has started: the page is then empty. */
+    hasShell: z.boolean(),
+    /** Shows the spinner and "VS Code 启动中..." on the floating button. */
+    vsCodeStarting: z.boolean(),
+    /** One line the user can act on, when the start sequence failed before a shell ran. */
+    failure: z.string().optional(),
+  }),
+  /** The privacy agreement page, over a terminal page. Its text is at PRIVACY_POLICY_PATH. */
+  z.object({ kind: z.literal('privacy') }),
+]);
+
+export type Page = z.infer<typeof pageSchema>;
+
+export const editorStateSchema = z.object({
+  /** Whether the editor view is showing. */
+  open: z.boolean(),
+  /** What the editor view loads. */
+  url: z.string(),
+});
+
+export type EditorState = z.infer<typeof editorStateSchema>;
+
+export const appStateSchema = z.object({
+  type: z.literal('state'),
+  /** The page on top of the stack: what the tab shows. */
+  page: pageSchema,
+  /** Pages above the launch page (0 on the launch page); lets the tab keep its history in step. */
+  depth: z.number().int().nonnegative(),
+  platform: z.enum(['android', 'desktop']),
+  /** Null until the editor was first asked for. */
+  editor: editorStateSchema.nullable(),
+  systemUi: z.object({
+    /** Status and navigation bars transparent: the page paints its own colour behind them. */
+    transparentBars: z.boolean(),
+    /** No system overlays (the page may ask the browser for full screen). */
+    fullScreen: z.boolean(),
+  }),
+  /** Set once the app was closed: the tab shows this text and nothing else. */
+  closed: z.string().optional(),
+});
+
+export type AppState = z.infer<typeof appStateSchema>;
+
+export const hostMessageSchema = z.discriminatedUnion('type', [
+  appStateSchema,
+  /** The start button's version was refused; nothing was opened. */
+  z.object({ type: z.literal('versionError'), message: z.string() }),
+  /** First message after attaching (and after a resync): screen and scrollback, serialized. */
+  z.object({
+    type: z.literal('terminalSnapshot'),
+    id: terminalId,
+    data: z.string(),
+    columns: cellCount,
+    rows: cellCount,
+  }),
+  /** Terminal output after the snapshot, in order. */
+  z.object({ type: z.literal('terminalWrite'), data: z.string() }),
+  /** The host emulator was resized (by this view or another), in stream order. */
+  z.object({ type: z.literal('terminalResized'), columns: cellCount, rows: cellCount }),
+  /** This tab no longer shows the terminal; `reason` says where it went. */
+  z.object({ type: z.literal('terminalDetached'), reason: z.string() }),
+  /** Show the editor view (again, on every call, even when it is already open). */
+  z.object({ type: z.literal('openEditor'), url: z.string() }),
+  /** Hide every system overlay. */
+  z.object({ type: z.literal('fullScreen') }),
+  /** The editor server's password, for this tab only. */
+  z.object({ type: z.literal('password'), value: z.string() }),
+  /** The password was stored; it applies from the next host start. */
+  z.object({ type: z.literal('passwordSaved') }),
+  /** The app was closed; the socket closes after this. */
+  z.object({ type: z.literal('closed'), message: z.string() }),
+]);
+
+export type HostMessage = z.infer<typeof hostMessageSchema>;
+export type HostMessageType = HostMessage['type'];
+
+/** The text every tab shows once the app was closed. */
+export const APP_CLOSED_MESSAGE = 'Brisklet was closed. You can close this tab.';
+
+/** Where a detached terminal went. */
+export const TERMINAL_TAKEN_MESSAGE = 'The terminal was opened in another tab.';
+
+/** Parses one text frame from a tab: the message, or why it was refused. */
+export function parseClientMessage(
+  text: string,
+): { ok: true; message: ClientMessage } | { ok: false; reason: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'malformed JSON' };
+  }
+  const parsed = clientMessageSchema.safeParse(value);
+  if (parsed.success) return { ok: true, message: parsed.data };
+  const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
+  const known = typeof type === 'string' && clientMessageTypes.has(type);
+  return { ok: false, reason: known ? `invalid ${type} message` : 'unknown message type' };
+}
+
+const clientMessageTypes: ReadonlySet<string> = new Set(
+  clientMessageSchema.options.map((o) => o.shape.type.value),
+);
