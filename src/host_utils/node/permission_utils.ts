@@ -1,0 +1,37 @@
+// The storage permission, asked through a PermissionService: the platform's runtime
+// permission dialog on a device, always granted on a desktop.
+import { z } from 'zod';
+
+const permissionStatus = z.enum(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited']);
+export type PermissionStatus = z.infer<typeof permissionStatus>;
+
+export interface PermissionService {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+}
+
+/** A desktop has no runtime permissions: shared storage is just the file system. */
+export const grantedPermissionService: PermissionService = {
+  status: () => Promise.resolve('granted'),
+  request: () => Promise.resolve('granted'),
+};
+
+let service: PermissionService = grantedPermissionService;
+
+export class PermissionUtil {
+  private constructor() {}
+
+  static useService(next: PermissionService): void {
+    service = next;
+  }
+
+  /** True when the storage permission is granted at the end; a refusal is no error. */
+  static async requestStorage(): Promise<boolean> {
+    const before = permissionStatus.parse(await service.status());
+    if (before === 'denied' || before === 'permanentlyDenied') {
+      // Only the status asked afterwards counts, not the answer of the request.
+      await service.request();
+    }
+    return permissionStatus.parse(await service.status()) === 'granted';
+  }
+}
