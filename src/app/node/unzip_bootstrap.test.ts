@@ -1,0 +1,219 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { captureLog } from '../../host_utils/common/log.js';
+import {
+  buildZip,
+  HOST_MSDOS,
+  HOST_UNIX,
+  S_IFDIR,
+  S_IFLNK,
+  S_IFREG,
+  type ZipEntrySpec,
+} from './test_support/zip_builder.js';
+import { isFileEntry, unsafeNameReason, unzipBootstrap, UnsafeArchiveEntryError } from './unzip_bootstrap.js';
+
+let root: string;
+let usr: string;
+let archive: string;
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brisklet-unzip-'));
+  usr = join(root, 'usr');
+  mkdirSync(usr);
+  archive = join(root, 'tmp', 'bootstrap-aarch64.zip');
+  mkdirSync(join(root, 'tmp'));
+  logs = captureLog({ debug: true });
+});
+
+afterEach(() => {
+  logs.restore();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function writeArchive(entries: readonly ZipEntrySpec[]): void {
+  writeFileSync(archive, buildZip(entries));
+}
+
+function extract(usrPath: () => string = () => usr) {
+  const rebuilds = { count: 0 };
+  const done = unzipBootstrap(archive, { usrPath, rebuild: () => rebuilds.count++ });
+  return { done, rebuilds };
+}
+
+const debugLines = () => logs.lines.filter((l) => l.level === 'debug').map((l) => l.line);
+const countLines = () => debugLines().filter((l) => l.startsWith('total -> '));
+
+describe('unzipBootstrap', () => {
+  it('creates a directory entry and then the file below it, logging each target and count', async () => {
+    writeArchive([
+      { name: 'bin/', mode: S_IFDIR | 0o755 },
+      { name: 'bin/bash', data: '#!bash\n'.repeat(200) },
+    ]);
+    const { done, rebuilds } = extract();
+    await done;
+
+    expect(readFileSync(join(usr, 'bin/bash'), 'utf8')).toBe('#!bash\n'.repeat(200));
+    expect(debugLines()).toEqual([
+      `${usr}/bin/`,
+      'total -> 2 count -> 1',
+      `${usr}/bin/bash`,
+      'total -> 2 count -> 2',
+    ]);
+    // One rebuild per entry and one at the end.
+    expect(rebuilds.count).toBe(3);
+    await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
+  });
+
+  it('creates missing parents of a file that has no directory entry, and keeps stored bytes exactly', async () => {
+    const binary = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+    writeArchive([
+      { name: 'lib/deep/nested/libz.so', data: binary },
+      { name: 'stored.txt', data: 'not deflated', deflate: false },
+    ]);
+    await extract().done;
+    expect(Buffer.compare(readFileSync(join(usr, 'lib/deep/nested/libz.so')), Buffer.from(binary))).toBe(0);
+    expect(readFileSync(join(usr, 'stored.txt'), 'utf8')).toBe('not deflated');
+  });
+
+  it('overwrites an existing file instead of appending to it', async () => {
+    mkdirSync(join(usr, 'etc'));
+    writeFileSync(join(usr, 'etc/motd'), 'an old and much longer message of the day\n');
+    writeArchive([{ name: 'etc/motd', data: 'new\n' }]);
+    await extract().done;
+    expect(readFileSync(join(usr, 'etc/motd'), 'utf8')).toBe('new\n');
+  });
+
+  it('turns a Unix symbolic-link entry into a directory and judges non-Unix entries by their name', async () => {
+    writeArchive([
+      { name: 'lib/libfoo.so', data: 'libfoo.so.1', host: HOST_UNIX, mode: S_IFLNK | 0o777 },
+      { name: 'docs/', host: HOST_MSDOS },
+      { name: 'docs/README', data: 'read me', host: HOST_MSDOS },
+      { name: 'plain', data: 'no type bits', host: HOST_UNIX, mode: 0o644 },
+    ]);
+    await extract().done;
+    await vi.waitFor(() => expect(statSync(join(usr, 'lib/libfoo.so')).isDirectory()).toBe(true));
+    await vi.waitFor(() => expect(statSync(join(usr, 'docs')).isDirectory()).toBe(true));
+    expect(readFileSync(join(usr, 'docs/README'), 'utf8')).toBe('read me');
+    expect(readFileSync(join(usr, 'plain'), 'utf8')).toBe('no type bits');
+  });
+
+  it('with an empty archive creates nothing, logs no count, deletes the archive and rebuilds once', async () => {
+    writeArchive([]);
+    const { done, rebuilds } = extract();
+    await done;
+    expect(readdirSync(usr)).toEqual([]);
+    expect(countLines()).toEqual([]);
+    expect(rebuilds.count).toBe(1);
+    await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
+  });
+
+  it.each([
+    ['a climbing name', '../outside.txt'],
+    ['a climbing name in the middle', 'bin/../../outside.txt'],
+    ['backslash separators', 'bin\\..\\..\\outside.txt'],
+    ['an absolute name', '/tmp/outside.txt'],
+    ['a drive letter', 'C:/outside.txt'],
+  ])('refuses %s before writing anything', async (_what, name) => {
+    writeArchive([
+      { name: 'first/', mode: S_IFDIR | 0o755 },
+      { name: 'first/ok.txt', data: 'fine' },
+      { name, data: 'escaped' },
+    ]);
+    const { done, rebuilds } = extract();
+    const error = await done.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(UnsafeArchiveEntryError);
+    expect((error as Error).message).toContain('outside.txt');
+    expect(readdirSync(usr)).toEqual([]);
+    expect(readdirSync(root).sort()).toEqual(['tmp', 'usr']);
+    expect(existsSync(archive)).toBe(true);
+    expect(rebuilds.count).toBe(0);
+  });
+
+  it('stops at an entry that cannot be inflated, keeping earlier entries and the archive', async () => {
+    writeArchive([
+      { name: 'good.txt', data: 'kept' },
+      { name: 'broken.bin', data: 'x'.repeat(100), corrupt: true },
+      { name: 'after.txt', data: 'never reached' },
+    ]);
+    const { done, rebuilds } = extract();
+    await expect(done).rejects.toThrow();
+    expect(readFileSync(join(usr, 'good.txt'), 'utf8')).toBe('kept');
+    expect(existsSync(join(usr, 'after.txt'))).toBe(false);
+    expect(countLines()).toEqual(['total -> 3 count -> 1']);
+    expect(rebuilds.count).toBe(1);
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('fails with the layout’s message-less error when the usr path is missing, writing nothing', async () => {
+    writeArchive([{ name: 'bin/bash', data: 'x' }]);
+    const error = await extract(() => {
+      throw new Error();
+    }).done.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('');
+    expect(readdirSync(usr)).toEqual([]);
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it.each([
+    ['a missing archive', () => rmSync(archive, { force: true }), /ENOENT/],
+    [
+      'bytes that are not a ZIP archive',
+      () => writeFileSync(archive, 'not a zip at all'),
+      /end of central directory/i,
+    ],
+  ])('fails on %s', async (_what, prepare, expected) => {
+    prepare();
+    await expect(extract().done).rejects.toThrow(expected);
+    expect(readdirSync(usr)).toEqual([]);
+  });
+
+  it('fails at a file that cannot be written, leaving the archive', async () => {
+    // A plain file where the entry needs a directory.
+    writeFileSync(join(usr, 'bin'), 'in the way');
+    writeArchive([{ name: 'bin/bash', data: 'x' }]);
+    await expect(extract().done).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(existsSync(archive)).toBe(true);
+  });
+});
+
+describe('isFileEntry', () => {
+  it.each([
+    ['Unix regular file', HOST_UNIX, S_IFREG | 0o644, 'a', true],
+    ['Unix entry without type bits', HOST_UNIX, 0o644, 'a', true],
+    ['Unix directory', HOST_UNIX, S_IFDIR | 0o755, 'a/', false],
+    ['Unix symbolic link', HOST_UNIX, S_IFLNK | 0o777, 'a', false],
+    ['Unix regular file whose name ends in "/"', HOST_UNIX, S_IFREG | 0o644, 'a/', true],
+    ['MS-DOS file', HOST_MSDOS, 0, 'a', true],
+    ['MS-DOS directory', HOST_MSDOS, 0, 'a/', false],
+  ])('%s', (_what, host, mode, fileName, expected) => {
+    const entry = { fileName, versionMadeBy: (host << 8) | 20, externalFileAttributes: (mode << 16) >>> 0 };
+    expect(isFileEntry(entry)).toBe(expected);
+  });
+});
+
+describe('unsafeNameReason', () => {
+  it.each(['bin/bash', 'bin/', '..hidden', 'a/..b/c', './x', 'a/b..'])('accepts %j', (name) => {
+    expect(unsafeNameReason(name)).toBeUndefined();
+  });
+  it.each(['..', '../x', 'a/../../x', 'a\\..\\x', '/x', '\\x', 'c:x'])('refuses %j', (name) => {
+    expect(unsafeNameReason(name)).toBeDefined();
+  });
+});
