@@ -1,0 +1,284 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PTYExt } from '../common/pty_ext.js';
+import type { PseudoTerminal } from '../common/pseudo_terminal.js';
+import { NodePseudoTerminalStarter, pseudoTerminals } from './node_pseudo_terminal.js';
+
+const started: PseudoTerminal[] = [];
+let scratch: string;
+
+beforeEach(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'brisklet-pty-'));
+});
+
+afterEach(() => {
+  for (const pty of started.splice(0)) pty.kill('SIGKILL');
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function start(
+  executable: string,
+  args: string[] = [],
+  environment: Record<string, string> = {},
+  workingDirectory = scratch,
+  starter = pseudoTerminals,
+): PseudoTerminal {
+  const pty = starter.start(executable, args, environment, workingDirectory);
+  started.push(pty);
+  return pty;
+}
+
+interface Collected {
+  chunks: Uint8Array[];
+  bytes: Buffer;
+  text: string;
+}
+
+/** Everything the child writes, until the stream ends. */
+function collect(pty: PseudoTerminal): Promise<Collected> {
+  return new Promise((resolve) => {
+    const chunks: Uint8Array[] = [];
+    pty.output.listen(
+      (chunk) => chunks.push(chunk),
+      () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ chunks, bytes, text: bytes.toString('utf8') });
+      },
+    );
+  });
+}
+
+/** The child's output so far, with a way to wait for a pattern in it. */
+class Transcript {
+  private text = '';
+  private waiters: (() => void)[] = [];
+
+  constructor(pty: PseudoTerminal) {
+    const decoder = new TextDecoder();
+    pty.output.listen((chunk) => {
+      this.text += decoder.decode(chunk, { stream: true });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Resolves with the first group of the first match of `pattern`. */
+  async waitFor(pattern: RegExp): Promise<string | undefined> {
+    for (;;) {
+      const match = pattern.exec(this.text);
+      if (match) return match[1];
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+}
+
+describe('NodePseudoTerminalStarter environment', () => {
+  const hostEnvironment = {
+    LOGNAME: 'host-logname',
+    USER: 'host-user',
+    DISPLAY: ':7',
+    LC_TYPE: 'C.UTF-8',
+    HOME: '/host/home',
+    PATH: '/usr/bin:/bin',
+    TERM: 'dumb',
+    LC_ALL: 'POSIX',
+    SECRET_TOKEN: 'do-not-leak',
+  };
+  const callerEnvironment = { HOME: '/caller/home', LANG: 'C.UTF-8', EXTRA: 'from caller' };
+
+  it('builds the child environment from the three layers and nothing else', async () => {
+    const starter = new NodePseudoTerminalStarter({ hostEnvironment: () => hostEnvironment });
+    const { text } = await collect(start('/usr/bin/env', [], callerEnvironment, scratch, starter));
+    const childEnvironment = new Map(
+      text
+        .split('\r\n')
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+
+    const expected: [name: string, value: string | undefined, why: string][] = [
+      ['TERM', 'xterm-256color', 'layer 1 (the host TERM is not passed through)'],
+      ['LANG', 'C.UTF-8', 'the caller replaces layer 1'],
+      ['LOGNAME', 'host-logname', 'passed through'],
+      ['USER', 'host-user', 'passed through'],
+      ['DISPLAY', ':7', 'passed through'],
+      ['LC_TYPE', 'C.UTF-8', 'passed through'],
+      ['PATH', '/usr/bin:/bin', 'passed through'],
+      ['HOME', '/caller/home', 'the caller replaces a passed-through name'],
+      ['EXTRA', 'from caller', 'from the caller'],
+      ['LC_ALL', undefined, 'not on the pass-through list'],
+      ['SECRET_TOKEN', undefined, 'not on the pass-through list'],
+    ];
+    for (const [name, value, why] of expected)
+      expect(childEnvironment.get(name), `${name}: ${why}`).toBe(value);
+    // node-pty adds PWD for the working directory; nothing else may appear.
+    const allowed = new Set([
+      ...expected.filter(([, value]) => value !== undefined).map(([name]) => name),
+      'PWD',
+    ]);
+    expect([...childEnvironment.keys()].filter((name) => !allowed.has(name))).toEqual([]);
+  });
+
+  it('leaves out passed-through names the host does not have', async () => {
+    const starter = new NodePseudoTerminalStarter({ hostEnvironment: () => ({ PATH: '/bin' }) });
+    const { text } = await collect(start('/usr/bin/env', [], {}, scratch, starter));
+    const names = text
+      .split('\r\n')
+      .filter((line) => line.includes('='))
+      .map((line) => line.slice(0, line.indexOf('=')))
+      .sort();
+    expect(names).toEqual(['LANG', 'PATH', 'PWD', 'TERM']);
+  });
+});
+
+describe('NodePseudoTerminal', () => {
+  it('makes the executable path argument zero', async () => {
+    const pty = start('/bin/sh');
+    const output = collect(pty);
+    PTYExt.writeString(pty, 'echo "zero=[$0]"; exit\n');
+    expect((await output).text).toContain('zero=[/bin/sh]');
+  });
+
+  it('starts at 80 columns by 25 rows and follows resize(columns, rows)', async () => {
+    const pty = start('/bin/sh');
+    const transcript = new Transcript(pty);
+    PTYExt.writeString(pty, 'echo "before=$(stty size)"\n');
+    expect(await transcript.waitFor(/before=(\d+ \d+)/)).toBe('25 80');
+    pty.resize(132, 43);
+    PTYExt.writeString(pty, 'echo "after=$(stty size)"\n');
+    expect(await transcript.waitFor(/after=(\d+ \d+)/)).toBe('43 132');
+  });
+
+  it('delivers bytes, so a character split between two writes of the child arrives split', async () => {
+    // The child prints the first byte of "é", waits for a line, then prints the second.
+    const pty = start('/bin/sh', ['-c', "stty -echo; printf '\\303'; read line; printf '\\251'"]);
+    const seen: Uint8Array[] = [];
+    const chunks: Uint8Array[] = [];
+    const ended = new Promise<void>((resolve) => {
+      let sentLine = false;
+      pty.output.listen(
+        (chunk) => {
+          chunks.push(chunk);
+          seen.push(chunk);
+          if (!sentLine && Buffer.concat(seen).includes(0xc3)) {
+            sentLine = true;
+            pty.write(new Uint8Array([0x0a]));
+          }
+        },
+        () => resolve(),
+      );
+    });
+    await ended;
+    for (const chunk of chunks) expect(chunk).toBeInstanceOf(Uint8Array);
+    const all = Buffer.concat(chunks);
+    const split = all.indexOf(0xc3);
+    expect(all.subarray(split, split + 2)).toEqual(Buffer.from([0xc3, 0xa9]));
+    // The two bytes never shared a chunk: the stream did not wait to complete the character.
+    expect(chunks.some((chunk) => chunk.includes(0xc3) && chunk.includes(0xa9))).toBe(false);
+  });
+
+  it('keeps output written before anyone listened, and ends the stream when the child exits', async () => {
+    const pty = start('/bin/sh', ['-c', 'echo early bird; exit 3']);
+    expect(await pty.exitCode).toBe(3);
+    const { text } = await collect(pty);
+    expect(text).toContain('early bird');
+  });
+
+  it('takes one listener at a time', () => {
+    const pty = start('/bin/sh', ['-c', 'exit 0']);
+    const first = pty.output.listen(() => {});
+    expect(() => pty.output.listen(() => {})).toThrow();
+    first.dispose();
+    expect(() => pty.output.listen(() => {})).not.toThrow();
+  });
+
+  it('reports a child ended by a signal as 128 + the signal number', async () => {
+    const pty = start('/bin/sh');
+    pty.kill('SIGTERM');
+    expect(await pty.exitCode).toBe(128 + 15);
+  });
+
+  it('ignores writes and resizes once the child has exited', async () => {
+    const pty = start('/bin/sh', ['-c', 'exit 0']);
+    await pty.exitCode;
+    expect(() => PTYExt.writeString(pty, 'too late\n')).not.toThrow();
+    expect(() => pty.resize(100, 40)).not.toThrow();
+  });
+
+  it('rejects a size that is not whole positive cells', () => {
+    const pty = start('/bin/sh');
+    for (const [columns, rows] of [
+      [0, 24],
+      [80, 0],
+      [80.5, 24],
+      [Number.NaN, 24],
+    ] as const) {
+      expect(() => pty.resize(columns, rows), `${columns}x${rows}`).toThrow(RangeError);
+    }
+  });
+});
+
+describe('NodePseudoTerminalStarter working directory', () => {
+  it('runs the child in the given directory', async () => {
+    const { text } = await collect(start('/bin/sh', ['-c', 'pwd -P'], {}, scratch));
+    expect(text.trim()).toBe(scratch);
+  });
+
+  it('starts in the nearest existing ancestor when the directory does not exist yet', async () => {
+    const missing = path.join(scratch, 'home', 'not', 'yet');
+    const { text } = await collect(start('/bin/sh', ['-c', 'pwd -P'], {}, missing));
+    expect(text.trim()).toBe(scratch);
+  });
+});
+
+describe('NodePseudoTerminalStarter failures', () => {
+  const notExecutable = () => {
+    const file = path.join(scratch, 'script.sh');
+    writeFileSync(file, '#!/bin/sh\necho hi\n');
+    chmodSync(file, 0o644);
+    return file;
+  };
+  const cases: [what: string, executable: () => string][] = [
+    ['a missing executable', () => path.join(scratch, 'no-such-program')],
+    ['a file without execute permission', notExecutable],
+    ['a directory', () => scratch],
+    ['a relative path', () => 'sh'],
+  ];
+
+  it.each(cases)('throws "Failed to create PTY: …" for %s', (_what, executable) => {
+    const starter = new NodePseudoTerminalStarter();
+    let thrown: unknown;
+    try {
+      start(executable(), [], {}, scratch, starter);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).name).toBe('StateError');
+    expect((thrown as Error).message).toMatch(/^Failed to create PTY: \S/);
+  });
+
+  it('throws "Failed to initialize native bindings" when node-pty cannot be loaded', () => {
+    const starter = new NodePseudoTerminalStarter({
+      loadNativeModule: () => {
+        throw new Error('pty.node: cannot open shared object file');
+      },
+    });
+    expect(() => start('/bin/sh', [], {}, scratch, starter)).toThrow(
+      expect.objectContaining({ name: 'StateError', message: 'Failed to initialize native bindings' }),
+    );
+  });
+
+  it('reports what node-pty itself fails with', () => {
+    const starter = new NodePseudoTerminalStarter({
+      loadNativeModule: () => ({
+        spawn: () => {
+          throw new Error('forkpty(3) failed.');
+        },
+      }),
+    });
+    expect(() => start('/bin/sh', [], {}, scratch, starter)).toThrow(
+      'Failed to create PTY: forkpty(3) failed.',
+    );
+  });
+});

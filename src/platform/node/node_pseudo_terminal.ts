@@ -1,0 +1,212 @@
+// The pseudo-terminal on Node.js: node-pty behind the app's own small contract.
+import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type * as NodePty from 'node-pty';
+import type { Disposable } from '../../host_utils/common/disposable.js';
+import { log } from '../../host_utils/common/log.js';
+import {
+  PtyStateError,
+  type ByteStream,
+  type PseudoTerminal,
+  type PseudoTerminalStarter,
+} from '../common/pseudo_terminal.js';
+import { buildChildEnvironment } from './pty_environment.js';
+import { nearestExistingDirectory } from './working_directory.js';
+
+/** The part of node-pty the starter uses. */
+export type NodePtyModule = Pick<typeof NodePty, 'spawn'>;
+
+export interface NodePseudoTerminalOptions {
+  /** Loads the native module; throwing means the native side is unavailable. */
+  loadNativeModule?: () => NodePtyModule;
+  /** The host's own environment, the source of the passed-through names. */
+  hostEnvironment?: () => Readonly<Record<string, string | undefined>>;
+}
+
+export const initialColumns = 80;
+export const initialRows = 25;
+
+const requireFromHere = createRequire(import.meta.url);
+
+function loadNodePty(): NodePtyModule {
+  return requireFromHere('node-pty') as NodePtyModule;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** node-pty does not fail for a missing program (the child just exits), so check first. */
+function checkExecutable(executable: string): void {
+  if (!path.isAbsolute(executable)) throw new Error(`not an absolute path: ${executable}`);
+  let stats;
+  try {
+    stats = statSync(executable);
+  } catch (error) {
+    throw new Error(`cannot start ${executable}: ${errorText(error)}`, { cause: error });
+  }
+  if (!stats.isFile()) throw new Error(`cannot start ${executable}: not a regular file`);
+  try {
+    accessSync(executable, constants.X_OK);
+  } catch (error) {
+    throw new Error(`cannot start ${executable}: not executable`, { cause: error });
+  }
+}
+
+/** Exit code as a shell reports it: a child ended by signal N exits with 128 + N. */
+function exitStatus(exitCode: number, signal: number | undefined): number {
+  return signal ? 128 + signal : exitCode;
+}
+
+/**
+ * The output of one child. Chunks that arrive before anyone listens are kept, so a
+ * listener subscribed any time before the first chunk (or later) misses nothing.
+ */
+class ChildOutput implements ByteStream {
+  private onChunk: ((chunk: Uint8Array) => void) | undefined;
+  private onEnd: (() => void) | undefined;
+  private early: Uint8Array[] | undefined = [];
+  private ended = false;
+
+  listen(onChunk: (chunk: Uint8Array) => void, onEnd?: () => void): Disposable {
+    if (this.onChunk) throw new PtyStateError('The output stream already has a listener');
+    this.onChunk = onChunk;
+    this.onEnd = onEnd;
+    const early = this.early ?? [];
+    this.early = undefined;
+    for (const chunk of early) onChunk(chunk);
+    if (this.ended) this.finish();
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        if (this.onChunk === onChunk) {
+          this.onChunk = undefined;
+          this.onEnd = undefined;
+        }
+      },
+    };
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.ended) return;
+    if (this.onChunk) this.onChunk(chunk);
+    else this.early?.push(chunk);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.onChunk) this.finish();
+  }
+
+  private finish(): void {
+    const onEnd = this.onEnd;
+    this.onEnd = undefined;
+    onEnd?.();
+  }
+}
+
+class NodePseudoTerminal implements PseudoTerminal {
+  readonly output = new ChildOutput();
+  readonly exitCode: Promise<number>;
+  private exited = false;
+
+  constructor(private readonly child: NodePty.IPty) {
+    child.onData((data: string | Buffer) => {
+      // With `encoding: null` node-pty hands over Buffers; a string would mean decoding
+      // happened somewhere, which would break multi-byte characters split across reads.
+      this.output.push(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    });
+    this.exitCode = new Promise((resolve) => {
+      child.onExit(({ exitCode, signal }) => {
+        this.exited = true;
+        // node-pty reports the exit only after the last output was read.
+        this.output.end();
+        resolve(exitStatus(exitCode, signal));
+      });
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid;
+  }
+
+  write(data: Uint8Array): void {
+    // The shell may have ended (the user typed `exit`) while the view still sends keys.
+    if (this.exited) {
+      log.debug('pseudo-terminal: write after the child exited dropped');
+      return;
+    }
+    this.child.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  resize(columns: number, rows: number): void {
+    if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1) {
+      throw new RangeError(`pseudo-terminal size must be positive whole cells, got ${columns}x${rows}`);
+    }
+    if (this.exited) return;
+    this.child.resize(columns, rows);
+  }
+
+  kill(signal?: string): void {
+    if (this.exited) return;
+    this.child.kill(signal);
+  }
+}
+
+export class NodePseudoTerminalStarter implements PseudoTerminalStarter {
+  private nativeModule: NodePtyModule | undefined;
+  private readonly loadNativeModule: () => NodePtyModule;
+  private readonly hostEnvironment: () => Readonly<Record<string, string | undefined>>;
+
+  constructor(options: NodePseudoTerminalOptions = {}) {
+    this.loadNativeModule = options.loadNativeModule ?? loadNodePty;
+    this.hostEnvironment = options.hostEnvironment ?? (() => process.env);
+  }
+
+  start(
+    executable: string,
+    args: readonly string[],
+    environment: Record<string, string>,
+    workingDirectory: string,
+  ): PseudoTerminal {
+    const nodePty = this.native();
+    try {
+      checkExecutable(executable);
+      const env = buildChildEnvironment(this.hostEnvironment(), environment);
+      const cwd = nearestExistingDirectory(workingDirectory);
+      if (cwd !== path.resolve(workingDirectory)) {
+        log.debug(`pseudo-terminal: ${workingDirectory} does not exist yet, starting in ${cwd}`);
+      }
+      const child = nodePty.spawn(executable, [...args], {
+        name: env['TERM'] ?? 'xterm-256color',
+        cols: initialColumns,
+        rows: initialRows,
+        cwd,
+        env,
+        encoding: null,
+      });
+      return new NodePseudoTerminal(child);
+    } catch (error) {
+      throw new PtyStateError(`Failed to create PTY: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  private native(): NodePtyModule {
+    if (!this.nativeModule) {
+      try {
+        this.nativeModule = this.loadNativeModule();
+      } catch (error) {
+        log.debug('pseudo-terminal: loading node-pty failed:', error);
+        throw new PtyStateError('Failed to initialize native bindings', { cause: error });
+      }
+    }
+    return this.nativeModule;
+  }
+}
+
+/** The starter the app uses. */
+export const pseudoTerminals: PseudoTerminalStarter = new NodePseudoTerminalStarter();
