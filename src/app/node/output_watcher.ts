@@ -1,0 +1,180 @@
+// Everything the shell prints passes through here on its way to the terminal emulator. The
+// watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
+// download bridge) and the address code-server prints once it serves (readiness: the donation
+// note is left in the guest, the editor is opened, and the page leaves its starting state).
+import type { Disposable } from '../../host_utils/common/disposable.js';
+import { log } from '../../host_utils/common/log.js';
+import { unawaited } from '../../host_utils/common/unawaited.js';
+import type { ByteStream, PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
+import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
+import { donationFiles } from '../common/donation.js';
+
+/** The word the `app_fetch` command prints in front of its arguments. */
+export const downloadMarker = 'app_fetch';
+/** code-server prints this address once it listens with the configuration the app writes. */
+export const readinessMarker = 'http://127.0.0.1:10000';
+/** Worth a log line: code-server says so when its port is taken by an earlier server. */
+export const alreadyMarker = 'already';
+
+const lineBreak = /\r|\n/;
+// "." stops at a line terminator, so this takes the marker and the rest of its line only.
+const requestText = /app_fetch.*/g;
+
+/** One-shot timers, the only scheduling the page and the watcher use. */
+export interface Timers {
+  setTimeout(callback: () => void, milliseconds: number): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout(callback, milliseconds) {
+    setTimeout(callback, milliseconds);
+  },
+};
+
+export function delay(timers: Timers, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(resolve, milliseconds));
+}
+
+/** Completed at most once, by the first chunk that holds the readiness marker. */
+export class ServerReadySignal {
+  private done = false;
+  private resolve!: () => void;
+  readonly whenCompleted = new Promise<void>((resolve) => {
+    this.resolve = resolve;
+  });
+
+  get completed(): boolean {
+    return this.done;
+  }
+
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolve();
+  }
+}
+
+export interface ChunkHandlerDeps {
+  readonly terminal: TerminalEmulator;
+  readonly serverReady: ServerReadySignal;
+  /** Whether an `app_fetch` request is outstanding, i.e. its lock file exists right now. */
+  downloadPending(): boolean;
+  handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
+  writeDonationFiles(): Promise<void>;
+}
+
+/**
+ * The handler of one decoded chunk. Its calls are not serialised: a call that waits for the
+ * donation files lets later chunks through meanwhile.
+ */
+export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => Promise<void> {
+  return async (chunk) => {
+    const pieces = chunk.split(lineBreak);
+    const lastPiece = pieces[pieces.length - 1] ?? '';
+    // The command prints its request with no line break after it, so a request is always the
+    // chunk's last line. Without the lock file no command is waiting: text that merely looks
+    // like a request (a file being shown, another program's output) stays ordinary output.
+    if (lastPiece.trim().startsWith(downloadMarker) && deps.downloadPending()) {
+      deps.terminal.write(chunk.replace(requestText, ''));
+      unawaited(deps.handDownload(lastPiece, deps.terminal), 'download request');
+      return;
+    }
+    const holdsReadiness = chunk.includes(readinessMarker);
+    if (holdsReadiness) log.error(chunk);
+    if (chunk.includes(alreadyMarker)) log.error(chunk);
+    // Written before the donation files, so the terminal keeps the shell's order and the
+    // chunk is not lost when a donation file cannot be written.
+    deps.terminal.write(chunk);
+    if (holdsReadiness && !deps.serverReady.completed) {
+      deps.serverReady.complete();
+      await deps.writeDonationFiles();
+    }
+  };
+}
+
+export interface DonationWriter {
+  copyAsset(assetKey: string, targetPath: string): Promise<void>;
+  /** Replaces the file with the text as UTF-8, synchronously. */
+  writeTextFile(path: string, text: string): void;
+}
+
+/** Leaves the donation note in the guest, in the table's order; stops at the first failure. */
+export async function writeDonationFiles(ubuntuPath: string, writer: DonationWriter): Promise<void> {
+  for (const file of donationFiles) {
+    const target = ubuntuPath + file.path;
+    if ('asset' in file.content) await writer.copyAsset(file.content.asset, target);
+    else writer.writeTextFile(target, file.content.text);
+  }
+}
+
+/**
+ * Subscribes to a byte stream as text. Decoding keeps state across chunks, so a character split
+ * between two chunks comes out whole with the second; malformed bytes become U+FFFD instead of
+ * costing the rest of their chunk. A chunk that completes no character yields nothing.
+ */
+export function listenDecoded(stream: ByteStream, onText: (text: string) => void): Disposable {
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  return stream.listen(
+    (bytes) => {
+      const text = decoder.decode(bytes, { stream: true });
+      if (text.length > 0) onText(text);
+    },
+    () => {
+      // An incomplete character left when the shell exits still shows, as U+FFFD.
+      const rest = decoder.decode();
+      if (rest.length > 0) onText(rest);
+    },
+  );
+}
+
+/** What the watcher reads and changes on the page state. */
+export interface WatchedPage {
+  readonly pseudoTerminal: PseudoTerminal | undefined;
+  readonly terminal: TerminalEmulator;
+  vsCodeStarting: boolean;
+  rebuild(): void;
+}
+
+export interface OutputWatcherDeps extends DonationWriter {
+  readonly timers: Timers;
+  downloadPending(): boolean;
+  handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
+  ubuntuPath(): string;
+  openWebView(): void;
+  setFullScreen(): void;
+}
+
+export const openEditorDelayMs = 100;
+export const fullScreenDelayMs = 2000;
+
+/**
+ * Watches the page's shell for as long as it prints. Completes once readiness has been seen and
+ * the full-screen step is scheduled; without readiness it never completes. The subscription is
+ * made synchronously, in the caller's turn, so no output of a just-started shell is missed.
+ */
+export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: OutputWatcherDeps): Promise<void> {
+  const pty = page.pseudoTerminal;
+  if (!pty) throw new Error('the output watcher was started before the shell');
+  const serverReady = new ServerReadySignal();
+  const handleChunk = createChunkHandler({
+    terminal: page.terminal,
+    serverReady,
+    downloadPending: () => deps.downloadPending(),
+    handDownload: (line, terminal) => deps.handDownload(line, terminal),
+    writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
+  });
+  listenDecoded(pty.output, (text) => unawaited(handleChunk(text), 'shell output'));
+  await serverReady.whenCompleted;
+  await delay(deps.timers, openEditorDelayMs);
+  deps.openWebView();
+  page.rebuild();
+  deps.timers.setTimeout(
+    () =>
+      unawaited(async () => {
+        page.vsCodeStarting = false;
+        deps.setFullScreen();
+        page.rebuild();
+      }, 'leaving the starting state'),
+    fullScreenDelayMs,
+  );
+}
