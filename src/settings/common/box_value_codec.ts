@@ -1,0 +1,209 @@
+// Values as the box file stores them: one type byte, then the type's payload.
+//
+// JavaScript values map onto the type bytes like this:
+//   null → 0; a safe integer → 1 (stored as a double, read back truncated toward zero);
+//   any other number → 2; boolean → 3; string → 4; Uint8Array (Buffer included) → 5;
+//   an array of safe integers → 6, of numbers → 7, of booleans → 8, of strings → 9,
+//   any other array → 10; a plain object or a Map → 11.
+// An empty array is written as 10 (a list of anything); it reads back as [] either way.
+// A map reads back as a plain object when all its keys are strings, else as a Map.
+// Types 12 and 16–18 are never written by this app; reading one fails with the
+// unknown-type error, as their payloads belong to adapters this app does not have.
+import { ByteReader, ByteWriter } from './byte_io.js';
+
+export type BoxValue =
+  | null
+  | number
+  | boolean
+  | string
+  | Uint8Array
+  | BoxValue[]
+  | Map<BoxValue, BoxValue>
+  | { [key: string]: BoxValue };
+
+export const ValueType = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  byteList: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+} as const;
+
+const utf8Encoder = new TextEncoder();
+// fatal: malformed bytes in the file must fail the open, not turn into U+FFFD silently.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** UTF-8 bytes of `text`; refuses lone surrogates, which UTF-8 cannot carry and would come back changed. */
+export function encodeUtf8(text: string): Uint8Array {
+  if (loneSurrogate.test(text)) {
+    throw new Error('Cannot write a string that holds a lone surrogate: it has no UTF-8 form.');
+  }
+  return utf8Encoder.encode(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
+}
+
+export function unknownTypeIdMessage(typeId: number): string {
+  return `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`;
+}
+
+export function unknownTypeMessage(name: string): string {
+  return `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`;
+}
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' || typeof value === 'function') {
+    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === 'string' && name !== '' ? name : typeof value;
+  }
+  return typeof value;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function writeString(writer: ByteWriter, text: string): void {
+  const bytes = encodeUtf8(text);
+  writer.writeUint32(bytes.length);
+  writer.writeBytes(bytes);
+}
+
+function listTypeOf(items: readonly unknown[]): number {
+  if (items.length === 0) return ValueType.list;
+  if (items.every((item) => Number.isSafeInteger(item))) return ValueType.intList;
+  if (items.every((item) => typeof item === 'number')) return ValueType.doubleList;
+  if (items.every((item) => typeof item === 'boolean')) return ValueType.boolList;
+  if (items.every((item) => typeof item === 'string')) return ValueType.stringList;
+  return ValueType.list;
+}
+
+/**
+ * Appends `value` as type byte and payload. Throws before writing anything the caller
+ * keeps if the value (or anything inside it) has no type in the table, or refers to itself.
+ */
+export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<object> = new Set()): void {
+  if (value === null) {
+    writer.writeByte(ValueType.null);
+  } else if (typeof value === 'number') {
+    writer.writeByte(Number.isSafeInteger(value) ? ValueType.int : ValueType.double);
+    writer.writeDouble(value);
+  } else if (typeof value === 'boolean') {
+    writer.writeByte(ValueType.bool);
+    writer.writeByte(value ? 1 : 0);
+  } else if (typeof value === 'string') {
+    writer.writeByte(ValueType.string);
+    writeString(writer, value);
+  } else if (value instanceof Uint8Array) {
+    writer.writeByte(ValueType.byteList);
+    writer.writeUint32(value.length);
+    writer.writeBytes(value);
+  } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
+    if (ancestors.has(value)) throw new Error('Cannot write a value that contains itself.');
+    ancestors.add(value);
+    if (Array.isArray(value)) encodeList(writer, value, ancestors);
+    else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), ancestors);
+    ancestors.delete(value);
+  } else {
+    throw new Error(unknownTypeMessage(typeName(value)));
+  }
+}
+
+function encodeList(writer: ByteWriter, items: readonly unknown[], ancestors: Set<object>): void {
+  const type = listTypeOf(items);
+  writer.writeByte(type);
+  writer.writeUint32(items.length);
+  for (const item of items) {
+    switch (type) {
+      case ValueType.intList:
+      case ValueType.doubleList:
+        writer.writeDouble(item as number);
+        break;
+      case ValueType.boolList:
+        writer.writeByte(item ? 1 : 0);
+        break;
+      case ValueType.stringList:
+        writeString(writer, item as string);
+        break;
+      default:
+        encodeValue(writer, item, ancestors);
+    }
+  }
+}
+
+function encodeMap(writer: ByteWriter, entries: readonly [unknown, unknown][], ancestors: Set<object>): void {
+  writer.writeByte(ValueType.map);
+  writer.writeUint32(entries.length);
+  for (const [key, item] of entries) {
+    encodeValue(writer, key, ancestors);
+    encodeValue(writer, item, ancestors);
+  }
+}
+
+function readString(reader: ByteReader): string {
+  return decodeUtf8(reader.readBytes(reader.readUint32()));
+}
+
+function readList<T>(reader: ByteReader, readItem: () => T): T[] {
+  const count = reader.readUint32();
+  const items: T[] = [];
+  for (let i = 0; i < count; i++) items.push(readItem());
+  return items;
+}
+
+/** Reads one type byte and its payload. */
+export function decodeValue(reader: ByteReader): BoxValue {
+  const type = reader.readByte();
+  switch (type) {
+    case ValueType.null:
+      return null;
+    case ValueType.int:
+      return Math.trunc(reader.readDouble());
+    case ValueType.double:
+      return reader.readDouble();
+    case ValueType.bool:
+      return reader.readByte() !== 0;
+    case ValueType.string:
+      return readString(reader);
+    case ValueType.byteList:
+      // A copy, and a plain Uint8Array even when the file was read into a Buffer.
+      return new Uint8Array(reader.readBytes(reader.readUint32()));
+    case ValueType.intList:
+      return readList(reader, () => Math.trunc(reader.readDouble()));
+    case ValueType.doubleList:
+      return readList(reader, () => reader.readDouble());
+    case ValueType.boolList:
+      return readList(reader, () => reader.readByte() !== 0);
+    case ValueType.stringList:
+      return readList(reader, () => readString(reader));
+    case ValueType.list:
+      return readList(reader, () => decodeValue(reader));
+    case ValueType.map:
+      return decodeMap(reader);
+    default:
+      throw new Error(unknownTypeIdMessage(type));
+  }
+}
+
+function decodeMap(reader: ByteReader): BoxValue {
+  const entries = readList(reader, (): [BoxValue, BoxValue] => [decodeValue(reader), decodeValue(reader)]);
+  if (entries.every(([key]) => typeof key === 'string')) {
+    // fromEntries defines own properties, so a "__proto__" key from the file stays a plain key.
+    return Object.fromEntries(entries) as { [key: string]: BoxValue };
+  }
+  return new Map(entries);
+}

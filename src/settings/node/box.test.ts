@@ -1,0 +1,516 @@
+import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import type { FileHandle } from 'node:fs/promises';
+import { openBox, type Box } from './box.js';
+
+let dir: string;
+let reports: string[];
+const opened: Box[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'box-'));
+  reports = [];
+});
+
+afterEach(async () => {
+  for (const box of opened.splice(0)) await box.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function open(name = 'setting'): Promise<Box> {
+  const box = await openBox(name, dir, { report: (line) => reports.push(line) });
+  opened.push(box);
+  return box;
+}
+
+async function reopen(box: Box): Promise<Box> {
+  await box.close();
+  return open();
+}
+
+const dataFile = () => join(dir, 'setting.hive');
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+// Frames built by hand, independently of the encoder, for files the app would never write.
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+}
+function f64(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(n);
+  return b;
+}
+function rawFrame(body: Buffer): Buffer {
+  const head = Buffer.concat([u32(body.length + 8), body]);
+  return Buffer.concat([head, u32(crc32(head))]);
+}
+function stringKey(key: string): Buffer {
+  const bytes = Buffer.from(key, 'utf8');
+  return Buffer.concat([Buffer.from([1, bytes.length]), bytes]);
+}
+const valueFrame = (key: string, value: Buffer) => rawFrame(Buffer.concat([stringKey(key), value]));
+
+const PRIVACY_TRUE = '130000000107707269766163790301' + '20b6d6f6';
+const PRIVACY_DELETED = '11000000010770726976616379' + 'f1e2b325';
+
+describe('frame layout', () => {
+  it('writes "privacy" = true as the 19-byte frame and its deletion as the 17-byte frame', async () => {
+    const box = await open();
+    await box.put('privacy', true);
+    expect(hex(await readFile(dataFile()))).toBe(PRIVACY_TRUE);
+    await box.delete('privacy');
+    expect(hex(await readFile(dataFile()))).toBe(PRIVACY_TRUE + PRIVACY_DELETED);
+    expect(box.get('privacy')).toBeNull();
+    expect((await reopen(box)).keys()).toEqual([]);
+  });
+
+  it('writes nothing when deleting a key the box does not have', async () => {
+    const box = await open();
+    await box.delete('privacy');
+    expect((await stat(dataFile())).size).toBe(0);
+  });
+
+  it('lower-cases the box name and drops a trailing slash from the directory', async () => {
+    const box = await openBox('SeTTing', dir + '/', { report: () => undefined });
+    opened.push(box);
+    expect(box.path).toBe(dataFile());
+    expect(await openBox('setting', dir)).toBe(box);
+  });
+
+  it('stores unsigned 32-bit integer keys apart from string keys', async () => {
+    const box = await open();
+    await box.put(7, 'seven');
+    await box.put('7', 'string seven');
+    await box.put(0xffffffff, 'max');
+    const again = await reopen(box);
+    expect(again.entries()).toEqual([
+      [7, 'seven'],
+      [0xffffffff, 'max'],
+      ['7', 'string seven'],
+    ]);
+    expect(hex((await readFile(dataFile())).subarray(4, 9))).toBe('0007000000');
+  });
+
+  it.each([
+    ['a 256-byte string key', 'k'.repeat(256)],
+    ['a 128-character key of 2-byte letters', 'é'.repeat(128)],
+    ['a negative integer key', -1],
+    ['a fractional integer key', 1.5],
+    ['an integer key above 32 bits', 2 ** 32],
+  ])('refuses %s and writes nothing', async (_name, key) => {
+    const box = await open();
+    await expect(box.put(key, true)).rejects.toThrow(/keys/i);
+    expect(box.keys()).toEqual([]);
+    expect((await stat(dataFile())).size).toBe(0);
+  });
+
+  it('accepts a string key of exactly 255 UTF-8 bytes', async () => {
+    const box = await open();
+    const key = 'é'.repeat(127) + 'x';
+    await box.put(key, 1);
+    expect((await reopen(box)).get(key)).toBe(1);
+  });
+});
+
+describe('values', () => {
+  const bytes = new Uint8Array([0, 1, 254, 255]);
+  it.each<[string, unknown, number, unknown]>([
+    ['null', null, 0, null],
+    ['a safe integer', 42, 1, 42],
+    ['a negative integer', -7, 1, -7],
+    ['a fractional number', 2.5, 2, 2.5],
+    ['a number beyond the safe integers', 2 ** 60, 2, 2 ** 60],
+    ['NaN', NaN, 2, NaN],
+    ['true', true, 3, true],
+    ['false', false, 3, false],
+    ['a string with Chinese text', 'héllo 启动中', 4, 'héllo 启动中'],
+    ['the empty string', '', 4, ''],
+    ['a byte list', bytes, 5, bytes],
+    ['a Buffer', Buffer.from([9, 8]), 5, new Uint8Array([9, 8])],
+    ['a list of integers', [1, -2, 3], 6, [1, -2, 3]],
+    ['a list of numbers', [1.5, 2], 7, [1.5, 2]],
+    ['a list of booleans', [true, false], 8, [true, false]],
+    ['a list of strings', ['a', '中'], 9, ['a', '中']],
+    ['a mixed list', [1, 'a', null, [true], { k: 2.5 }], 10, [1, 'a', null, [true], { k: 2.5 }]],
+    ['an empty list', [], 10, []],
+    ['a plain object', { a: 1, b: 'x', c: [true] }, 11, { a: 1, b: 'x', c: [true] }],
+    ['a Map with string keys', new Map([['a', 1]]), 11, { a: 1 }],
+    ['a Map with integer keys', new Map([[1, 'one']]), 11, new Map([[1, 'one']])],
+  ])('round-trips %s', async (_name, value, type, expected) => {
+    const box = await open();
+    await box.put('k', value);
+    expect(box.get('k')).toEqual(expected);
+    const file = await readFile(dataFile());
+    expect(file[7]).toBe(type); // after L (4), key type, key length and the one-byte key
+    expect((await reopen(box)).get('k')).toEqual(expected);
+  });
+
+  it('keeps a "__proto__" map key as an ordinary key', async () => {
+    await writeFile(
+      dataFile(),
+      valueFrame(
+        'm',
+        Buffer.concat([
+          Buffer.from([11]),
+          u32(1),
+          Buffer.from([4]),
+          u32(9),
+          Buffer.from('__proto__'),
+          Buffer.from([3, 1]),
+        ]),
+      ),
+    );
+    const value = (await open()).get('m') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+
+  it.each([
+    ['an integer', Buffer.concat([Buffer.from([1]), f64(2.7)]), 2],
+    ['a negative integer', Buffer.concat([Buffer.from([1]), f64(-2.7)]), -2],
+    ['an integer list', Buffer.concat([Buffer.from([6]), u32(2), f64(3.9), f64(-0.5)]), [3, -0]],
+    ['a boolean byte other than 1', Buffer.from([3, 5]), true],
+    [
+      'a boolean list with other bytes',
+      Buffer.concat([Buffer.from([8]), u32(2), Buffer.from([0, 200])]),
+      [false, true],
+    ],
+  ])('reads %s as stored by another writer', async (_name, value, expected) => {
+    await writeFile(dataFile(), valueFrame('k', value));
+    expect((await open()).get('k')).toEqual(expected);
+  });
+
+  it('skips bytes between the value and the checksum', async () => {
+    await writeFile(dataFile(), valueFrame('k', Buffer.from([3, 1, 0xaa, 0xbb])));
+    const box = await open();
+    expect(box.get('k')).toBe(true);
+    expect(reports).toEqual([]);
+  });
+
+  it('keeps memory safe from later changes to the object that was put', async () => {
+    const box = await open();
+    const list = [1, 2];
+    await box.put('k', list);
+    list.push(3);
+    expect(box.get('k')).toEqual([1, 2]);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a Date', new Date(0), /^Cannot write, unknown type: Date\. Did you forget to register an adapter\?$/],
+    ['undefined', undefined, /^Cannot write, unknown type: undefined\. Did you forget/],
+    ['a bigint', 1n, /^Cannot write, unknown type: bigint\. Did you forget/],
+    ['a Date inside a list', [1, new Date(0)], /^Cannot write, unknown type: Date\./],
+    ['a class instance in a map', { a: new (class Widget {})() }, /^Cannot write, unknown type: Widget\./],
+    ['a string with a lone surrogate', 'a\ud800b', /lone surrogate/],
+  ])('refuses %s, keeping the previous value and writing nothing', async (_name, value, message) => {
+    const box = await open();
+    await box.put('k', 'before');
+    const size = (await stat(dataFile())).size;
+    await expect(box.put('k', value)).rejects.toThrow(message);
+    expect(box.get('k')).toBe('before');
+    expect(box.supersededCount).toBe(0);
+    expect((await stat(dataFile())).size).toBe(size);
+  });
+
+  it('refuses a value that contains itself', async () => {
+    const box = await open();
+    const loop: unknown[] = [];
+    loop.push(loop);
+    await expect(box.put('k', loop)).rejects.toThrow('contains itself');
+  });
+});
+
+describe('open', () => {
+  it('opens an empty data file as an empty box, a missing key giving the default', async () => {
+    const box = await open();
+    expect(box.keys()).toEqual([]);
+    expect(box.get('privacy')).toBeNull();
+    expect(box.get('privacy', 'fallback')).toBe('fallback');
+    expect((await stat(dataFile())).size).toBe(0);
+  });
+
+  it('gives the later of two values and counts one superseded frame', async () => {
+    const box = await open();
+    await box.put('privacy', true);
+    await box.put('privacy', false);
+    expect((await readFile(dataFile())).length).toBe(38);
+    const again = await reopen(box);
+    expect(again.get('privacy')).toBe(false);
+    expect(again.supersededCount).toBe(1);
+  });
+
+  it('repairs a tail cut off mid-write, keeping every earlier value', async () => {
+    const first = valueFrame('a', Buffer.from([3, 1]));
+    const second = valueFrame('b', Buffer.from([3, 0]));
+    const third = valueFrame('c', Buffer.concat([Buffer.from([4]), u32(5), Buffer.from('hello')]));
+    await writeFile(dataFile(), Buffer.concat([first, second, third.subarray(0, third.length - 3)]));
+    const box = await open();
+    expect(box.entries()).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    expect(reports).toEqual(['Recovering corrupted box.']);
+    expect((await stat(dataFile())).size).toBe(first.length + second.length);
+    await box.put('c', 'x');
+    expect((await reopen(box)).entries()).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', 'x'],
+    ]);
+  });
+
+  it('drops everything from a frame whose checksum is wrong, intact frames after it included', async () => {
+    const first = valueFrame('a', Buffer.from([3, 1]));
+    const second = valueFrame('b', Buffer.from([3, 1]));
+    second[second.length - 1]! ^= 0xff;
+    const third = valueFrame('c', Buffer.from([3, 1]));
+    await writeFile(dataFile(), Buffer.concat([first, second, third]));
+    const box = await open();
+    expect(box.keys()).toEqual(['a']);
+    expect(reports).toEqual(['Recovering corrupted box.']);
+    expect((await stat(dataFile())).size).toBe(first.length);
+  });
+
+  it.each([
+    ['fewer than 4 bytes', Buffer.from([1, 2, 3])],
+    ['a length below 8', Buffer.concat([u32(7), Buffer.alloc(8)])],
+    ['a length past the end of the file', Buffer.concat([u32(100), Buffer.alloc(20)])],
+  ])('treats a tail of %s as damage', async (_name, tail) => {
+    const first = valueFrame('a', Buffer.from([0]));
+    await writeFile(dataFile(), Buffer.concat([first, tail]));
+    const box = await open();
+    expect(box.entries()).toEqual([['a', null]]);
+    expect(reports).toEqual(['Recovering corrupted box.']);
+    expect((await stat(dataFile())).size).toBe(first.length);
+  });
+
+  it('restores a leftover compaction file when the data file is missing', async () => {
+    await writeFile(dataFile() + 'c', Buffer.from(PRIVACY_TRUE, 'hex'));
+    const box = await open();
+    expect(reports).toEqual(['Restoring compacted file.']);
+    expect(box.get('privacy')).toBe(true);
+    expect(hex(await readFile(dataFile()))).toBe(PRIVACY_TRUE);
+    await expect(stat(dataFile() + 'c')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('deletes a leftover compaction file when the data file exists', async () => {
+    await writeFile(dataFile(), valueFrame('privacy', Buffer.from([3, 0])));
+    await writeFile(dataFile() + 'c', Buffer.from(PRIVACY_TRUE, 'hex'));
+    const box = await open();
+    expect(reports).toEqual([]);
+    expect(box.get('privacy')).toBe(false);
+    await expect(stat(dataFile() + 'c')).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each<[string, Buffer, string | RegExp]>([
+    [
+      'an unknown key type',
+      rawFrame(Buffer.from([2, 0, 0, 0, 0, 0])),
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    ['no key at all', rawFrame(Buffer.alloc(0)), 'Not enough bytes available.'],
+    [
+      'an unknown value type',
+      valueFrame('k', Buffer.from([13])),
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'a list of box references',
+      valueFrame('k', Buffer.concat([Buffer.from([12]), u32(0)])),
+      'Cannot read, unknown typeId: 12. Did you forget to register an adapter?',
+    ],
+    [
+      'a date-time',
+      valueFrame('k', Buffer.concat([Buffer.from([16]), f64(0)])),
+      'Cannot read, unknown typeId: 16. Did you forget to register an adapter?',
+    ],
+    [
+      'a string longer than its frame',
+      valueFrame('k', Buffer.concat([Buffer.from([4]), u32(50), Buffer.from('short')])),
+      'Not enough bytes available.',
+    ],
+    ['a key longer than its frame', rawFrame(Buffer.from([1, 9, 0x61])), 'Not enough bytes available.'],
+    ['a double cut short', valueFrame('k', Buffer.from([2, 0, 0, 0])), 'Not enough bytes available.'],
+    [
+      'malformed UTF-8 in a string',
+      valueFrame('k', Buffer.concat([Buffer.from([4]), u32(2), Buffer.from([0xc3, 0x28])])),
+      /encoded data was not valid/,
+    ],
+    ['malformed UTF-8 in a key', rawFrame(Buffer.from([1, 1, 0xff, 0])), /encoded data was not valid/],
+  ])('fails the open for a checksummed frame with %s', async (_name, frame, message) => {
+    await writeFile(dataFile(), Buffer.concat([valueFrame('ok', Buffer.from([0])), frame]));
+    await expect(open()).rejects.toThrow(message);
+    // The half-opened box let go of its files, and the next open tries again.
+    await expect(stat(join(dir, 'setting.lock'))).rejects.toThrow(/ENOENT/);
+    await expect(open()).rejects.toThrow(message);
+  });
+});
+
+describe('lifecycle', () => {
+  it('holds a lock file while open and deletes it on close', async () => {
+    const box = await open();
+    expect((await stat(join(dir, 'setting.lock'))).isFile()).toBe(true);
+    await box.close();
+    await expect(stat(join(dir, 'setting.lock'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reopens over a lock file left by a process that ended without closing', async () => {
+    await writeFile(join(dir, 'setting.lock'), 'stale');
+    const box = await open();
+    await box.put('privacy', true);
+    expect((await reopen(box)).get('privacy')).toBe(true);
+  });
+
+  it('gives the same box to concurrent and later opens', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    expect(a).toBe(b);
+    expect(await open()).toBe(a);
+  });
+
+  it('fails every operation after close with "Box has already been closed."', async () => {
+    const box = await open();
+    await box.close();
+    await expect(box.put('k', 1)).rejects.toThrow('Box has already been closed.');
+    await expect(box.delete('k')).rejects.toThrow('Box has already been closed.');
+    expect(() => box.get('k')).toThrow('Box has already been closed.');
+    expect(() => box.keys()).toThrow('Box has already been closed.');
+  });
+
+  it('finishes the writes already asked for before closing', async () => {
+    const box = await open();
+    const writes = [box.put('a', 1), box.put('b', 2)];
+    await box.close();
+    await Promise.all(writes);
+    expect((await open()).entries()).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+  });
+});
+
+describe('writes', () => {
+  it('shows a value at once and writes frames one at a time in call order', async () => {
+    const box = await open();
+    const writes = Array.from({ length: 20 }, (_, i) => box.put(i % 2 === 0 ? 'even' : 'odd', i));
+    expect(box.get('even')).toBe(18);
+    await Promise.all(writes);
+    const again = await reopen(box);
+    expect(again.get('even')).toBe(18);
+    expect(again.get('odd')).toBe(19);
+    expect(again.supersededCount).toBe(18);
+  });
+
+  function failNextWrite(box: Box): void {
+    const handle = (box as unknown as { writeHandle: FileHandle }).writeHandle;
+    const write = handle.write.bind(handle);
+    let failed = false;
+    handle.write = (async (...args: Parameters<FileHandle['write']>) => {
+      if (failed) return write(...args);
+      failed = true;
+      // Part of the frame reaches the disk before the failure.
+      await write(new Uint8Array([0xde, 0xad]), 0, 2, args[3] as number);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }) as FileHandle['write'];
+  }
+
+  it('restores the previous value after a failed write and cuts off the partial frame', async () => {
+    const box = await open();
+    await box.put('privacy', true);
+    failNextWrite(box);
+    await expect(box.put('privacy', false)).rejects.toThrow('no space left on device');
+    expect(box.get('privacy')).toBe(true);
+    expect(box.supersededCount).toBe(1);
+    expect(hex(await readFile(dataFile()))).toBe(PRIVACY_TRUE);
+    await box.put('other', 1);
+    const again = await reopen(box);
+    expect(reports).toEqual([]);
+    expect(again.entries()).toEqual([
+      ['other', 1],
+      ['privacy', true],
+    ]);
+  });
+
+  it('removes a new key whose first write failed, and keeps a later change queued behind it', async () => {
+    const box = await open();
+    failNextWrite(box);
+    const failing = box.put('k', 1);
+    const later = box.put('k', 2);
+    await expect(failing).rejects.toThrow('no space left');
+    await later;
+    expect(box.get('k')).toBe(2);
+
+    failNextWrite(box);
+    await expect(box.put('fresh', true)).rejects.toThrow('no space left');
+    expect(box.keys()).toEqual(['k']);
+    expect((await reopen(box)).entries()).toEqual([['k', 2]]);
+  });
+});
+
+describe('compaction', () => {
+  it('first runs after the write that brings the superseded count to 61 with one live key', async () => {
+    const box = await open();
+    for (let i = 0; i <= 60; i++) await box.put('privacy', i % 2 === 0);
+    expect(box.supersededCount).toBe(60);
+    expect((await stat(dataFile())).size).toBe(61 * 19);
+
+    await box.put('privacy', true);
+    expect(box.supersededCount).toBe(0);
+    expect(hex(await readFile(dataFile()))).toBe(PRIVACY_TRUE);
+    await expect(stat(dataFile() + 'c')).rejects.toThrow(/ENOENT/);
+
+    // The new offsets are right: appending after compaction and reopening reads cleanly.
+    await box.put('privacy', false);
+    const again = await reopen(box);
+    expect(reports).toEqual([]);
+    expect(again.get('privacy')).toBe(false);
+    expect(again.supersededCount).toBe(1);
+  });
+
+  it('waits while superseded frames are too small a share of the live keys', async () => {
+    const box = await open();
+    for (let i = 0; i < 500; i++) await box.put(i, i);
+    for (let i = 0; i < 70; i++) await box.put(0, -i); // 70 / 500 = 0.14
+    expect(box.supersededCount).toBe(70);
+    for (let i = 0; i < 6; i++) await box.put(1, -i); // 76 / 500 = 0.152
+    expect(box.supersededCount).toBe(0);
+    const again = await reopen(box);
+    expect(again.keys()).toHaveLength(500);
+    expect(again.get(0)).toBe(-69);
+    expect(again.get(1)).toBe(-5);
+    expect(again.get(499)).toBe(499);
+  });
+
+  it('copies frames larger than one chunk and keeps later frames in order', async () => {
+    const box = await open();
+    const big = 'x'.repeat(150_000);
+    await box.put('big', big);
+    await box.put('small', 1);
+    for (let i = 0; i < 3; i++) await box.put('small', i);
+    await box.put('tail', 'end');
+    await box.compact();
+    expect(box.supersededCount).toBe(0);
+    const again = await reopen(box);
+    expect(again.entries()).toEqual([
+      ['big', big],
+      ['small', 2],
+      ['tail', 'end'],
+    ]);
+    expect(reports).toEqual([]);
+  });
+
+  it('fails with "Could not compact box: Unexpected EOF." and leaves the data file as it was', async () => {
+    const box = await open();
+    await box.put('a', 'first');
+    await box.put('a', 'second');
+    const size = (await stat(dataFile())).size;
+    await truncate(dataFile(), size - 5);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect((await stat(dataFile())).size).toBe(size - 5);
+    await expect(stat(dataFile() + 'c')).rejects.toThrow(/ENOENT/);
+    expect(box.get('a')).toBe('second');
+  });
+});

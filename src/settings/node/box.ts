@@ -1,0 +1,346 @@
+// A box: every value of one key-value file kept in memory, persisted as an append-only
+// log of checksummed frames (box_frame.ts). Open repairs a damaged tail; writes run one at
+// a time in call order; the log is compacted once enough of it is superseded.
+//
+// Locking: Node.js has no flock(), so the lock file is opened for writing ('w', created or
+// truncated) and held open while the box is, and an in-process registry makes a second
+// Open of the same data file give the same box. Nothing stops another *process* from
+// opening the same box at the same time; a lock file left by a process that died is
+// simply reopened.
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { BoxValue } from '../common/box_value_codec.js';
+import { compactFrames } from './box_compaction.js';
+import { encodeFrame, parseFrames, type BoxKey } from './box_frame.js';
+
+/** Extension of the data file; fixed so that every run finds the same file. */
+export const BOX_FILE_EXTENSION = '.hive';
+export const COMPACTION_FILE_SUFFIX = 'c';
+export const LOCK_FILE_EXTENSION = '.lock';
+
+export const BOX_CLOSED = 'Box has already been closed.';
+export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
+export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
+
+export type { BoxKey } from './box_frame.js';
+export type { BoxValue } from '../common/box_value_codec.js';
+
+export interface OpenBoxOptions {
+  /** Receives the repair notices of Open; console.warn when not given. */
+  report?: (line: string) => void;
+}
+
+interface StoredFrame {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+/** Open boxes by resolved data-file path, including those whose opening is under way. */
+const openBoxes = new Map<string, Promise<Box>>();
+/** Boxes being closed, so that a reopen waits until their handles are released. */
+const closingBoxes = new Map<string, Promise<void>>();
+
+// Compaction runs once superseded frames are both many and a fair share of the file.
+const COMPACTION_MIN_SUPERSEDED = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+export function boxFileName(name: string): string {
+  return name.toLowerCase() + BOX_FILE_EXTENSION;
+}
+
+function checkBoxName(name: string): string {
+  const lower = name.toLowerCase();
+  // The name becomes a file name: no separators, no "." or "..", nothing invisible.
+  if (!/^[a-z0-9_-][a-z0-9_.-]*$/.test(lower)) {
+    throw new Error(`Invalid box name ${JSON.stringify(name)}: use letters, digits, "_", "-" and ".".`);
+  }
+  return lower;
+}
+
+/**
+ * Opens (creating if needed) the box `name` in `directory`. Opening a box that is open, or
+ * whose opening is under way, gives that same box.
+ */
+export function openBox(name: string, directory: string, options: OpenBoxOptions = {}): Promise<Box> {
+  let lowerName: string;
+  try {
+    lowerName = checkBoxName(name);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const dir = resolve(directory.length > 1 ? directory.replace(/\/+$/, '') : directory);
+  const dataPath = join(dir, lowerName + BOX_FILE_EXTENSION);
+  const existing = openBoxes.get(dataPath);
+  if (existing) return existing;
+  const opening = Box.open(lowerName, dir, dataPath, options.report ?? ((line) => console.warn(line)));
+  openBoxes.set(dataPath, opening);
+  opening.catch(() => {
+    if (openBoxes.get(dataPath) === opening) openBoxes.delete(dataPath);
+  });
+  return opening;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class Box {
+  /** Values as callers see them, including writes still on their way to the file. */
+  private readonly values = new Map<BoxKey, BoxValue>();
+  /** What the data file holds: per live key, the value and its frame. */
+  private readonly stored = new Map<BoxKey, StoredFrame>();
+  /** The latest change of each key whose write has not finished yet. */
+  private readonly pendingChange = new Map<BoxKey, object>();
+  private superseded = 0;
+  private writeOffset = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private lockHandle: FileHandle | undefined;
+
+  private constructor(
+    readonly name: string,
+    /** The data file. */
+    readonly path: string,
+    private readonly compactionPath: string,
+    private readonly lockPath: string,
+    private readHandle: FileHandle,
+    private writeHandle: FileHandle,
+  ) {}
+
+  /** @internal Use openBox(). */
+  static async open(
+    name: string,
+    dir: string,
+    dataPath: string,
+    report: (line: string) => void,
+  ): Promise<Box> {
+    await closingBoxes.get(dataPath);
+    await mkdir(dir, { recursive: true });
+    const compactionPath = dataPath + COMPACTION_FILE_SUFFIX;
+    if (await exists(dataPath)) {
+      await rm(compactionPath, { force: true });
+    } else if (await exists(compactionPath)) {
+      // A compaction finished writing but was cut off before its rename.
+      report(RESTORING_COMPACTED_FILE);
+      await rename(compactionPath, dataPath);
+    } else {
+      await (await open(dataPath, 'a')).close();
+    }
+
+    const readHandle = await open(dataPath, 'r');
+    let writeHandle: FileHandle;
+    try {
+      // Positional writes at the known end ('a' would ignore the position), so a failed
+      // write can be cut off again.
+      writeHandle = await open(dataPath, 'r+');
+    } catch (error) {
+      await readHandle.close();
+      throw error;
+    }
+    const box = new Box(
+      name,
+      dataPath,
+      compactionPath,
+      join(dir, name + LOCK_FILE_EXTENSION),
+      readHandle,
+      writeHandle,
+    );
+    try {
+      box.lockHandle = await open(box.lockPath, 'w');
+      await box.load(report);
+    } catch (error) {
+      await box.release().catch(() => undefined);
+      throw error;
+    }
+    return box;
+  }
+
+  private async load(report: (line: string) => void): Promise<void> {
+    const bytes = await this.readHandle.readFile();
+    const { frames, end } = parseFrames(bytes);
+    for (const frame of frames) {
+      const existed = this.stored.delete(frame.key);
+      if (existed) this.superseded++;
+      if (!frame.deleted)
+        this.stored.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+    }
+    if (end < bytes.length) {
+      report(RECOVERING_CORRUPTED_BOX);
+      await this.writeHandle.truncate(end);
+    }
+    this.writeOffset = end;
+    for (const [key, frame] of this.stored) this.values.set(key, frame.value);
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(BOX_CLOSED);
+  }
+
+  /** Frames in the data file that no longer hold a live value. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** Answers from memory; a missing key gives `defaultValue` (null when not given). */
+  get(key: BoxKey, defaultValue: unknown = null): unknown {
+    this.checkOpen();
+    return this.values.has(key) ? this.values.get(key) : defaultValue;
+  }
+
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.values.has(key);
+  }
+
+  /** Integer keys ascending, then string keys in code-unit order. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.values.keys()].sort(compareKeys);
+  }
+
+  entries(): [BoxKey, BoxValue][] {
+    return this.keys().map((key) => [key, this.values.get(key) as BoxValue]);
+  }
+
+  /**
+   * Stores `value` under `key`: memory at once, the file in the background. Completes once
+   * the frame is written (and any compaction it set off is done). A value the file format
+   * cannot hold fails before anything changes.
+   */
+  async put(key: BoxKey, value: unknown): Promise<void> {
+    this.checkOpen();
+    const frame = encodeFrame(key, value);
+    // Memory holds what the file will hold (a Map with string keys becomes an object, a
+    // Buffer a Uint8Array), and is safe from later changes to the caller's object.
+    const [written] = parseFrames(frame).frames;
+    const stored = written && !written.deleted ? written.value : null;
+    if (this.values.has(key)) this.superseded++;
+    this.values.set(key, stored);
+    return this.write(key, frame, { value: stored });
+  }
+
+  /** Removes `key` by appending a deletion frame; a key the box lacks writes nothing. */
+  async delete(key: BoxKey): Promise<void> {
+    this.checkOpen();
+    if (!this.values.has(key)) return;
+    const frame = encodeFrame(key);
+    this.values.delete(key);
+    this.superseded++;
+    return this.write(key, frame, undefined);
+  }
+
+  private write(key: BoxKey, frame: Uint8Array, change: { value: BoxValue } | undefined): Promise<void> {
+    const token = {};
+    this.pendingChange.set(key, token);
+    return this.enqueue(async () => {
+      const offset = this.writeOffset;
+      try {
+        await writeAll(this.writeHandle, frame, offset);
+      } catch (error) {
+        // Cut off whatever part of the frame reached the file, and show the caller the
+        // value the file still has, unless a later change of the key is on its way.
+        await this.writeHandle.truncate(offset).catch(() => undefined);
+        if (this.pendingChange.get(key) === token) {
+          this.pendingChange.delete(key);
+          const onFile = this.stored.get(key);
+          if (onFile) this.values.set(key, onFile.value);
+          else this.values.delete(key);
+        }
+        throw error;
+      }
+      if (this.pendingChange.get(key) === token) this.pendingChange.delete(key);
+      if (change) this.stored.set(key, { value: change.value, offset, length: frame.length });
+      else this.stored.delete(key);
+      this.writeOffset = offset + frame.length;
+      if (this.needsCompaction()) await this.compactNow();
+    });
+  }
+
+  private needsCompaction(): boolean {
+    return (
+      this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.values.size > COMPACTION_MIN_RATIO
+    );
+  }
+
+  /** Rewrites the data file with only the live frames, after every earlier write. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(() => this.compactNow());
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.superseded === 0) return;
+    const live = [...this.stored.values()].sort((a, b) => a.offset - b.offset);
+    const newLength = await compactFrames(this.readHandle, live, this.compactionPath);
+    await this.readHandle.close();
+    await this.writeHandle.close();
+    try {
+      await rename(this.compactionPath, this.path);
+    } finally {
+      this.readHandle = await open(this.path, 'r');
+      this.writeHandle = await open(this.path, 'r+');
+    }
+    let offset = 0;
+    for (const frame of live) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = newLength;
+    this.superseded = 0;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Finishes the writes already asked for, then releases the files and deletes the lock file. */
+  close(): Promise<void> {
+    if (this.closed) return closingBoxes.get(this.path) ?? Promise.resolve();
+    this.closed = true;
+    if (openBoxes.has(this.path)) openBoxes.delete(this.path);
+    const closing = this.queue.then(() => this.release());
+    const tracked = closing.finally(() => {
+      if (closingBoxes.get(this.path) === tracked) closingBoxes.delete(this.path);
+    });
+    closingBoxes.set(this.path, tracked);
+    return tracked;
+  }
+
+  private async release(): Promise<void> {
+    this.closed = true;
+    const handles = [this.readHandle, this.writeHandle, this.lockHandle];
+    this.lockHandle = undefined;
+    const results = await Promise.allSettled(handles.map((handle) => handle?.close()));
+    await rm(this.lockPath, { force: true });
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+}

@@ -1,0 +1,56 @@
+// Copies live frames, unchanged and in file order, from the data file into a fresh
+// compaction file, in chunks of 64000 bytes. The caller renames the result into place.
+import { open, rm, type FileHandle } from 'node:fs/promises';
+
+export const COMPACTION_CHUNK_BYTES = 64000;
+export const COMPACTION_UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}
+
+/**
+ * Writes the frames at `frames` (sorted by offset) to `compactionPath` back to back and
+ * returns the new file's length. On failure the compaction file is removed and the data
+ * file is left as it was.
+ */
+export async function compactFrames(
+  source: FileHandle,
+  frames: readonly { offset: number; length: number }[],
+  compactionPath: string,
+): Promise<number> {
+  const target = await open(compactionPath, 'w');
+  const chunk = new Uint8Array(COMPACTION_CHUNK_BYTES);
+  let filled = 0;
+  let total = 0;
+  try {
+    for (const frame of frames) {
+      let copied = 0;
+      while (copied < frame.length) {
+        const want = Math.min(frame.length - copied, chunk.length - filled);
+        const { bytesRead } = await source.read(chunk, filled, want, frame.offset + copied);
+        if (bytesRead === 0) throw new Error(COMPACTION_UNEXPECTED_EOF);
+        copied += bytesRead;
+        filled += bytesRead;
+        if (filled === chunk.length) {
+          await writeAll(target, chunk);
+          filled = 0;
+        }
+      }
+      total += frame.length;
+    }
+    await writeAll(target, chunk.subarray(0, filled));
+    // The rename that follows replaces the only other copy: the new file must be on disk first.
+    await target.datasync();
+  } catch (error) {
+    await target.close().catch(() => undefined);
+    await rm(compactionPath, { force: true });
+    throw error;
+  }
+  await target.close();
+  return total;
+}
