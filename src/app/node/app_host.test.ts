@@ -1,0 +1,357 @@
+import { AppHost, type AppHostDeps, type TabPeer, type TerminalPageLike } from './app_host.js';
+import type { SystemUi, TerminalPageHost } from '../common/page_host.js';
+import {
+  APP_CLOSED_MESSAGE,
+  EDITOR_URL,
+  TERMINAL_TAKEN_MESSAGE,
+  type AppState,
+  type HostMessage,
+} from '../common/protocol.js';
+import { MethodChannel } from '../common/method_channel.js';
+import { Emitter } from '../../host_utils/common/disposable.js';
+import { captureLog } from '../../host_utils/common/log.js';
+import { HostTerminal } from '../../platform/node/host_terminal.js';
+
+/** Stands in for TerminalPageState: records what the host asked of it. */
+class FakePage implements TerminalPageLike {
+  hasShell = false;
+  vsCodeStarting = false;
+  failure: string | undefined;
+  readonly terminal = new HostTerminal();
+  readonly calls: string[] = [];
+  readonly changes = new Emitter<void>();
+  privacyGate: Promise<void> | undefined;
+
+  constructor(
+    readonly host: TerminalPageHost,
+    readonly systemUi: SystemUi,
+  ) {}
+
+  initState(): void {
+    this.calls.push('initState');
+  }
+  back(): boolean {
+    this.calls.push(this.hasShell ? 'back:interrupt' : 'back');
+    return true;
+  }
+  openEditor(): void {
+    this.calls.push('openEditor');
+    void new MethodChannel('vscode_channel').invokeMethod('', null);
+  }
+  onChange(listener: () => void) {
+    return this.changes.on(listener);
+  }
+  /** What the start sequence does first when the privacy flag is unset. */
+  gate(): Promise<void> {
+    this.privacyGate = this.host.pushPrivacyAgreement();
+    return this.privacyGate;
+  }
+}
+
+class FakeTab implements TabPeer {
+  readonly received: HostMessage[] = [];
+  closedWith: [number, string] | undefined;
+  buffered = 0;
+  send(message: HostMessage): void {
+    this.received.push(message);
+  }
+  close(code: number, reason: string): void {
+    this.closedWith = [code, reason];
+  }
+  bufferedAmount(): number {
+    return this.buffered;
+  }
+  get state(): AppState {
+    const states = this.received.filter((m): m is AppState => m.type === 'state');
+    return states[states.length - 1]!;
+  }
+  ofType<T extends HostMessage['type']>(type: T): Extract<HostMessage, { type: T }>[] {
+    return this.received.filter((m): m is Extract<HostMessage, { type: T }> => m.type === type);
+  }
+}
+
+function setup(overrides: Partial<AppHostDeps> = {}) {
+  const pages: FakePage[] = [];
+  const stored = { version: undefined as string | undefined, privacy: false, password: 'initial-secret' };
+  const host = new AppHost({
+    createTerminalPage: (pageHost, systemUi) => {
+      const page = new FakePage(pageHost, systemUi);
+      pages.push(page);
+      return page;
+    },
+    platform: 'desktop',
+    validateServerVersion: (v) => (/^[0-9.]+$/.test(v) ? undefined : 'bad version'),
+    setServerVersion: (v) => (stored.version = v),
+    agreeToPrivacy: () => (stored.privacy = true),
+    readServerPassword: () => stored.password,
+    writeServerPassword: (v) => {
+      if (v.includes('\n')) throw new Error('no line breaks');
+      stored.password = v;
+    },
+    terminalLink: { scheduleFlush: (flush) => queueMicrotask(flush) },
+    ...overrides,
+  });
+  const tab = new FakeTab();
+  const handle = host.connect(tab);
+  return { host, tab, handle, pages, stored };
+}
+
+describe('AppHost navigation', () => {
+  test('a new tab is shown the launch page at once', () => {
+    const { tab } = setup();
+    expect(tab.state).toMatchObject({ page: { kind: 'load' }, depth: 0, platform: 'desktop', editor: null });
+  });
+
+  test('a refused version is reported to that tab only and opens nothing', () => {
+    const { host, tab, handle, pages, stored } = setup();
+    const other = new FakeTab();
+    host.connect(other);
+    handle.receive({ type: 'start', version: '4.9.1; rm -rf /' });
+    expect(tab.ofType('versionError')).toEqual([{ type: 'versionError', message: 'bad version' }]);
+    expect(other.ofType('versionError')).toEqual([]);
+    expect(pages).toHaveLength(0);
+    expect(stored.version).toBeUndefined();
+    expect(tab.state.page.kind).toBe('load');
+  });
+
+  test('start stores the version unchanged and opens one terminal page; a second start opens nothing', () => {
+    const { tab, handle, pages, stored } = setup();
+    handle.receive({ type: 'start', version: '4.9.1' });
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.calls).toEqual(['initState']);
+    expect(tab.state).toMatchObject({ page: { kind: 'terminal', hasShell: false }, depth: 1 });
+    handle.receive({ type: 'start', version: '4.10.0' });
+    expect(pages).toHaveLength(1);
+    expect(stored.version).toBe('4.10.0');
+    expect(tab.state.depth).toBe(1);
+  });
+
+  test('page changes reach every tab, without repeating an unchanged state', () => {
+    const { host, tab, handle, pages } = setup();
+    const other = new FakeTab();
+    host.connect(other);
+    handle.receive({ type: 'start', version: '4.9.1' });
+    const page = pages[0]!;
+    page.hasShell = true;
+    page.vsCodeStarting = true;
+    page.host.rebuild();
+    page.changes.fire(); // the same change announced twice
+    for (const t of [tab, other]) {
+      expect(t.state.page).toMatchObject({ kind: 'terminal', hasShell: true, vsCodeStarting: true });
+      expect(
+        t.ofType('state').filter((s) => s.page.kind === 'terminal' && s.page.vsCodeStarting),
+      ).toHaveLength(1);
+    }
+    page.host.reportFailure('no Linux userland installed at /x/bash');
+    expect(tab.state.page).toMatchObject({ failure: 'no Linux userland installed at /x/bash' });
+  });
+
+  test.each([
+    { how: 'agree', stores: true },
+    { how: 'back', stores: false },
+  ] as const)(
+    'privacy page closed by $how: the terminal page continues (stored: $stores)',
+    async ({ how, stores }) => {
+      const { tab, handle, pages, stored } = setup();
+      handle.receive({ type: 'start', version: '4.9.1' });
+      const gate = pages[0]!.gate();
+      expect(tab.state).toMatchObject({ page: { kind: 'privacy' }, depth: 2 });
+      let passed = false;
+      void gate.then(() => (passed = true));
+      await Promise.resolve();
+      expect(passed).toBe(false);
+      handle.receive({ type: how });
+      await gate;
+      expect(stored.privacy).toBe(stores);
+      expect(tab.state).toMatchObject({ page: { kind: 'terminal' }, depth: 1 });
+      expect(pages[0]!.calls).toEqual(['initState']); // back on the privacy page does not reach the terminal
+    },
+  );
+
+  test('agree and disagree do nothing unless the privacy page is showing', () => {
+    const { host, handle, stored } = setup();
+    handle.receive({ type: 'agree' });
+    handle.receive({ type: 'disagree' });
+    expect(stored.privacy).toBe(false);
+    expect(host.state.closed).toBeUndefined();
+  });
+
+  test('back on a terminal page interrupts its shell and returns to the launch page; on the launch page nothing', () => {
+    const { tab, handle, pages } = setup();
+    handle.receive({ type: 'back' });
+    expect(tab.state.page.kind).toBe('load');
+    handle.receive({ type: 'start', version: '4.9.1' });
+    pages[0]!.hasShell = true;
+    handle.receive({ type: 'back' });
+    expect(pages[0]!.calls).toEqual(['initState', 'back:interrupt']);
+    expect(tab.state).toMatchObject({ page: { kind: 'load' }, depth: 0 });
+    // A later opening is a new page with a new state.
+    handle.receive({ type: 'start', version: '4.9.1' });
+    expect(pages).toHaveLength(2);
+    expect(tab.state.page).toMatchObject({ kind: 'terminal', id: 2 });
+  });
+
+  test('a start sequence whose page was left before the privacy gate does not go on', async () => {
+    const { tab, handle, pages } = setup();
+    handle.receive({ type: 'start', version: '4.9.1' });
+    handle.receive({ type: 'back' });
+    await expect(pages[0]!.gate()).rejects.toThrow(/closed before/);
+    expect(tab.state.page.kind).toBe('load');
+  });
+
+  test('disagree tells every tab the app was closed, closes them and ends the host', async () => {
+    const { host, tab, handle, pages, stored } = setup();
+    const other = new FakeTab();
+    host.connect(other);
+    handle.receive({ type: 'start', version: '4.9.1' });
+    void pages[0]!.gate();
+    handle.receive({ type: 'disagree' });
+    await host.closed;
+    expect(stored.privacy).toBe(false);
+    for (const t of [tab, other]) {
+      expect(t.ofType('closed')).toEqual([{ type: 'closed', message: APP_CLOSED_MESSAGE }]);
+      expect(t.state.closed).toBe(APP_CLOSED_MESSAGE);
+      expect(t.closedWith?.[0]).toBe(1000);
+    }
+    // A tab that connects afterwards learns it too, and nothing it sends acts.
+    const late = new FakeTab();
+    host.connect(late).receive({ type: 'start', version: '4.9.1' });
+    expect(late.ofType('closed')).toHaveLength(1);
+    expect(pages).toHaveLength(1);
+  });
+});
+
+describe('AppHost editor channel and system UI', () => {
+  test('each vscode_channel call shows the editor again; closeEditor and back hide it', async () => {
+    const { host, tab, handle, pages } = setup();
+    const remove = host.installEditorChannel();
+    try {
+      handle.receive({ type: 'start', version: '4.9.1' });
+      handle.receive({ type: 'openEditor' });
+      handle.receive({ type: 'openEditor' });
+      await Promise.resolve();
+      expect(pages[0]!.calls).toEqual(['initState', 'openEditor', 'openEditor']);
+      expect(tab.ofType('openEditor')).toEqual([
+        { type: 'openEditor', url: EDITOR_URL },
+        { type: 'openEditor', url: EDITOR_URL },
+      ]);
+      expect(tab.state.editor).toEqual({ open: true, url: EDITOR_URL });
+      handle.receive({ type: 'closeEditor' });
+      expect(tab.state.editor).toEqual({ open: false, url: EDITOR_URL });
+      // Back while the editor shows closes the editor, not the terminal page.
+      await new MethodChannel('vscode_channel').invokeMethod('', null);
+      handle.receive({ type: 'back' });
+      expect(tab.state).toMatchObject({ page: { kind: 'terminal' }, editor: { open: false } });
+      expect(pages[0]!.calls).not.toContain('back');
+      await expect(new MethodChannel('vscode_channel').invokeMethod('other')).rejects.toThrow(/no method/);
+    } finally {
+      remove();
+    }
+  });
+
+  test('system UI calls are recorded in the state; full screen is also announced', () => {
+    const { host, tab, handle, pages } = setup();
+    host.setTransparentSystemBars();
+    expect(tab.state.systemUi).toEqual({ transparentBars: true, fullScreen: false });
+    handle.receive({ type: 'start', version: '4.9.1' });
+    pages[0]!.systemUi.setFullScreen();
+    expect(tab.ofType('fullScreen')).toHaveLength(1);
+    expect(tab.state.systemUi).toEqual({ transparentBars: true, fullScreen: true });
+  });
+
+  test('the password goes to the asking tab only and is never logged; a refused one is kept out', () => {
+    const log = captureLog();
+    try {
+      const { host, tab, handle, stored } = setup();
+      const other = new FakeTab();
+      host.connect(other);
+      handle.receive({ type: 'passwordReveal' });
+      expect(tab.ofType('password')).toEqual([{ type: 'password', value: 'initial-secret' }]);
+      expect(other.ofType('password')).toEqual([]);
+      handle.receive({ type: 'passwordSet', value: 'new-secret' });
+      expect(stored.password).toBe('new-secret');
+      expect(tab.ofType('passwordSaved')).toHaveLength(1);
+      handle.receive({ type: 'passwordSet', value: 'bad\nsecret' });
+      expect(stored.password).toBe('new-secret');
+      expect(tab.ofType('passwordSaved')).toHaveLength(1);
+      expect(log.lines.some((l) => l.line.includes('secret'))).toBe(false);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('AppHost terminal views', () => {
+  async function openTerminal() {
+    const s = setup();
+    s.handle.receive({ type: 'start', version: '4.9.1' });
+    const page = s.pages[0]!;
+    page.terminal.write('hello from the shell\r\n');
+    return { ...s, page, id: (s.tab.state.page as { id: number }).id };
+  }
+
+  test('an attached tab gets a snapshot, then writes; its input and size reach the terminal', async () => {
+    const { tab, handle, page, id } = await openTerminal();
+    const typed: string[] = [];
+    const sizes: number[][] = [];
+    page.terminal.onOutput = (text) => typed.push(text);
+    page.terminal.onResize = (c, r) => sizes.push([c, r]);
+    handle.receive({ type: 'terminalAttach', id });
+    await page.terminal.whenParsed();
+    const [snapshot] = tab.ofType('terminalSnapshot');
+    expect(snapshot).toMatchObject({ id, columns: 80, rows: 24 });
+    expect(snapshot!.data).toContain('hello from the shell');
+    page.terminal.write('more');
+    await Promise.resolve();
+    expect(tab.ofType('terminalWrite').map((m) => m.data)).toEqual(['more']);
+    handle.receive({ type: 'terminalInput', data: 'ls\r' });
+    handle.receive({ type: 'terminalResize', columns: 100, rows: 30, pixelWidth: 8, pixelHeight: 16 });
+    expect(typed).toEqual(['ls\r']);
+    expect(sizes).toEqual([[100, 30]]);
+    expect(tab.ofType('terminalResized')).toEqual([{ type: 'terminalResized', columns: 100, rows: 30 }]);
+  });
+
+  test('a second tab takes the terminal over; the first is told where it went and its input is ignored', async () => {
+    const { host, tab, handle, page, id } = await openTerminal();
+    const typed: string[] = [];
+    page.terminal.onOutput = (text) => typed.push(text);
+    handle.receive({ type: 'terminalAttach', id });
+    const second = new FakeTab();
+    const secondHandle = host.connect(second);
+    secondHandle.receive({ type: 'terminalAttach', id });
+    await page.terminal.whenParsed();
+    expect(tab.ofType('terminalDetached')).toEqual([
+      { type: 'terminalDetached', reason: TERMINAL_TAKEN_MESSAGE },
+    ]);
+    expect(second.ofType('terminalSnapshot')).toHaveLength(1);
+    handle.receive({ type: 'terminalInput', data: 'from the first' });
+    secondHandle.receive({ type: 'terminalInput', data: 'from the second' });
+    expect(typed).toEqual(['from the second']);
+    // Closing the second tab stops nothing: the terminal goes on and the first may take it back.
+    secondHandle.disconnected();
+    page.terminal.write('still running');
+    handle.receive({ type: 'terminalAttach', id });
+    await page.terminal.whenParsed();
+    expect(tab.ofType('terminalSnapshot').at(-1)!.data).toContain('still running');
+  });
+
+  test('attaching to a page that is not on the stack does nothing', async () => {
+    const { tab, handle, id } = await openTerminal();
+    handle.receive({ type: 'back' });
+    handle.receive({ type: 'terminalAttach', id });
+    handle.receive({ type: 'terminalAttach', id: 999 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tab.ofType('terminalSnapshot')).toEqual([]);
+  });
+
+  test('closing the terminal page ends its view stream', async () => {
+    const { tab, handle, page, id } = await openTerminal();
+    handle.receive({ type: 'terminalAttach', id });
+    await page.terminal.whenParsed();
+    handle.receive({ type: 'back' });
+    page.terminal.write('after the page closed');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(tab.ofType('terminalWrite')).toEqual([]);
+    expect(tab.ofType('terminalDetached')).toEqual([]);
+  });
+});

@@ -1,0 +1,197 @@
+// Carries one terminal emulator's view stream to one tab, with flow control. The host
+// emulator is the source of truth, so when the tab falls behind nothing needs to be kept
+// for it: queued output is dropped and, once the tab has caught up, a fresh snapshot
+// replaces what it missed. Memory stays bounded however fast the shell writes, and the
+// pseudo-terminal is never paused.
+import { TERMINAL_HIGH_WATER, TERMINAL_TAKEN_MESSAGE, type HostMessage } from '../../common/protocol.js';
+import type {
+  AttachableTerminal,
+  TerminalViewAttachment,
+  TerminalViewSink,
+} from '../../../platform/common/terminal_emulator.js';
+
+export interface TerminalLinkPeer {
+  send(message: HostMessage): void;
+  /** Bytes the socket has queued but not yet handed to the network. */
+  bufferedAmount(): number;
+}
+
+export interface TerminalLinkOptions {
+  /** Unacknowledged text (code units) above which output is dropped. */
+  highWater?: number;
+  /** Unacknowledged text at or below which a dropped link asks for a resync. */
+  resumeBelow?: number;
+  /** Socket buffer (bytes) above which output is dropped, and below which it may resume. */
+  maxBufferedAmount?: number;
+  /** How often a dropped link looks again whether the tab caught up (ms). */
+  pollInterval?: number;
+  /** Runs the batch flush after the current turn (setImmediate by default). */
+  scheduleFlush?: (flush: () => void) => void;
+}
+
+export class TerminalLink implements TerminalViewSink {
+  private attachment: TerminalViewAttachment | undefined;
+  private queue: string[] = [];
+  private queuedLength = 0;
+  private unacked = 0;
+  private snapshotLength = 0;
+  private flushScheduled = false;
+  private dropping = false;
+  private resyncRequested = false;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private ended = false;
+  private readonly highWater: number;
+  private readonly resumeBelow: number;
+  private readonly maxBufferedAmount: number;
+  private readonly pollInterval: number;
+  private readonly scheduleFlush: (flush: () => void) => void;
+
+  constructor(
+    readonly terminalId: number,
+    private readonly peer: TerminalLinkPeer,
+    options: TerminalLinkOptions = {},
+  ) {
+    this.highWater = options.highWater ?? TERMINAL_HIGH_WATER;
+    this.resumeBelow = options.resumeBelow ?? Math.floor(this.highWater / 4);
+    this.maxBufferedAmount = options.maxBufferedAmount ?? this.highWater;
+    this.pollInterval = options.pollInterval ?? 50;
+    this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
+  }
+
+  /** Becomes the terminal's one view; a snapshot follows at once. */
+  attach(terminal: AttachableTerminal): void {
+    this.attachment = terminal.attachView(this);
+  }
+
+  /** Still the terminal's view (not detached by another tab, not disposed). */
+  get attached(): boolean {
+    return this.attachment !== undefined && !this.ended;
+  }
+
+  /** Text the host holds for the tab, not yet sent: bounded by the high-water mark. */
+  get queuedCodeUnits(): number {
+    return this.queuedLength;
+  }
+
+  get unacknowledged(): number {
+    return this.unacked;
+  }
+
+  get isDropping(): boolean {
+    return this.dropping;
+  }
+
+  // ---- from the tab
+
+  input(text: string): void {
+    if (this.attached) this.attachment!.input(text);
+  }
+
+  resize(columns: number, rows: number, pixelWidth: number, pixelHeight: number): void {
+    if (this.attached) this.attachment!.resize(columns, rows, pixelWidth, pixelHeight);
+  }
+
+  ack(codeUnits: number): void {
+    this.unacked = Math.max(0, this.unacked - codeUnits);
+    this.maybeResync();
+  }
+
+  /** Stops the stream for good (the tab closed, or its terminal page was closed). */
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopDropping();
+    this.dropQueue();
+    const attachment = this.attachment;
+    this.attachment = undefined;
+    attachment?.dispose();
+  }
+
+  // ---- from the emulator (TerminalViewSink)
+
+  snapshot(data: string, columns: number, rows: number): void {
+    if (this.ended) return;
+    // The snapshot holds everything written so far: what was queued is in it.
+    this.dropQueue();
+    this.stopDropping();
+    this.snapshotLength = data.length;
+    this.unacked += data.length;
+    this.peer.send({ type: 'terminalSnapshot', id: this.terminalId, data, columns, rows });
+  }
+
+  write(text: string): void {
+    if (this.ended || this.dropping || text.length === 0) return;
+    this.queue.push(text);
+    this.queuedLength += text.length;
+    // A snapshot larger than the mark must not starve the live stream that follows it.
+    const limit = this.highWater + this.snapshotLength;
+    if (this.unacked + this.queuedLength > limit || this.peer.bufferedAmount() > this.maxBufferedAmount) {
+      this.startDropping();
+      return;
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      this.scheduleFlush(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  resized(columns: number, rows: number): void {
+    if (this.ended || this.dropping) return; // the resync snapshot carries the size
+    this.flush();
+    this.peer.send({ type: 'terminalResized', columns, rows });
+  }
+
+  changed(): void {
+    // Every write already repaints the tab's view.
+  }
+
+  detached(): void {
+    if (this.ended) return;
+    // The attachment is already replaced by the new view's: leave it alone.
+    this.attachment = undefined;
+    this.dispose();
+    this.peer.send({ type: 'terminalDetached', reason: TERMINAL_TAKEN_MESSAGE });
+  }
+
+  // ---- internals
+
+  private flush(): void {
+    if (this.ended || this.dropping || this.queue.length === 0) return;
+    const data = this.queue.length === 1 ? this.queue[0]! : this.queue.join('');
+    this.dropQueue();
+    this.unacked += data.length;
+    this.peer.send({ type: 'terminalWrite', data });
+  }
+
+  private dropQueue(): void {
+    this.queue = [];
+    this.queuedLength = 0;
+  }
+
+  private startDropping(): void {
+    this.dropQueue();
+    this.dropping = true;
+    this.resyncRequested = false;
+    // Acks may stop coming (the tab got everything it will ack) while the socket buffer
+    // is still draining: look again from time to time.
+    this.poll ??= setInterval(() => this.maybeResync(), this.pollInterval);
+    this.poll.unref?.();
+  }
+
+  private stopDropping(): void {
+    this.dropping = false;
+    this.resyncRequested = false;
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private maybeResync(): void {
+    if (!this.dropping || this.resyncRequested || !this.attached) return;
+    if (this.unacked > this.resumeBelow || this.peer.bufferedAmount() > this.maxBufferedAmount / 2) return;
+    this.resyncRequested = true;
+    this.attachment!.resync();
+  }
+}

@@ -1,0 +1,212 @@
+// The loopback server the pages talk to: the built pages, the privacy policy text and one
+// WebSocket per tab. It listens on 127.0.0.1 only and lets in only requests that prove
+// they come from the user's tab (see access_guard.ts).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import {
+  CloseCode,
+  MAX_MESSAGE_BYTES,
+  PRIVACY_POLICY_PATH,
+  SOCKET_PATH,
+  parseClientMessage,
+} from '../../common/protocol.js';
+import { log } from '../../../host_utils/common/log.js';
+import { reportUncaught } from '../../../host_utils/common/unawaited.js';
+import { AccessGuard, TOKEN_PARAMETER, hostAllowed, originAllowed } from './access_guard.js';
+import { setSecurityHeaders } from './security_headers.js';
+import { sendStaticFile } from './static_files.js';
+import type { TabHandle, TabPeer } from '../app_host.js';
+
+export interface UiServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The folder of the built pages (index.html and its assets). */
+  uiRoot: string;
+  loadPrivacyPolicy(): Promise<string>;
+  /** A tab connected; the returned handle receives its messages. */
+  onTab(peer: TabPeer): TabHandle;
+  guard?: AccessGuard;
+}
+
+export interface UiServer {
+  readonly port: number;
+  /** The server's own origin, http://127.0.0.1:PORT. */
+  readonly origin: string;
+  /** The address to open: it carries the token. */
+  readonly address: string;
+  readonly guard: AccessGuard;
+  /** Closes every socket and stops listening. */
+  close(): Promise<void>;
+}
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const guard = options.guard ?? new AccessGuard();
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+  let port = options.port;
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error: unknown) => {
+      reportUncaught(error, 'UI request failed');
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setSecurityHeaders(response, port);
+    if (!hostAllowed(request.headers.host, port))
+      return refuse(response, 403, 'This server answers only to 127.0.0.1.');
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    log.debug(`UI ${request.method} ${url.pathname}`);
+    const token = url.searchParams.get(TOKEN_PARAMETER);
+    if (token !== null) {
+      if (!guard.tokenMatches(token))
+        return refuse(response, 401, 'This address is out of date: open the one `brisklet start` printed.');
+      // Trade the token for a cookie and drop it from the address bar (and the history).
+      url.searchParams.delete(TOKEN_PARAMETER);
+      response.writeHead(303, {
+        'Set-Cookie': guard.sessionCookie(),
+        // A path starting with "//" would send the tab to another host.
+        Location: url.pathname.startsWith('//') ? '/' : url.pathname + url.search,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
+    if (!guard.hasSession(request.headers.cookie))
+      return refuse(response, 401, 'Open the address `brisklet start` printed.');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return refuse(response, 405, 'Method not allowed.');
+    }
+    if (url.pathname === PRIVACY_POLICY_PATH) return sendPrivacyPolicy(response);
+    if (url.pathname === SOCKET_PATH) return refuse(response, 426, 'This path takes a WebSocket.');
+    if (!existsSync(path.join(options.uiRoot, 'index.html'))) {
+      return refuse(response, 503, 'The pages are not built yet: run `npm run build`.');
+    }
+    await sendStaticFile(options.uiRoot, url.pathname, response, request.method);
+  }
+
+  async function sendPrivacyPolicy(response: ServerResponse): Promise<void> {
+    let text: string;
+    try {
+      text = await options.loadPrivacyPolicy();
+    } catch (error) {
+      log.error(
+        `The privacy policy could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return refuse(response, 404, 'The privacy policy is missing.');
+    }
+    response.writeHead(200, { 'Content-Type': 'text/markdown; charset=utf-8', 'Cache-Control': 'no-cache' });
+    response.end(text);
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const host = request.headers.host;
+    let refusal: [number, string] | undefined;
+    if (!hostAllowed(host, port)) refusal = [403, 'Forbidden'];
+    else if (url.pathname !== SOCKET_PATH) refusal = [404, 'Not Found'];
+    else if (
+      !guard.hasSession(request.headers.cookie) &&
+      !guard.tokenMatches(url.searchParams.get(TOKEN_PARAMETER) ?? undefined)
+    )
+      refusal = [401, 'Unauthorized'];
+    else if (!originAllowed(request.headers.origin, host, port)) refusal = [403, 'Forbidden'];
+    if (refusal) {
+      log.debug(`UI socket refused: ${refusal[0]}`);
+      socket.end(`HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => acceptTab(ws));
+  });
+
+  function acceptTab(ws: WebSocket): void {
+    let refused = false;
+    const peer: TabPeer = {
+      send(message) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close(code, reason) {
+        ws.close(code, reason);
+      },
+      bufferedAmount: () => ws.bufferedAmount,
+    };
+    const refuseTab = (code: number, reason: string) => {
+      refused = true;
+      log.debug(`UI socket closed: ${reason}`);
+      ws.close(code, reason);
+    };
+    const handle = options.onTab(peer);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (refused) return;
+      if (isBinary) return refuseTab(CloseCode.policyViolation, 'binary frames are not accepted');
+      const text = rawText(data);
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) return refuseTab(CloseCode.tooBig, 'message too big');
+      const parsed = parseClientMessage(text);
+      if (!parsed.ok) return refuseTab(CloseCode.policyViolation, parsed.reason);
+      try {
+        handle.receive(parsed.message);
+      } catch (error) {
+        reportUncaught(error, `Handling ${parsed.message.type} failed`);
+      }
+    });
+    ws.on('error', (error) => log.debug(`UI socket error: ${error.message}`));
+    ws.on('close', () => handle.disconnected());
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (error) => reportUncaught(error, 'UI server'));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The UI server has no TCP address');
+  port = address.port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    address: `${origin}/?${TOKEN_PARAMETER}=${guard.token}`,
+    guard,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.close(CloseCode.goingAway, 'host shutting down');
+        server.close(() => resolve());
+        // Sockets that do not finish their closing handshake soon are cut.
+        const cut = setTimeout(() => {
+          for (const ws of sockets.clients) ws.terminate();
+          server.closeAllConnections();
+        }, 500);
+        cut.unref();
+        server.closeIdleConnections();
+        sockets.close();
+      });
+      return closing;
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(`${text}\n`);
+}
