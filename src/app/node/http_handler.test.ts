@@ -1,0 +1,302 @@
+/* eslint-disable no-control-regex -- these tests match terminal escape sequences */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { captureLog } from '../../host_utils/common/log.js';
+import { failureLine, HttpHandler, totalSize, USAGE_HEADING, USAGE_SYNOPSIS } from './http_handler.js';
+import { RecordingTerminal } from './test_support/recording_terminal.js';
+
+const DATA = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
+const GZIPPED = gzipSync(Buffer.from('compressible text '.repeat(500)));
+
+let server: Server;
+let base: string;
+let requests: string[];
+let releaseSecondHalf: () => void;
+let cutConnection: () => void;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const redirect = /^\/redirect\/(\d+)$/.exec(path);
+    if (redirect) {
+      const left = Number(redirect[1]);
+      if (left === 0) return res.end('arrived');
+      res.writeHead(302, { location: `/redirect/${left - 1}` });
+      return res.end();
+    }
+    if (path.endsWith('/data.bin')) {
+      res.writeHead(200, { 'content-length': DATA.length });
+      res.write(DATA.subarray(0, 1000));
+      res.write(DATA.subarray(1000, 2000));
+      return res.end(DATA.subarray(2000));
+    }
+    switch (path) {
+      case '/gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': GZIPPED.length });
+        return res.end(GZIPPED);
+      case '/no-length':
+        res.writeHead(200); // chunked: no Content-Length
+        res.write(DATA.subarray(0, 1500));
+        return res.end(DATA.subarray(1500));
+      case '/missing':
+        res.writeHead(404);
+        return res.end('no such file');
+      case '/cut':
+        res.writeHead(200, { 'content-length': 10_000 });
+        // The connection dies, with 6000 bytes still owed, once the client has written the rest.
+        res.write(Buffer.alloc(4000, 1));
+        cutConnection = () => res.socket?.destroy();
+        return;
+      case '/halves': {
+        // The second half is sent only after the client drew the half-way line.
+        res.writeHead(200, { 'content-length': 1024 });
+        res.write(Buffer.alloc(512, 2));
+        releaseSecondHalf = () => res.end(Buffer.alloc(512, 3));
+        return;
+      }
+      default:
+        res.writeHead(500);
+        return res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+let dir: string;
+let lock: string;
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  requests = [];
+  dir = mkdtempSync(join(tmpdir(), 'brisklet-fetch-'));
+  lock = join(dir, 'files', 'fetch_lock');
+  mkdirSync(join(dir, 'files'));
+  writeFileSync(lock, '');
+  logs = captureLog({ debug: true });
+});
+
+afterEach(() => {
+  logs.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function handDownload(line: string, terminal = new RecordingTerminal()) {
+  const done = HttpHandler.handDownload(line, terminal, { lockFile: lock, workingDirectory: () => dir });
+  return { done, terminal };
+}
+
+const debugLines = () => logs.lines.filter((l) => l.level === 'debug').map((l) => l.line);
+const errorLines = () => logs.lines.filter((l) => l.level === 'error').map((l) => l.line);
+const failureText = (reason: string) => `\r\n\x1b[31mapp_fetch: download failed: ${reason}\x1b[0m\r\n`;
+
+function expectNoRepeatedWrites(terminal: RecordingTerminal): void {
+  const writes = terminal.writes;
+  for (let i = 1; i < writes.length; i++) expect(writes[i]).not.toBe(writes[i - 1]);
+}
+
+describe('HttpHandler.handDownload', () => {
+  it('downloads to the save path over an existing longer file, draws progress and removes the lock', async () => {
+    const out = join(dir, 'out', 'data.bin');
+    mkdirSync(join(dir, 'out'));
+    writeFileSync(out, Buffer.alloc(10_000, 9));
+    const { done, terminal } = handDownload(`app_fetch ${base}/files/data.bin ${out}`);
+    await done;
+
+    expect(Buffer.compare(readFileSync(out), DATA)).toBe(0);
+    expect(existsSync(lock)).toBe(false);
+    const writes = terminal.writes;
+    expect(writes.at(-2)).toBe(`\r\x1b[32m[${'#'.repeat(72)}] 100%\x1b[0m`);
+    expect(writes.at(-1)).toBe('\r\n');
+    expect(terminal.events.at(-1)).toBe(RecordingTerminal.NOTIFY);
+    expectNoRepeatedWrites(terminal);
+
+    const lines = debugLines();
+    expect(lines.slice(0, 2)).toEqual(['handDownload', 'fileName->data.bin']);
+    expect(lines.filter((l) => l.startsWith('process->')).at(-1)).toBe('process->100');
+    expect(lines.slice(-2)).toEqual(['下载 data.bin 结束', `删除 ${lock} 结束`]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('draws the exact half-way line on an 80-column terminal, then the finished bar and a line break', async () => {
+    const terminal = new RecordingTerminal(80);
+    terminal.onWrite((text) => {
+      if (text.endsWith(' 50%\x1b[0m')) releaseSecondHalf();
+    });
+    await handDownload(`app_fetch ${base}/halves ${join(dir, 'halves')}`, terminal).done;
+
+    expect(terminal.writes).toEqual([
+      `\r\x1b[32m[${'#'.repeat(36)}${'.'.repeat(36)}] 50%\x1b[0m`,
+      `\r\x1b[32m[${'#'.repeat(72)}] 100%\x1b[0m`,
+      '\r\n',
+    ]);
+    expect(terminal.notifications).toBe(2);
+    expect(debugLines().filter((l) => l.startsWith('process->'))).toEqual(['process->50', 'process->100']);
+  });
+
+  it('shows only the percentage on a terminal narrower than 9 columns', async () => {
+    const terminal = new RecordingTerminal(6);
+    await handDownload(`app_fetch ${base}/data.bin ${join(dir, 'narrow')}`, terminal).done;
+    expect(terminal.writes.at(-2)).toBe('\r\x1b[32m[] 100%\x1b[0m');
+    for (const write of terminal.writes.slice(0, -1)) expect(write).toMatch(/^\r\x1b\[32m\[\] \d+%\x1b\[0m$/);
+  });
+
+  it.each([
+    ['follows a chain of 5 redirects', 5, true],
+    ['gives up after more than 5 redirects', 6, false],
+  ])('%s', async (_what, hops, succeeds) => {
+    const out = join(dir, 'redirected');
+    const { done, terminal } = handDownload(`app_fetch ${base}/redirect/${hops} ${out}`);
+    await done;
+    expect(existsSync(lock)).toBe(false);
+    if (succeeds) {
+      expect(readFileSync(out, 'utf8')).toBe('arrived');
+      expect(requests).toHaveLength(hops + 1);
+    } else {
+      expect(existsSync(out)).toBe(false);
+      expect(terminal.writes.at(-1)).toBe(failureText('too many redirects (more than 5)'));
+      expect(errorLines()).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['a gzip-encoded body', '/gzip', GZIPPED],
+    ['a body without Content-Length', '/no-length', DATA],
+  ])('saves %s as sent and shows the bytes received instead of a bar', async (_what, path, expected) => {
+    const out = join(dir, 'unknown-size');
+    const { done, terminal } = handDownload(`app_fetch ${base}${path} ${out}`);
+    await done;
+    expect(Buffer.compare(readFileSync(out), expected)).toBe(0);
+    const writes = terminal.writes;
+    expect(writes.at(-1)).toBe('\r\n');
+    expect(writes.at(-2)).toMatch(/^\r\x1b\[32m\[received \d+(\.\d)? (B|KB)\]\x1b\[0m$/);
+    expect(writes.join('')).not.toContain('%');
+    expectNoRepeatedWrites(terminal);
+  });
+
+  it('reports a 404 in red, creates no file and removes the lock', async () => {
+    const out = join(dir, 'never');
+    const { done, terminal } = handDownload(`app_fetch ${base}/missing ${out}`);
+    await expect(done).resolves.toBeUndefined();
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(lock)).toBe(false);
+    expect(terminal.writes).toEqual([failureText('HTTP 404 Not Found')]);
+    expect(debugLines()).not.toContain('下载 missing 结束');
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toContain(`${base}/missing`);
+  });
+
+  it('deletes the partly written file when the connection dies midway', async () => {
+    const out = join(dir, 'partial');
+    const terminal = new RecordingTerminal();
+    let sizeOnDisk = 0;
+    terminal.onWrite((text) => {
+      if (!text.includes('%') || sizeOnDisk > 0) return;
+      sizeOnDisk = statSync(out).size;
+      cutConnection();
+    });
+    await handDownload(`app_fetch ${base}/cut ${out}`, terminal).done;
+    expect(sizeOnDisk).toBeGreaterThan(0);
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(lock)).toBe(false);
+    expect(terminal.writes.at(-1)).toMatch(
+      /^\r\n\x1b\[31mapp_fetch: download failed: connection lost after \d+ bytes: /,
+    );
+    expect(terminal.writes.slice(0, -1).every((w) => w.includes('%'))).toBe(true);
+  });
+
+  it('resolves a relative save path against the host’s working directory, creating parents', async () => {
+    await handDownload(`app_fetch ${base}/data.bin nested/deeper/saved.bin`).done;
+    expect(Buffer.compare(readFileSync(join(dir, 'nested/deeper/saved.bin')), DATA)).toBe(0);
+  });
+
+  it('takes the first of three arguments as the URL and the third as the save path', async () => {
+    await handDownload(`app_fetch ${base}/data.bin ignored.bin third.bin`).done;
+    expect(existsSync(join(dir, 'third.bin'))).toBe(true);
+    expect(existsSync(join(dir, 'ignored.bin'))).toBe(false);
+    expect(requests).toEqual(['/data.bin']);
+  });
+
+  it('removes the marker word wherever it stands, also inside the URL', async () => {
+    await handDownload(`app_fetch ${base}/app_fetchdl/data.bin app_fetchkept.bin`).done;
+    expect(requests).toEqual(['/dl/data.bin']);
+    expect(existsSync(join(dir, 'kept.bin'))).toBe(true);
+  });
+
+  it('shows the usage for the bare marker word and removes the lock without downloading', async () => {
+    const { done, terminal } = handDownload('app_fetch');
+    await done;
+    expect(terminal.writes).toEqual([USAGE_HEADING, USAGE_SYNOPSIS]);
+    expect(USAGE_HEADING + USAGE_SYNOPSIS).toBe('使用方法：\napp_fetch 下载的url 保存路径\n');
+    expect(existsSync(lock)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(debugLines()).toEqual(['handDownload', '参数为空']);
+  });
+
+  it.each([
+    ['only blanks after the marker', 'app_fetch   ', 'invalid URL ""'],
+    [
+      'an unsupported scheme',
+      'app_fetch file:///etc/passwd copy',
+      'unsupported URL "file:///etc/passwd" (only http and https)',
+    ],
+  ])('fails cleanly with %s', async (_what, line, reason) => {
+    const { done, terminal } = handDownload(line);
+    await expect(done).resolves.toBeUndefined();
+    expect(terminal.writes).toEqual([failureText(reason)]);
+    expect(existsSync(lock)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(errorLines()).toHaveLength(1);
+  });
+
+  it('reports a refused connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+
+    const { done, terminal } = handDownload(`app_fetch http://127.0.0.1:${port}/x.bin out.bin`);
+    await done;
+    expect(terminal.writes).toEqual([failureText(`cannot reach 127.0.0.1:${port}: connection refused`)]);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it('reports a save path that cannot be created', async () => {
+    writeFileSync(join(dir, 'a-file'), '');
+    const out = join(dir, 'a-file', 'below.bin');
+    const { done, terminal } = handDownload(`app_fetch ${base}/data.bin ${out}`);
+    await done;
+    expect(terminal.writes).toEqual([failureText(`cannot write ${out}: a parent is not a directory`)]);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it('keeps control characters from the request out of the red notice', () => {
+    expect(failureLine('invalid URL "\x1b[2Jx\r\n"')).toBe(failureText('invalid URL "?[2Jx??"'));
+  });
+});
+
+describe('totalSize', () => {
+  it.each([
+    [{ 'content-length': '1024' }, 1024],
+    [{ 'content-length': '0' }, 0],
+    [{}, -1],
+    [{ 'content-length': 'abc' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'gzip' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'deflate' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'compress' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'identity' }, 1024],
+    [{ 'content-length': '1024', 'content-encoding': 'br' }, 1024],
+  ])('%j gives %i', (headers, expected) => {
+    expect(totalSize(headers)).toBe(expected);
+  });
+});
