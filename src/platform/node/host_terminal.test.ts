@@ -5,6 +5,7 @@ import type { TerminalViewAttachment, TerminalViewSink } from '../common/termina
 import { HostTerminal, maxTerminalLines } from './host_terminal.js';
 
 const { Terminal } = xtermHeadless;
+const ESC = '\x1b';
 
 function parsed(terminal: HeadlessTerminal): Promise<void> {
   return new Promise((resolve) => terminal.write('', resolve));
@@ -207,6 +208,19 @@ describe('HostTerminal resize', () => {
     expect(host.bufferText()).toHaveLength(30);
   });
 
+  it('applies a resize after the writes that came before it, as the shell meant them', async () => {
+    const host = newHost();
+    const view = attachMirror(host);
+    // "To the right margin, then X": at 80 columns the X lands in the last column.
+    host.write('\x1b[999CX');
+    view.attachment!.resize(120, 24, 8, 17);
+    host.write('\r\n\x1b[999CY');
+    await host.whenParsed();
+    expect(host.bufferText().slice(0, 2)).toEqual([`${' '.repeat(79)}X`, `${' '.repeat(119)}Y`]);
+    await view.serialized();
+    expect(view.terminal!.buffer.active.getLine(0)!.translateToString(true)).toBe(`${' '.repeat(79)}X`);
+  });
+
   it.each([
     ['a view of one cell or less leaves the size alone', [1, 0], [80, 24], 0],
     ['a view of no cells leaves the size alone', [0, 0], [80, 24], 0],
@@ -302,7 +316,8 @@ describe('HostTerminal views', () => {
     await host.whenParsed();
     await parsed(view.terminal!);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatch(/^\x1b\[\?[\d;]+c$/);
+    // The view's own device-attributes reply, exactly once.
+    expect(sent[0]).toMatch(new RegExp(`^${ESC}\\[\\?[\\d;]+c$`));
   });
 
   it('passes the view input to the output callback and ignores a view that was replaced or disposed', async () => {
