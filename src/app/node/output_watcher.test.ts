@@ -1,78 +1,23 @@
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toDisposable } from '../../host_utils/common/disposable.js';
 import { captureLog } from '../../host_utils/common/log.js';
-import type { ByteStream, PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
-import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
+import type { PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
+import {
+  ManualTimers,
+  pushStream,
+  recordingTerminal,
+  settle,
+} from '../../../test/fixtures/terminal_fakes.js';
 import { donationText } from '../common/donation.js';
 import {
   createChunkHandler,
   listenDecoded,
   ServerReadySignal,
-  type Timers,
   vsCodeStartWhenSuccessBind,
   type OutputWatcherDeps,
   type WatchedPage,
 } from './output_watcher.js';
-
-/** An emulator that only records what it was given. */
-function recordingTerminal(): TerminalEmulator & { writes: string[] } {
-  const writes: string[] = [];
-  return {
-    writes,
-    write: (text) => void writes.push(text),
-    onOutput: undefined,
-    onResize: undefined,
-    viewWidth: 80,
-    viewHeight: 24,
-    notifyListeners: () => {},
-    onChange: () => toDisposable(() => {}),
-  };
-}
-
-/** A byte stream the test pushes chunks into. */
-function pushStream(): ByteStream & { push(bytes: number[] | string): void; end(): void } {
-  let onChunk: ((chunk: Uint8Array) => void) | undefined;
-  let onEnd: (() => void) | undefined;
-  return {
-    listen(chunk, end) {
-      onChunk = chunk;
-      onEnd = end;
-      return toDisposable(() => {});
-    },
-    push(bytes) {
-      onChunk?.(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes));
-    },
-    end: () => onEnd?.(),
-  };
-}
-
-/** Timers that fire only when the test advances the clock. */
-class ManualTimers implements Timers {
-  now = 0;
-  private pending: { at: number; callback: () => void }[] = [];
-
-  setTimeout(callback: () => void, milliseconds: number): void {
-    this.pending.push({ at: this.now + milliseconds, callback });
-  }
-
-  async advance(milliseconds: number): Promise<void> {
-    const until = this.now + milliseconds;
-    await settle();
-    for (;;) {
-      const next = this.pending.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.pending.splice(this.pending.indexOf(next), 1);
-      this.now = next.at;
-      next.callback();
-      await settle();
-    }
-    this.now = until;
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('chunk handler', () => {
   interface Row {
