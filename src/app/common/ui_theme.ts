@@ -28,5 +28,10 @@ export const uiTheme = {
   disagreeBox: '#E8E9EE',
   /** The terminal page's floating button surface (0xFFF3F4F9). */
   floatingSurface: '#F3F4F9',
+  /** Error text on light pages. */
   error: '#D32F2F',
+  /** Error text on the black launch page (Material red A100, readable on black). */
+  errorOnDark: '#FF8A80',
+  /** Secondary text on the black launch page (grey 500). */
+  mutedOnDark: '#9E9E9E',
 } as const;

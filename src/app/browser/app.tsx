@@ -1,0 +1,164 @@
+// The root of the pages: shows what the host says is on top of its page stack and turns
+// the user's actions into intents. The host owns all state; this tab only shows it.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { uiTheme } from '../common/ui_theme.js';
+import type { AppState, ClientMessage } from '../common/protocol.js';
+import { HostConnection, type ConnectionStatus } from './host_connection.js';
+import { HistorySync } from './history_sync.js';
+import { setSystemBarColour } from './system_bars.js';
+import { LoadPage } from './pages/load_page.js';
+import type { PasswordChannel } from './pages/password_panel.js';
+import { PrivacyAgreePage } from './pages/privacy_pages.js';
+import { TerminalPage } from './pages/terminal_page.js';
+import { EditorView } from './pages/editor_view.js';
+import { ClosedPage, UnreachablePage } from './pages/status_pages.js';
+
+function pageBackground(state: AppState, editorOpen: boolean): string {
+  if (state.closed !== undefined) return uiTheme.scaffoldBackground;
+  if (editorOpen) return '#FFFFFF';
+  switch (state.page.kind) {
+    case 'load':
+      return '#000000';
+    case 'terminal':
+      return state.platform === 'android' ? '#000000' : uiTheme.scaffoldBackground;
+    case 'privacy':
+      return uiTheme.scaffoldBackground;
+  }
+}
+
+/** Fullscreen needs the browser's consent (usually a user gesture): no consent, no full screen. */
+function requestFullScreen(): void {
+  const root = document.documentElement;
+  if (document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
+  root.requestFullscreen().catch(() => {});
+}
+
+export function App({ connection }: { connection: HostConnection }) {
+  const [state, setState] = useState<AppState | undefined>(undefined);
+  const [status, setStatus] = useState<ConnectionStatus>(connection.status);
+  const [versionError, setVersionError] = useState<string | undefined>(undefined);
+  const [closedMessage, setClosedMessage] = useState<string | undefined>(undefined);
+  const [editorForced, setEditorForced] = useState<string | undefined>(undefined);
+  const [editorShowCount, setEditorShowCount] = useState(0);
+
+  const send = useCallback((message: ClientMessage) => connection.send(message), [connection]);
+
+  useEffect(() => {
+    const subscriptions = [
+      connection.onStatus(setStatus),
+      connection.onMessage((message) => {
+        switch (message.type) {
+          case 'state':
+            setState(message);
+            if (message.editor?.open) setEditorForced(undefined);
+            if (message.page.kind !== 'load') setVersionError(undefined);
+            break;
+          case 'versionError':
+            setVersionError(message.message);
+            break;
+          case 'openEditor':
+            setEditorForced(message.url);
+            setEditorShowCount((n) => n + 1);
+            break;
+          case 'fullScreen':
+            requestFullScreen();
+            break;
+          case 'closed':
+            setClosedMessage(message.message);
+            break;
+          default:
+            break;
+        }
+      }),
+    ];
+    return () => subscriptions.forEach((s) => s.dispose());
+  }, [connection]);
+
+  const closeEditor = useCallback(() => {
+    setEditorForced(undefined);
+    send({ type: 'closeEditor' });
+  }, [send]);
+
+  const editorUrl = editorForced ?? (state?.editor?.open ? state.editor.url : undefined);
+  const editorOpen = editorUrl !== undefined;
+
+  // One per tab, for the life of the page: it owns the tab's history entries.
+  const history = useMemo(
+    () => new HistorySync(window, { closeEditor, back: () => send({ type: 'back' }) }),
+    [closeEditor, send],
+  );
+  useEffect(() => () => history.dispose(), [history]);
+  useEffect(() => {
+    if (state && state.closed === undefined) history.follow({ depth: state.depth, editorOpen });
+  }, [history, state, editorOpen]);
+
+  useEffect(() => {
+    setSystemBarColour(
+      document,
+      state?.systemUi.transparentBars ? pageBackground(state, editorOpen) : undefined,
+    );
+  }, [state, editorOpen]);
+
+  const password = useMemo<PasswordChannel>(
+    () => ({
+      reveal: () => send({ type: 'passwordReveal' }),
+      save: (value) => send({ type: 'passwordSet', value }),
+      onPassword: (listener) =>
+        connection.onMessage((message) => {
+          if (message.type === 'password') listener(message.value);
+        }),
+      onSaved: (listener) =>
+        connection.onMessage((message) => {
+          if (message.type === 'passwordSaved') listener();
+        }),
+    }),
+    [connection, send],
+  );
+
+  const closed = closedMessage ?? state?.closed;
+  if (closed !== undefined) return <ClosedPage message={closed} />;
+  if (status === 'refused') return <UnreachablePage onRetry={() => connection.reconnect()} />;
+
+  const page = state?.page;
+  return (
+    <>
+      {status === 'reconnecting' && (
+        <div className="connection-banner" role="status">
+          Reconnecting to Brisklet…
+        </div>
+      )}
+      {state && (
+        <LoadPage
+          hidden={page?.kind !== 'load'}
+          versionError={versionError}
+          onStart={(version) => {
+            setVersionError(undefined);
+            send({ type: 'start', version });
+          }}
+          password={password}
+        />
+      )}
+      {state && page?.kind === 'terminal' && (
+        <TerminalPage
+          key={page.id}
+          id={page.id}
+          hasShell={page.hasShell}
+          vsCodeStarting={page.vsCodeStarting}
+          failure={page.failure}
+          platform={state.platform}
+          connection={connection}
+          onOpenEditor={() => send({ type: 'openEditor' })}
+        />
+      )}
+      {state && page?.kind === 'privacy' && (
+        <PrivacyAgreePage
+          onAgree={() => send({ type: 'agree' })}
+          onDisagree={() => send({ type: 'disagree' })}
+        />
+      )}
+      {editorUrl !== undefined && (
+        <EditorView url={editorUrl} showCount={editorShowCount} onClose={closeEditor} />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,116 @@
+// Keeps the tab's history in step with the host's page stack, so the browser's Back acts as
+// the app's back gesture: one history entry per page above the launch page, plus one while
+// the editor view shows. A Back the user makes becomes `closeEditor` or `back` intents; the
+// host then pops and sends its new state, which this class follows. The entries carry their
+// level, so a reloaded tab knows where in the stack it stands.
+
+interface EntryState {
+  briskletLevel: number;
+}
+
+function levelOf(state: unknown): number | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const level = (state as Partial<EntryState>).briskletLevel;
+  return typeof level === 'number' && Number.isInteger(level) && level >= 0 ? level : undefined;
+}
+
+export interface HostStack {
+  /** Pages above the launch page. */
+  depth: number;
+  /** Whether the editor view shows over the top page. */
+  editorOpen: boolean;
+}
+
+export interface BackIntents {
+  closeEditor(): void;
+  back(): void;
+}
+
+/** How long to wait for the host to follow a Back before trusting its state again. */
+const HOST_FOLLOW_MS = 3000;
+
+export class HistorySync {
+  private level: number;
+  /** Level a programmatic history.go() is on its way to. */
+  private travelTarget: number | undefined;
+  /** After a user Back: the level the host is expected to come down to. */
+  private awaitingHost: { level: number; since: number } | undefined;
+  private stack: HostStack | undefined;
+  private readonly onPopState = (event: PopStateEvent) => this.popped(levelOf(event.state) ?? 0);
+
+  constructor(
+    private readonly win: Window,
+    private readonly intents: BackIntents,
+  ) {
+    const level = levelOf(win.history.state);
+    if (level === undefined) {
+      this.level = 0;
+      win.history.replaceState({ ...(win.history.state ?? {}), briskletLevel: 0 }, '');
+    } else {
+      this.level = level;
+    }
+    win.addEventListener('popstate', this.onPopState);
+  }
+
+  /** Follows the host's stack after each state message. */
+  follow(stack: HostStack): void {
+    this.stack = stack;
+    this.align();
+  }
+
+  dispose(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+  }
+
+  private targetLevel(stack: HostStack): number {
+    return stack.depth + (stack.editorOpen ? 1 : 0);
+  }
+
+  private align(): void {
+    const stack = this.stack;
+    if (!stack || this.travelTarget !== undefined) return;
+    let target = this.targetLevel(stack);
+    if (this.awaitingHost) {
+      const stale = Date.now() - this.awaitingHost.since > HOST_FOLLOW_MS;
+      if (target > this.awaitingHost.level && !stale) {
+        // The host has not handled the Back yet; don't push the page back on.
+        target = this.level;
+      } else {
+        this.awaitingHost = undefined;
+      }
+    }
+    while (this.level < target) {
+      this.level += 1;
+      this.win.history.pushState({ briskletLevel: this.level }, '');
+    }
+    if (this.level > target) {
+      this.travelTarget = target;
+      this.win.history.go(target - this.level);
+    }
+  }
+
+  private popped(level: number): void {
+    if (this.travelTarget !== undefined) {
+      this.level = level;
+      if (level === this.travelTarget) this.travelTarget = undefined;
+      this.align();
+      return;
+    }
+    const from = this.level;
+    this.level = level;
+    const stack = this.stack;
+    if (stack && level < from) {
+      // The user went back `from - level` entries: leave the editor first, then pop pages.
+      let steps = from - level;
+      const editorLevel = stack.editorOpen ? stack.depth + 1 : undefined;
+      if (editorLevel !== undefined && from >= editorLevel) {
+        this.intents.closeEditor();
+        steps -= 1;
+      }
+      for (let i = 0; i < steps; i += 1) this.intents.back();
+      this.awaitingHost = { level, since: Date.now() };
+    }
+    // Forward onto an entry the host no longer has (or any other mismatch): walk back to it.
+    this.align();
+  }
+}

@@ -1,0 +1,50 @@
+// The launch page: the code-server version to run, and the start button.
+import { useState } from 'react';
+import { PasswordPanel, type PasswordChannel } from './password_panel.js';
+
+export const DEFAULT_SERVER_VERSION = '4.9.1';
+
+export interface LoadPageProps {
+  /** Shown under the field when the host refused the version. */
+  versionError: string | undefined;
+  /** The start button: the field's text exactly as typed (spaces kept, empty allowed). */
+  onStart: (version: string) => void;
+  password: PasswordChannel;
+  hidden?: boolean;
+}
+
+export function LoadPage({ versionError, onStart, password, hidden }: LoadPageProps) {
+  // The text stays while the page exists, also while a terminal page lies on top of it.
+  const [version, setVersion] = useState(DEFAULT_SERVER_VERSION);
+  return (
+    <main className="page load-page" data-page="load" hidden={hidden}>
+      <p className="load-page__label" id="version-label">
+        输入加载的版本号
+      </p>
+      <input
+        className="filled-field"
+        type="text"
+        inputMode="text"
+        aria-labelledby="version-label"
+        aria-invalid={versionError !== undefined}
+        aria-describedby={versionError !== undefined ? 'version-error' : undefined}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={version}
+        onChange={(event) => setVersion(event.target.value)}
+      />
+      {versionError !== undefined && (
+        <p className="field-error" id="version-error" role="alert">
+          {versionError}
+        </p>
+      )}
+      <div className="load-page__actions">
+        <button type="button" className="text-button" onClick={() => onStart(version)}>
+          启动Brisklet
+        </button>
+      </div>
+      <PasswordPanel channel={password} />
+    </main>
+  );
+}

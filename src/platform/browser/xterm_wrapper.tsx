@@ -1,0 +1,220 @@
+// The terminal view: xterm.js showing the host's terminal. The host keeps the one true
+// emulator; this view receives a snapshot of it and then every write, sends back what the
+// user types and the view's size in cells, and acknowledges the text it has parsed so the
+// host can pace its sending.
+import { useEffect, useRef } from 'react';
+import { Terminal, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import type { Disposable } from '../../host_utils/common/disposable.js';
+import { android, theme, toCssTheme, type TerminalThemeName } from '../../app/common/themes.js';
+import { gridFor, scrollbackFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
+
+/** Screen plus scrollback never hold more lines than this. */
+export const TERMINAL_MAX_LINES = 1000;
+
+export const terminalFontFamily = [
+  'monospace',
+  'Menlo',
+  'Monaco',
+  'Consolas',
+  "'Liberation Mono'",
+  "'Courier New'",
+  "'Noto Sans Mono CJK SC'",
+  "'Noto Sans Mono CJK TC'",
+  "'Noto Sans Mono CJK KR'",
+  "'Noto Sans Mono CJK JP'",
+  "'Noto Sans Mono CJK HK'",
+  "'Noto Color Emoji'",
+  "'Noto Sans Symbols'",
+  'monospace',
+  'sans-serif',
+].join(', ');
+
+export const terminalTextStyle = { fontSize: 13, lineHeight: 1.2, fontFamily: terminalFontFamily } as const;
+
+/** What the host sends the view, in stream order. */
+export type TerminalViewEvent =
+  | { type: 'snapshot'; data: string; columns: number; rows: number }
+  | { type: 'write'; data: string }
+  | { type: 'resized'; columns: number; rows: number }
+  | { type: 'detached'; reason: string };
+
+/** The view's line to the host terminal. */
+export interface TerminalViewPort {
+  onEvent(listener: (event: TerminalViewEvent) => void): Disposable;
+  /** The view is ready: the host answers with a snapshot, then the writes. */
+  attach(): void;
+  /** Typed or pasted text and the emulator's replies to queries. */
+  input(data: string): void;
+  /** The view's size in cells, and one cell's size in pixels (rounded). */
+  resize(columns: number, rows: number, pixelWidth: number, pixelHeight: number): void;
+  /** This many more UTF-16 code units of snapshot and write text have been parsed. */
+  ack(units: number): void;
+}
+
+export interface XTermWrapperProps {
+  port: TerminalViewPort;
+  themeName: TerminalThemeName;
+  className?: string;
+}
+
+const themes: Record<TerminalThemeName, ITheme> = {
+  android: toCssTheme(android),
+  theme: toCssTheme(theme),
+};
+
+/** The size of one cell in CSS pixels, as the renderer measured it from the text style. */
+function cellSize(term: Terminal): Size | undefined {
+  // xterm.js has no public accessor for its measured cell; the fit addon reads the same field.
+  const dimensions = (
+    term as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: Size } } } } }
+  )._core?._renderService?.dimensions?.css?.cell;
+  if (!dimensions || !(dimensions.width > 0) || !(dimensions.height > 0)) return undefined;
+  return { width: dimensions.width, height: dimensions.height };
+}
+
+export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const termRef = useRef<Terminal | undefined>(undefined);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const term = new Terminal({
+      ...terminalTextStyle,
+      theme: themes[themeName],
+      allowTransparency: true,
+      cursorStyle: 'block',
+      cursorInactiveStyle: 'outline',
+      cursorBlink: false,
+      scrollback: scrollbackFor(24, TERMINAL_MAX_LINES),
+      allowProposedApi: false,
+    });
+    termRef.current = term;
+    const fit = new FitAddon();
+    term.loadAddon(fit);
+    term.open(container);
+
+    /** The size the host emulator has, as far as this view knows; undefined until attached. */
+    let hostGrid: Grid | undefined;
+    let attached = false;
+    let pendingAck = 0;
+    let wheelCarry = 0;
+
+    const setGrid = (grid: Grid) => {
+      term.options.scrollback = scrollbackFor(grid.rows, TERMINAL_MAX_LINES);
+      if (term.cols !== grid.columns || term.rows !== grid.rows) term.resize(grid.columns, grid.rows);
+    };
+
+    const flushAck = () => {
+      const units = pendingAck;
+      pendingAck = 0;
+      if (units > 0 && attached) port.ack(units);
+    };
+    const acknowledge = (units: number) => {
+      if (units === 0) return;
+      if (pendingAck === 0) queueMicrotask(flushAck);
+      pendingAck += units;
+    };
+
+    /** Lays the grid out from the view's size; tells the host only when the cell count changed. */
+    const layout = () => {
+      const cell = cellSize(term);
+      if (!cell || !hostGrid || !attached) return;
+      const area = { width: container.clientWidth, height: container.clientHeight };
+      const grid = gridFor(area, cell);
+      if (!grid) return;
+      // The fit addon knows what the scroll bar takes; it never proposes fewer than 2 columns.
+      const proposed = fit.proposeDimensions();
+      if (proposed && grid.columns >= 2) grid.columns = Math.max(1, proposed.cols);
+      if (grid.columns === hostGrid.columns && grid.rows === hostGrid.rows) return;
+      hostGrid = grid;
+      setGrid(grid);
+      port.resize(grid.columns, grid.rows, Math.round(cell.width), Math.round(cell.height));
+    };
+
+    const subscriptions: Disposable[] = [];
+    subscriptions.push(
+      port.onEvent((event) => {
+        switch (event.type) {
+          case 'snapshot': {
+            attached = true;
+            pendingAck = 0;
+            const grid = { columns: event.columns, rows: event.rows };
+            hostGrid = grid;
+            // Reset and resize in stream order: writes queued before the snapshot finish first.
+            term.write('', () => {
+              term.reset();
+              setGrid(grid);
+            });
+            term.write(event.data, () => {
+              acknowledge(event.data.length);
+              layout();
+            });
+            break;
+          }
+          case 'write':
+            term.write(event.data, () => acknowledge(event.data.length));
+            break;
+          case 'resized': {
+            const grid = { columns: event.columns, rows: event.rows };
+            hostGrid = grid;
+            term.write('', () => setGrid(grid));
+            break;
+          }
+          case 'detached':
+            attached = false;
+            pendingAck = 0;
+            break;
+        }
+      }),
+    );
+
+    subscriptions.push(
+      term.onData((data) => {
+        if (attached) port.input(data);
+      }),
+    );
+
+    // On the alternate screen, a program that did not ask for the mouse gets one arrow key
+    // per line scrolled (the default sends one per wheel event whatever its distance).
+    term.attachCustomWheelEventHandler((event) => {
+      if (term.buffer.active.type !== 'alternate' || term.modes.mouseTrackingMode !== 'none') return true;
+      event.preventDefault();
+      const cell = cellSize(term);
+      const step = wheelLines(event.deltaY, event.deltaMode, cell?.height ?? 16, term.rows, wheelCarry);
+      wheelCarry = step.carried;
+      if (step.lines !== 0 && attached) {
+        const arrow = `\x1b${term.modes.applicationCursorKeysMode ? 'O' : '['}${step.lines < 0 ? 'A' : 'B'}`;
+        port.input(arrow.repeat(Math.abs(step.lines)));
+      }
+      return false;
+    });
+
+    const observer = new ResizeObserver(() => layout());
+    observer.observe(container);
+    port.attach();
+
+    return () => {
+      observer.disconnect();
+      for (const subscription of subscriptions) subscription.dispose();
+      term.dispose();
+      termRef.current = undefined;
+    };
+    // A theme change is applied below without recreating the terminal.
+  }, [port]);
+
+  useEffect(() => {
+    if (termRef.current) termRef.current.options.theme = themes[themeName];
+  }, [themeName]);
+
+  return (
+    <div
+      ref={containerRef}
+      className={className}
+      data-testid="terminal-view"
+      style={{ width: '100%', height: '100%', cursor: 'text', overflow: 'hidden' }}
+    />
+  );
+}
