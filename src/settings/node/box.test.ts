@@ -406,13 +406,13 @@ describe('writes', () => {
 
   function failNextWrite(box: Box): void {
     const handle = (box as unknown as { writeHandle: FileHandle }).writeHandle;
-    const write = handle.write.bind(handle);
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
     let failed = false;
-    handle.write = (async (...args: Parameters<FileHandle['write']>) => {
+    handle.write = (async (...args: unknown[]) => {
       if (failed) return write(...args);
       failed = true;
       // Part of the frame reaches the disk before the failure.
-      await write(new Uint8Array([0xde, 0xad]), 0, 2, args[3] as number);
+      await write(new Uint8Array([0xde, 0xad]), 0, 2, args[3]);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     }) as FileHandle['write'];
   }
