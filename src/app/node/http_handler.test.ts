@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { captureLog } from '../../host_utils/common/log.js';
-import { failureLine, HttpHandler, totalSize, USAGE_HEADING, USAGE_SYNOPSIS } from './http_handler.js';
+import {
+  failureLine,
+  HttpHandler,
+  ProgressPainter,
+  totalSize,
+  USAGE_HEADING,
+  USAGE_SYNOPSIS,
+} from './http_handler.js';
 import { RecordingTerminal } from './test_support/recording_terminal.js';
 
 const DATA = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
@@ -220,9 +227,26 @@ describe('HttpHandler.handDownload', () => {
     expect(Buffer.compare(readFileSync(join(dir, 'nested/deeper/saved.bin')), DATA)).toBe(0);
   });
 
-  it('takes the first of three arguments as the URL and the third as the save path', async () => {
-    await handDownload(`app_fetch ${base}/data.bin ignored.bin third.bin`).done;
-    expect(existsSync(join(dir, 'third.bin'))).toBe(true);
+  it.each([
+    [
+      'three arguments: the third is the save path',
+      (url: string) => `${url} ignored.bin third.bin`,
+      () => 'third.bin',
+    ],
+    [
+      'two blanks in a row: the last argument still wins',
+      (url: string) => `${url}  third.bin`,
+      () => 'third.bin',
+    ],
+    // The URL text itself, resolved as a relative path: "http:/127.0.0.1:PORT/data.bin".
+    [
+      'one argument: it is the save path too',
+      (url: string) => url,
+      () => join('http:', base.slice(7), 'data.bin'),
+    ],
+  ])('%s', async (_what, args, saved) => {
+    await handDownload(`app_fetch ${args(`${base}/data.bin`)}`).done;
+    expect(Buffer.compare(readFileSync(join(dir, saved())), DATA)).toBe(0);
     expect(existsSync(join(dir, 'ignored.bin'))).toBe(false);
     expect(requests).toEqual(['/data.bin']);
   });
@@ -282,6 +306,56 @@ describe('HttpHandler.handDownload', () => {
 
   it('keeps control characters from the request out of the red notice', () => {
     expect(failureLine('invalid URL "\x1b[2Jx\r\n"')).toBe(failureText('invalid URL "?[2Jx??"'));
+  });
+});
+
+describe('ProgressPainter', () => {
+  const line = (inside: string, percent: number) => `\r\x1b[32m[${inside}] ${percent}%\x1b[0m`;
+
+  it('redraws only when the line changes, and again when the terminal width changes', () => {
+    const terminal = new RecordingTerminal(10);
+    const painter = new ProgressPainter(terminal);
+    painter.report(1, 1000);
+    painter.report(2, 1000);
+    painter.report(499, 1000);
+    painter.report(500, 1000);
+    terminal.viewWidth = 12;
+    painter.report(501, 1000);
+    painter.report(1000, 1000);
+    painter.finish();
+    expect(terminal.events).toEqual([
+      line('..', 0),
+      RecordingTerminal.NOTIFY,
+      line('..', 49),
+      RecordingTerminal.NOTIFY,
+      line('#.', 50),
+      RecordingTerminal.NOTIFY,
+      line('##..', 50),
+      RecordingTerminal.NOTIFY,
+      line('####', 100),
+      '\r\n',
+      RecordingTerminal.NOTIFY,
+    ]);
+  });
+
+  it('counts bytes while the total is unknown and ends that line when the body ends', () => {
+    const terminal = new RecordingTerminal();
+    const painter = new ProgressPainter(terminal);
+    painter.report(100, -1);
+    painter.report(1100, -1);
+    painter.report(1110, -1);
+    painter.finish();
+    expect(terminal.writes).toEqual([
+      '\r\x1b[32m[received 100 B]\x1b[0m',
+      '\r\x1b[32m[received 1.0 KB]\x1b[0m',
+      '\r\n',
+    ]);
+  });
+
+  it('writes nothing at the end when nothing was drawn', () => {
+    const terminal = new RecordingTerminal();
+    new ProgressPainter(terminal).finish();
+    expect(terminal.events).toEqual([]);
   });
 });
 

@@ -205,8 +205,11 @@ async function writeAll(handle: FileHandle, piece: Buffer): Promise<void> {
   }
 }
 
-/** Draws the progress line in place; a line identical to the one just drawn is skipped. */
-class ProgressPainter {
+/**
+ * Draws the progress line in place. A line identical to the one just drawn is skipped:
+ * a big download arrives in many pieces that mostly leave the bar as it was.
+ */
+export class ProgressPainter {
   private lastLine: string | undefined;
   private showedReceived = false;
 
