@@ -21,6 +21,18 @@ export interface HostStack {
   editorOpen: boolean;
 }
 
+/** The parts of `window` this class uses. */
+export interface HistoryWindow {
+  readonly history: {
+    readonly state: unknown;
+    pushState(data: unknown, unused: string): void;
+    replaceState(data: unknown, unused: string): void;
+    go(delta: number): void;
+  };
+  addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+}
+
 export interface BackIntents {
   closeEditor(): void;
   back(): void;
@@ -36,16 +48,17 @@ export class HistorySync {
   /** After a user Back: the level the host is expected to come down to. */
   private awaitingHost: { level: number; since: number } | undefined;
   private stack: HostStack | undefined;
-  private readonly onPopState = (event: PopStateEvent) => this.popped(levelOf(event.state) ?? 0);
+  private readonly onPopState = (event: { state: unknown }) => this.popped(levelOf(event.state) ?? 0);
 
   constructor(
-    private readonly win: Window,
+    private readonly win: HistoryWindow,
     private readonly intents: BackIntents,
   ) {
     const level = levelOf(win.history.state);
     if (level === undefined) {
       this.level = 0;
-      win.history.replaceState({ ...(win.history.state ?? {}), briskletLevel: 0 }, '');
+      const previous = win.history.state;
+      win.history.replaceState({ ...(typeof previous === 'object' ? previous : {}), briskletLevel: 0 }, '');
     } else {
       this.level = level;
     }

@@ -2,28 +2,7 @@
 import { toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import type { TerminalViewEvent, TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
 import type { HostConnection } from './host_connection.js';
-
-/**
- * Largest piece of typed or pasted text per message. Even if every code unit had to be
- * escaped in JSON (6 bytes each) a piece stays well under the message size limit.
- */
-export const INPUT_CHUNK_UNITS = 8192;
-
-/** Splits text into pieces of at most `size` code units without cutting a surrogate pair. */
-export function chunkText(text: string, size: number): string[] {
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(text.length, start + size);
-    if (end < text.length && end > start + 1) {
-      const last = text.charCodeAt(end - 1);
-      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    }
-    pieces.push(text.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
+import { chunkText, INPUT_CHUNK_UNITS } from './text_chunks.js';
 
 export class SocketTerminalPort implements TerminalViewPort, Disposable {
   private wantsAttach = false;

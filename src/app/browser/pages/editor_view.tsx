@@ -1,15 +1,6 @@
 // The editor's web UI, full window inside the app, with a way back to the terminal.
 import { useEffect, useRef } from 'react';
-
-/** Only web addresses load in the frame: a javascript: or data: URL would run as this page. */
-export function isWebUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import { isWebUrl } from '../web_url.js';
 
 export interface EditorViewProps {
   url: string;
