@@ -68,7 +68,8 @@ describe('chunkText', () => {
       expect(pieces.join('')).toBe(text);
       for (const piece of pieces) {
         expect(piece.length).toBeLessThanOrEqual(Math.max(size, 2));
-        expect(piece).toBe(piece.toWellFormed());
+        // A lone half of a pair would reach the shell as U+FFFD.
+        expect(Buffer.from(piece, 'utf8').toString('utf8')).toBe(piece);
       }
     }
   });
