@@ -12,9 +12,21 @@ export function serverConfigFilePath(): string {
   return `${RuntimeEnvir.filesPath}/code-server.yaml`;
 }
 
+// Characters the yaml library leaves raw inside double quotes but that strict YAML readers
+// refuse as non-printable (C1 controls, DEL, U+FFFE/U+FFFF) or that YAML 1.1 readers take
+// as line breaks. Escaping them is safe: the library's own escapes are plain ASCII.
+const RAW_BUT_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]/g;
+
 /** One-line YAML scalar that reads back as `value` for any string. */
-function yamlQuoted(value: string): string {
-  return stringify(value, { defaultStringType: 'QUOTE_DOUBLE', lineWidth: 0, minContentWidth: 0 }).trimEnd();
+export function yamlQuoted(value: string): string {
+  const quoted = stringify(value, {
+    defaultStringType: 'QUOTE_DOUBLE',
+    // Never fold or break the line: the scalar must stay on the "password:" line.
+    lineWidth: 0,
+    minContentWidth: 0,
+    doubleQuotedMinMultiLineLength: Number.MAX_SAFE_INTEGER,
+  }).trimEnd();
+  return quoted.replace(RAW_BUT_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export function serverConfigText(password: string): string {
