@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,6 +88,32 @@ describe('unzipBootstrap', () => {
     expect(Buffer.compare(readFileSync(join(usr, 'lib/deep/nested/libz.so')), Buffer.from(binary))).toBe(0);
     expect(readFileSync(join(usr, 'stored.txt'), 'utf8')).toBe('not deflated');
   });
+
+  const hasZipTool = (() => {
+    try {
+      execFileSync('zip', ['-v'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasZipTool)(
+    'extracts an archive made by Info-ZIP, its stored link becoming a directory',
+    async () => {
+      const source = join(root, 'source');
+      mkdirSync(join(source, 'bin'), { recursive: true });
+      writeFileSync(join(source, 'bin', 'bash'), 'shell');
+      symlinkSync('bash', join(source, 'bin', 'sh'));
+      // -y stores the link itself (a Unix entry with the link file type), not its target.
+      execFileSync('zip', ['-q', '-r', '-y', archive, 'bin'], { cwd: source });
+
+      await extract().done;
+      expect(readFileSync(join(usr, 'bin/bash'), 'utf8')).toBe('shell');
+      await vi.waitFor(() => expect(lstatSync(join(usr, 'bin/sh')).isDirectory()).toBe(true));
+      expect(countLines().at(-1)).toBe('total -> 3 count -> 3');
+    },
+  );
 
   it('overwrites an existing file instead of appending to it', async () => {
     mkdirSync(join(usr, 'etc'));
