@@ -2,6 +2,7 @@ import xtermHeadless from '@xterm/headless';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import type { TerminalViewAttachment, TerminalViewSink } from '../common/terminal_emulator.js';
+import { captureLog } from '../../host_utils/common/log.js';
 import { HostTerminal, maxTerminalLines } from './host_terminal.js';
 
 const { Terminal } = xtermHeadless;
@@ -341,6 +342,37 @@ describe('HostTerminal views', () => {
     host.write('nobody listens');
     await host.whenParsed();
     expect(host.bufferText()[0]).toBe('nobody listens');
+  });
+
+  it('lets go of a view that throws, without losing the host copy or the next view', async () => {
+    const host = newHost();
+    const logged = captureLog();
+    try {
+      let writes = 0;
+      host.attachView({
+        snapshot: () => {},
+        write: () => {
+          writes++;
+          throw new Error('socket closed');
+        },
+        resized: () => {},
+        changed: () => {},
+        detached: () => {},
+      });
+      await host.whenParsed();
+      expect(() => host.write('one\r\n')).not.toThrow();
+      host.write('two\r\n');
+      expect(writes).toBe(1);
+      expect(logged.lines.filter((entry) => entry.level === 'error')).toHaveLength(1);
+      const next = attachMirror(host);
+      host.write('three');
+      await host.whenParsed();
+      expect(host.bufferText().slice(0, 3)).toEqual(['one', 'two', 'three']);
+      await next.serialized();
+      expect(visibleScreen(next.terminal!.buffer)).toEqual(visibleScreen(host.buffer));
+    } finally {
+      logged.restore();
+    }
   });
 
   it('sends a late-attached view nothing before its snapshot', async () => {

@@ -10,18 +10,20 @@ import xtermHeadless from '@xterm/headless';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
-import type {
-  AttachableTerminal,
-  OutputCallback,
-  ResizeCallback,
-  TerminalViewAttachment,
-  TerminalViewSink,
+import { log } from '../../host_utils/common/log.js';
+import {
+  maxTerminalLines,
+  scrollbackFor,
+  type AttachableTerminal,
+  type OutputCallback,
+  type ResizeCallback,
+  type TerminalViewAttachment,
+  type TerminalViewSink,
 } from '../common/terminal_emulator.js';
 
 const { Terminal } = xtermHeadless;
 
-/** Screen plus scrollback never hold more lines than this; the oldest line goes first. */
-export const maxTerminalLines = 1000;
+export { maxTerminalLines };
 export const initialColumns = 80;
 export const initialRows = 24;
 /** Upper bound for a size asked for by a view (the view is outside input). */
@@ -30,10 +32,6 @@ export const maxColumns = 1000;
 /** What an attached view is still owed, in stream order, until its snapshot is out. */
 type ViewMessage =
   { kind: 'write'; text: string } | { kind: 'resized'; columns: number; rows: number } | { kind: 'changed' };
-
-function scrollbackFor(rows: number): number {
-  return Math.max(0, maxTerminalLines - rows);
-}
 
 /** A cell count from a view: whole, at least 1, at most `max`; undefined when unusable. */
 function cellCount(value: number, max: number): number | undefined {
@@ -79,16 +77,31 @@ class ViewAttachment implements TerminalViewAttachment {
       this.queue.push(message);
       return;
     }
-    switch (message.kind) {
-      case 'write':
-        this.sink.write(message.text);
-        break;
-      case 'resized':
-        this.sink.resized(message.columns, message.rows);
-        break;
-      case 'changed':
-        this.sink.changed();
-        break;
+    this.guarded(() => {
+      switch (message.kind) {
+        case 'write':
+          this.sink.write(message.text);
+          break;
+        case 'resized':
+          this.sink.resized(message.columns, message.rows);
+          break;
+        case 'changed':
+          this.sink.changed();
+          break;
+      }
+    });
+  }
+
+  /**
+   * Runs a call into the view. A failing view must not stop the host copy or the shell's
+   * output that feeds it: it is logged and let go, and may attach again.
+   */
+  guarded(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      log.error('terminal view failed and was detached:', error);
+      this.owner.detach(this, false);
     }
   }
 }
@@ -208,7 +221,8 @@ export class HostTerminal implements AttachableTerminal {
       if (!attachment.active || attachment.snapshotGeneration !== generation) return;
       const held = attachment.queue ?? [];
       attachment.queue = undefined;
-      attachment.sink.snapshot(this.serializer.serialize(), this.terminal.cols, this.terminal.rows);
+      const data = this.serializer.serialize();
+      attachment.guarded(() => attachment.sink.snapshot(data, this.terminal.cols, this.terminal.rows));
       for (const message of held) attachment.deliver(message);
     });
   }
@@ -217,6 +231,12 @@ export class HostTerminal implements AttachableTerminal {
     attachment.active = false;
     attachment.queue = undefined;
     if (this.view === attachment) this.view = undefined;
-    if (tell) attachment.sink.detached();
+    if (tell) {
+      try {
+        attachment.sink.detached();
+      } catch (error) {
+        log.error('terminal view failed on being detached:', error);
+      }
+    }
   }
 }
