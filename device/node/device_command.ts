@@ -1,0 +1,233 @@
+// `brisklet device`: runs the app's host on a simulated Android device — a bubblewrap
+// sandbox that looks like the phone (/system/bin/sh, /data, /sdcard) — relays its output
+// and opens the address it prints in the user's browser outside.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { DeviceFacts } from './device_facts.js';
+import { readDeviceFacts } from './device_facts.js';
+import { defaultStateDir, prepareState, resetState } from './device_state.js';
+import { HostAddressWatcher } from './host_address.js';
+import { systemBrowserOpener, type BrowserOpener } from './open_browser.js';
+import { machineRootEntries, startSandbox } from './sandbox.js';
+import type { SandboxLayout } from './sandbox_args.js';
+import { PACKAGE_MOUNT, sandboxEnvironment } from './sandbox_args.js';
+import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
+import {
+  buildStandInAssets,
+  defaultAssetPaths,
+  missingStandInAssets,
+  MissingBuildTool,
+} from './stand_in_assets.js';
+
+const USAGE =
+  'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets';
+
+/** How long a stopped host gets to finish before the sandbox is torn down. */
+const STOP_GRACE_MS = 5000;
+
+export interface DeviceDependencies {
+  readonly facts: DeviceFacts;
+  readonly openBrowser: BrowserOpener;
+  /** Replaces the host's command line (tests run a shell instead); argv as seen inside. */
+  readonly command?: readonly string[];
+}
+
+export function defaultDeviceDependencies(): DeviceDependencies {
+  const facts = readDeviceFacts();
+  return { facts, openBrowser: systemBrowserOpener(facts.environment.PATH) };
+}
+
+interface DeviceOptions {
+  readonly stateDir: string;
+  readonly reset: boolean;
+  readonly buildAssets: boolean;
+  readonly open: boolean;
+  readonly serverPackage: boolean;
+  readonly port: string | undefined;
+  readonly debug: boolean;
+}
+
+function parseDeviceArgs(args: readonly string[], facts: DeviceFacts): DeviceOptions | string {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        state: { type: 'string' },
+        reset: { type: 'boolean' },
+        'build-assets': { type: 'boolean' },
+        'no-open': { type: 'boolean' },
+        'no-server-package': { type: 'boolean' },
+        port: { type: 'string' },
+        debug: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
+    return `--port takes a number, not "${values.port}"`;
+  if (values.port !== undefined && Number(values.port) > 65535) return `--port ${values.port} is not a port`;
+  return {
+    stateDir: values.state ?? defaultStateDir(facts.environment, facts.homeDirectory),
+    reset: values.reset ?? false,
+    buildAssets: values['build-assets'] ?? false,
+    open: !(values['no-open'] ?? false),
+    serverPackage: !(values['no-server-package'] ?? false),
+    port: values.port,
+    debug: values.debug ?? false,
+  };
+}
+
+export async function runDevice(
+  args: readonly string[],
+  deps: DeviceDependencies = defaultDeviceDependencies(),
+): Promise<number> {
+  const { facts } = deps;
+  const say = (line: string) => facts.err(`brisklet device: ${line}\n`);
+  const options = parseDeviceArgs(args, facts);
+  if (typeof options === 'string') {
+    say(options);
+    facts.err(`${USAGE}\n`);
+    return 2;
+  }
+  const assets = defaultAssetPaths(facts.packageRoot);
+
+  if (options.reset) {
+    try {
+      const outcome = resetState(options.stateDir);
+      say(
+        outcome === 'removed'
+          ? `removed the device state ${options.stateDir}`
+          : `no device state at ${options.stateDir}`,
+      );
+      return 0;
+    } catch (error) {
+      say(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
+  }
+  if (options.buildAssets) return (await buildAssets(deps, true)) ? 0 : 1;
+
+  const sandbox = await checkSandbox(facts);
+  if (!sandbox.ok) {
+    say(sandbox.reason);
+    return 1;
+  }
+  if (!existsSync(join(facts.packageRoot, 'dist', 'src', 'app', 'node', 'cli.js')) && !deps.command) {
+    say('the app is not built; build it with: npm run build');
+    return 1;
+  }
+  if (missingStandInAssets(assets).length > 0 && !(await buildAssets(deps, false))) return 1;
+
+  let state;
+  try {
+    state = prepareState(options.stateDir, options.serverPackage ? assets.serverPackage : null);
+  } catch (error) {
+    say(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  if (state.fresh) {
+    say(
+      `new device state at ${state.stateDir}` +
+        (state.serverPackageCopied ? ' (the stand-in code-server package is on its /sdcard)' : ''),
+    );
+  }
+
+  const hostCommand = [
+    facts.nodeExecutable,
+    `${PACKAGE_MOUNT}/bin/brisklet.js`,
+    'start',
+    '--no-open',
+    ...(options.port ? ['--port', options.port] : []),
+    ...(options.debug ? ['--debug'] : []),
+  ];
+  const layout = deviceSandboxLayout(facts, sandbox.tools, state.stateDir, deps.command ?? hostCommand);
+  return relayDevice(deps, sandbox.tools, layout, options.open);
+}
+
+/** The sandbox of the simulated device for a state folder and a command inside it. */
+export function deviceSandboxLayout(
+  facts: DeviceFacts,
+  tools: SandboxTools,
+  stateDir: string,
+  command: readonly string[],
+): Omit<SandboxLayout, 'infoFd'> {
+  return {
+    stateDir,
+    packageDir: facts.packageRoot,
+    nodeExecutable: facts.nodeExecutable,
+    rootEntries: machineRootEntries(),
+    mksh: tools.mksh,
+    environment: sandboxEnvironment(facts.environment, facts.nodeExecutable),
+    command,
+  };
+}
+
+async function buildAssets(deps: DeviceDependencies, force: boolean): Promise<boolean> {
+  const { facts } = deps;
+  try {
+    await buildStandInAssets({
+      packageRoot: facts.packageRoot,
+      paths: defaultAssetPaths(facts.packageRoot),
+      searchPath: facts.environment.PATH,
+      force,
+      progress: (line) => facts.err(`brisklet device: ${line}\n`),
+    });
+    return true;
+  } catch (error) {
+    const reason =
+      error instanceof MissingBuildTool
+        ? error.message
+        : `building the stand-in assets failed: ${String(error)}`;
+    facts.err(`brisklet device: ${reason}\n`);
+    return false;
+  }
+}
+
+async function relayDevice(
+  deps: DeviceDependencies,
+  tools: SandboxTools,
+  layout: Omit<SandboxLayout, 'infoFd'>,
+  open: boolean,
+): Promise<number> {
+  const { facts } = deps;
+  const running = startSandbox(tools.bwrap, layout);
+  const watcher = new HostAddressWatcher((url) => {
+    if (!open) return;
+    if (!deps.openBrowser(url))
+      facts.err('brisklet device: no browser opener (xdg-open) here; open the address above yourself\n');
+  });
+  running.child.stdout?.setEncoding('utf8');
+  running.child.stderr?.setEncoding('utf8');
+  running.child.stdout?.on('data', (chunk: string) => {
+    facts.out(chunk);
+    watcher.push(chunk);
+  });
+  running.child.stderr?.on('data', (chunk: string) => facts.err(chunk));
+
+  // Ctrl-C or a stop request reaches the host inside as it would on the phone; the sandbox
+  // is torn down only when the host does not end in time.
+  let stopTimer: NodeJS.Timeout | undefined;
+  const stop = (signal: NodeJS.Signals) => {
+    if (!running.signalProgram(signal)) running.child.kill('SIGTERM');
+    stopTimer ??= setTimeout(() => running.child.kill('SIGTERM'), STOP_GRACE_MS);
+  };
+  const onInt = () => stop('SIGINT');
+  const onTerm = () => stop('SIGTERM');
+  process.on('SIGINT', onInt);
+  process.on('SIGTERM', onTerm);
+  try {
+    return await running.exited;
+  } catch (error) {
+    facts.err(`brisklet device: the sandbox did not start: ${String(error)}\n`);
+    return 1;
+  } finally {
+    process.off('SIGINT', onInt);
+    process.off('SIGTERM', onTerm);
+    if (stopTimer) clearTimeout(stopTimer);
+  }
+}

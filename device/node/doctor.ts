@@ -1,0 +1,136 @@
+// `brisklet doctor`: every requirement of the app and of the device simulator, found or
+// missing, with what to do about a missing one.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DeviceFacts } from './device_facts.js';
+import { readDeviceFacts } from './device_facts.js';
+import { findExecutable, runProgram } from './host_tools.js';
+import { checkSandbox } from './sandbox_requirements.js';
+import { defaultAssetPaths, missingStandInAssets } from './stand_in_assets.js';
+
+export interface DoctorDependencies {
+  readonly facts: DeviceFacts;
+  readonly nodeVersion: string;
+  /** Loads the pseudo-terminal module; throws when it cannot. */
+  readonly loadPty: () => Promise<unknown>;
+}
+
+export interface Finding {
+  readonly requirement: string;
+  readonly found: boolean;
+  readonly detail: string;
+}
+
+const MIN_NODE = [20, 19] as const;
+const apt = (pkg: string) => `install it with: sudo apt-get install ${pkg}`;
+
+export function nodeVersionSuffices(version: string): boolean {
+  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
+  return major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
+}
+
+export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
+  const { facts } = deps;
+  const searchPath = facts.environment.PATH;
+  const findings: Finding[] = [];
+  const add = (requirement: string, found: boolean, detail: string) =>
+    findings.push({ requirement, found, detail });
+  const tool = (requirement: string, names: readonly string[], pkg: string) => {
+    const path = names.map((name) => findExecutable(name, searchPath)).find(Boolean);
+    add(requirement, path !== undefined, path ?? apt(pkg));
+  };
+
+  add(
+    `node ${MIN_NODE.join('.')} or later`,
+    nodeVersionSuffices(deps.nodeVersion),
+    nodeVersionSuffices(deps.nodeVersion)
+      ? `node ${deps.nodeVersion}`
+      : `node ${deps.nodeVersion} is too old; install Node.js 20.19 or later`,
+  );
+  try {
+    await deps.loadPty();
+    add('node-pty loads', true, 'node-pty');
+  } catch (error) {
+    add('node-pty loads', false, `${firstLine(error)}; reinstall it with: npm ci`);
+  }
+  const pages = join(facts.packageRoot, 'dist', 'ui', 'index.html');
+  add(
+    'built pages in dist/ui',
+    existsSync(pages),
+    existsSync(pages) ? pages : 'build them with: npm run build',
+  );
+  tool('chromium (for the tests)', ['chromium', 'chromium-browser'], 'chromium');
+
+  tool('bwrap (the device sandbox)', ['bwrap'], 'bubblewrap');
+  if (findExecutable('bwrap', searchPath)) {
+    const sandbox = await checkSandbox(facts);
+    const namespacesOk = sandbox.ok || !sandbox.reason.startsWith('bubblewrap cannot');
+    add(
+      'user namespaces (bwrap can make a sandbox)',
+      namespacesOk,
+      namespacesOk ? 'a test sandbox starts' : sandbox.ok ? '' : sandbox.reason,
+    );
+  } else {
+    add('user namespaces (bwrap can make a sandbox)', false, 'not checked: bwrap is missing');
+  }
+  tool("mksh (the device's /system/bin/sh)", ['mksh'], 'mksh');
+  tool('busybox-static (the stand-in userland)', ['busybox'], 'busybox-static');
+  tool('proot (the Ubuntu guest)', ['proot'], 'proot');
+  tool('unzip', ['unzip'], 'unzip');
+  tool('zip (builds the stand-in assets)', ['zip'], 'zip');
+  tool('tar', ['tar'], 'tar');
+  tool('xz', ['xz'], 'xz-utils');
+  tool('gcc (the stand-in exec-hook library)', ['gcc'], 'gcc');
+
+  const missingAssets = missingStandInAssets(defaultAssetPaths(facts.packageRoot));
+  add(
+    'stand-in assets built',
+    missingAssets.length === 0,
+    missingAssets.length === 0
+      ? 'assets/ and device/build/'
+      : `missing ${missingAssets.join(', ')}; build them with: brisklet device --build-assets`,
+  );
+  add('a CJK font (fc-list :lang=zh)', ...(await cjkFont(searchPath)));
+  return findings;
+}
+
+async function cjkFont(searchPath: string | undefined): Promise<[boolean, string]> {
+  const fcList = findExecutable('fc-list', searchPath);
+  if (!fcList) return [false, `fc-list is missing; ${apt('fontconfig fonts-noto-cjk')}`];
+  const result = await runProgram(fcList, [':lang=zh', 'family']).catch(() => ({
+    code: 1,
+    stdout: '',
+    stderr: '',
+  }));
+  const family = result.stdout.split('\n').find((line) => line.trim());
+  return family ? [true, family.trim()] : [false, apt('fonts-noto-cjk')];
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+export function formatFindings(findings: readonly Finding[]): string {
+  const width = Math.max(...findings.map((f) => f.requirement.length));
+  const lines = findings.map(
+    (f) => `  ${f.found ? 'found  ' : 'missing'}  ${f.requirement.padEnd(width)}  ${f.detail}`,
+  );
+  const missing = findings.filter((f) => !f.found).length;
+  const summary = missing === 0 ? 'everything is in place' : `${missing} missing`;
+  return `brisklet doctor\n${lines.join('\n')}\n${summary}\n`;
+}
+
+export async function runDoctor(args: readonly string[], deps?: DoctorDependencies): Promise<number> {
+  const resolved = deps ?? {
+    facts: readDeviceFacts(),
+    nodeVersion: process.versions.node,
+    loadPty: () => import('node-pty'),
+  };
+  if (args.length > 0) {
+    resolved.facts.err(`brisklet doctor: takes no arguments (got ${args.join(' ')})\n`);
+    return 2;
+  }
+  const findings = await examine(resolved);
+  resolved.facts.out(formatFindings(findings));
+  return findings.every((f) => f.found) ? 0 : 1;
+}

@@ -1,0 +1,265 @@
+// Builds the stand-ins for the app's assets from this machine's own programs and the
+// sources in device/stand_ins. The real assets are for 64-bit Arm phones; the stand-ins keep
+// their names and honour the contracts the app relies on, nothing more.
+//
+//   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox + SYMLINKS.txt, apt, exec hook
+//   assets/proot-distro.zip               proot-distro-master/install.sh and the command
+//   assets/ubuntu-aarch64-pd-v3.0.1.tar.xz  a small 22.04 guest root
+//   device/build/code-server-4.9.1-linux-arm64.tar.gz  a stand-in server
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { findExecutable, runChecked, runProgram } from './host_tools.js';
+
+export interface StandInAssetPaths {
+  readonly bootstrap: string;
+  readonly prootDistro: string;
+  readonly rootfs: string;
+  readonly serverPackage: string;
+}
+
+export function standInAssetPaths(assetsDir: string, buildDir: string): StandInAssetPaths {
+  return {
+    bootstrap: join(assetsDir, 'bootstrap-aarch64.zip'),
+    prootDistro: join(assetsDir, 'proot-distro.zip'),
+    rootfs: join(assetsDir, 'ubuntu-aarch64-pd-v3.0.1.tar.xz'),
+    serverPackage: join(buildDir, 'code-server-4.9.1-linux-arm64.tar.gz'),
+  };
+}
+
+export function defaultAssetPaths(packageRoot: string): StandInAssetPaths {
+  return standInAssetPaths(join(packageRoot, 'assets'), join(packageRoot, 'device', 'build'));
+}
+
+export function missingStandInAssets(paths: StandInAssetPaths): string[] {
+  return Object.values(paths).filter((path) => !existsSync(path));
+}
+
+/** Debian packages of the programs the builder runs. */
+const BUILD_TOOLS: readonly (readonly [string, string])[] = [
+  ['bash', 'bash'],
+  ['busybox', 'busybox-static'],
+  ['gcc', 'gcc'],
+  ['zip', 'zip'],
+  ['tar', 'tar'],
+  ['xz', 'xz-utils'],
+  ['gzip', 'gzip'],
+];
+
+export interface BuildOptions {
+  /** The package whose device/stand_ins and node_modules the stand-ins are made from. */
+  readonly packageRoot: string;
+  readonly paths: StandInAssetPaths;
+  readonly searchPath: string | undefined;
+  /** Rebuild every asset, not only the missing ones. */
+  readonly force?: boolean;
+  readonly progress?: (line: string) => void;
+}
+
+/** Thrown when a program the builder needs is not on the machine; the message says how to get it. */
+export class MissingBuildTool extends Error {}
+
+export async function buildStandInAssets(options: BuildOptions): Promise<void> {
+  const tools = new Map<string, string>();
+  for (const [name, pkg] of BUILD_TOOLS) {
+    const found = findExecutable(name, options.searchPath);
+    if (!found)
+      throw new MissingBuildTool(`${name} is missing; install it with: sudo apt-get install ${pkg}`);
+    tools.set(name, found);
+  }
+  const tool = (name: string): string => tools.get(name) ?? name;
+  const env = { PATH: options.searchPath ?? '', LC_ALL: 'C' };
+  const sources = join(options.packageRoot, 'device', 'stand_ins');
+  // Private to this build: two builds at once (two test runs, two terminals) never share a
+  // stage or a half-written file, and the last rename wins with a whole file.
+  const work = join(
+    dirname(options.paths.serverPackage),
+    `stage-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  const say = options.progress ?? (() => {});
+  const wanted = (path: string) => options.force === true || !existsSync(path);
+
+  const steps: [string, string, (stage: string, output: string) => Promise<void>][] = [
+    ['bootstrap', options.paths.bootstrap, bootstrapStep],
+    ['proot-distro', options.paths.prootDistro, prootDistroStep],
+    ['ubuntu root filesystem', options.paths.rootfs, rootfsStep],
+    ['code-server package', options.paths.serverPackage, serverStep],
+  ];
+  try {
+    for (const [label, output, step] of steps) {
+      if (!wanted(output)) continue;
+      say(`building the stand-in ${label}: ${output}`);
+      const stage = join(work, label.replace(/\W+/g, '-'));
+      mkdirSync(stage, { recursive: true });
+      mkdirSync(dirname(output), { recursive: true });
+      // Built next to the target and renamed, so a half-built file never counts as built.
+      const partial = `${output}.${basename(work)}.partial`;
+      try {
+        await step(stage, partial);
+        renameSync(partial, output);
+      } finally {
+        rmSync(partial, { force: true });
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  async function bootstrapStep(stage: string, output: string): Promise<void> {
+    const bin = join(stage, 'bin');
+    const lib = join(stage, 'lib');
+    mkdirSync(bin, { recursive: true });
+    mkdirSync(lib, { recursive: true });
+    const place = (from: string, to: string, mode: number) => {
+      copyFileSync(from, to);
+      chmodSync(to, mode);
+    };
+    place(realpathSync(tool('bash')), join(bin, 'bash'), 0o755);
+    place(realpathSync(tool('busybox')), join(bin, 'busybox'), 0o755);
+    place(join(sources, 'bootstrap', 'apt'), join(bin, 'apt'), 0o755);
+    place(join(sources, 'bootstrap', 'apt'), join(bin, 'apt-get'), 0o755);
+    await runChecked(
+      tool('gcc'),
+      [
+        '-shared',
+        '-fPIC',
+        '-O2',
+        '-o',
+        join(lib, 'libtermux-exec.so'),
+        join(sources, 'bootstrap', 'libtermux-exec.c'),
+      ],
+      { env },
+    );
+    chmodSync(join(lib, 'libtermux-exec.so'), 0o755);
+    const applets = (await runChecked(tool('busybox'), ['--list'], { env })).split('\n').filter(Boolean);
+    writeFileSync(join(stage, 'SYMLINKS.txt'), symlinkList(applets, ['bash', 'busybox', 'apt', 'apt-get']));
+    chmodSync(join(stage, 'SYMLINKS.txt'), 0o644);
+    await zipFolder(stage, '.', output);
+  }
+
+  async function prootDistroStep(stage: string, output: string): Promise<void> {
+    const top = join(stage, 'proot-distro-master');
+    mkdirSync(top);
+    for (const name of ['install.sh', 'proot-distro.sh']) {
+      copyFileSync(join(sources, 'proot_distro', name), join(top, name));
+      chmodSync(join(top, name), 0o755);
+    }
+    await zipFolder(stage, 'proot-distro-master', output);
+  }
+
+  async function rootfsStep(stage: string, output: string): Promise<void> {
+    const top = join(stage, 'ubuntu-jammy-aarch64');
+    for (const dir of [
+      'etc/apt/sources.list.d',
+      'root',
+      'home',
+      'tmp',
+      'usr',
+      'dev',
+      'proc',
+      'sys',
+      'var/tmp',
+    ]) {
+      mkdirSync(join(top, dir), { recursive: true });
+    }
+    chmodSync(join(top, 'tmp'), 0o1777);
+    chmodSync(join(top, 'root'), 0o700);
+    // Ubuntu 22.04 has merged /usr too: the machine's /usr is bound in at login.
+    for (const link of ['bin', 'lib', 'lib64', 'sbin']) symlinkSync(`usr/${link}`, join(top, link));
+    const files: [string, string][] = [
+      ['etc/issue', 'Ubuntu 22.04.3 LTS \\n \\l\n\n'],
+      [
+        'etc/os-release',
+        'PRETTY_NAME="Ubuntu 22.04.3 LTS"\nNAME="Ubuntu"\nVERSION_ID="22.04"\nVERSION="22.04.3 LTS (Jammy Jellyfish)"\nVERSION_CODENAME=jammy\nID=ubuntu\nID_LIKE=debian\nUBUNTU_CODENAME=jammy\n',
+      ],
+      ['etc/apt/sources.list', ''],
+      ['etc/hostname', 'localhost\n'],
+      ['etc/passwd', 'root:x:0:0:root:/root:/bin/bash\n'],
+      ['etc/group', 'root:x:0:\n'],
+      ['root/.bashrc', "# ~/.bashrc of the simulated device's Ubuntu guest\n"],
+    ];
+    for (const [path, content] of files) writeFileSync(join(top, path), content, { mode: 0o644 });
+    await runChecked(
+      tool('tar'),
+      [
+        '-cJf',
+        output,
+        '--owner=0',
+        '--group=0',
+        '--numeric-owner',
+        '--sort=name',
+        '--mtime=@0',
+        '-C',
+        stage,
+        'ubuntu-jammy-aarch64',
+      ],
+      { env },
+    );
+  }
+
+  async function serverStep(stage: string, output: string): Promise<void> {
+    const top = join(stage, 'code-server-4.9.1-linux-arm64');
+    const bin = join(top, 'bin');
+    const lib = join(top, 'lib');
+    mkdirSync(bin, { recursive: true });
+    mkdirSync(lib, { recursive: true });
+    copyFileSync(join(sources, 'code_server', 'code-server'), join(bin, 'code-server'));
+    chmodSync(join(bin, 'code-server'), 0o755);
+    copyFileSync(join(sources, 'code_server', 'server.js'), join(lib, 'server.js'));
+    writeFileSync(join(lib, 'package.json'), '{ "private": true, "type": "module" }\n');
+    // The server's one dependency travels inside the tarball: the guest has no node_modules.
+    const yamlDir = dirname(
+      createRequire(join(options.packageRoot, 'package.json')).resolve('yaml/package.json'),
+    );
+    const yamlCopy = join(lib, 'node_modules', 'yaml');
+    mkdirSync(yamlCopy, { recursive: true });
+    for (const entry of ['package.json', 'LICENSE', 'dist'])
+      cpSync(join(yamlDir, entry), join(yamlCopy, entry), { recursive: true });
+    await runChecked(
+      tool('tar'),
+      [
+        '-czf',
+        output,
+        '--owner=0',
+        '--group=0',
+        '--numeric-owner',
+        '--sort=name',
+        '-C',
+        stage,
+        'code-server-4.9.1-linux-arm64',
+      ],
+      { env },
+    );
+  }
+
+  async function zipFolder(cwd: string, what: string, output: string): Promise<void> {
+    // zip keeps each file's Unix mode; -X leaves out owner and times. Symbolic links would
+    // be followed, never stored: the stage holds none.
+    const result = await runProgram(tool('zip'), ['-q', '-r', '-X', output, what], { cwd, env });
+    if (result.code !== 0) throw new Error(`zip failed for ${output}: ${result.stderr.trim()}`);
+  }
+}
+
+/**
+ * The bootstrap's link list: one "target←./path" entry per line, as the userland's own
+ * first-run step expects. Applets whose name is already a file of the archive are left out.
+ */
+export function symlinkList(applets: readonly string[], filesInBin: readonly string[]): string {
+  const taken = new Set(filesInBin);
+  return applets
+    .filter((name) => name && !taken.has(name) && !/[\s/←*?[\]]/.test(name))
+    .map((name) => `busybox←./bin/${name}\n`)
+    .join('');
+}

@@ -1,0 +1,12 @@
+#!/bin/sh
+# Installs the stand-in proot-distro command into the userland's bin folder.
+set -e
+if [ -z "$TERMUX_PREFIX" ]; then
+  echo "install.sh: TERMUX_PREFIX is not set; run this from the userland's shell" >&2
+  exit 1
+fi
+here=$(cd "$(dirname "$0")" && pwd)
+mkdir -p "$TERMUX_PREFIX/bin" "$TERMUX_PREFIX/var/lib/proot-distro/installed-rootfs" "$TERMUX_PREFIX/var/lib/proot-distro/dlcache"
+cp "$here/proot-distro.sh" "$TERMUX_PREFIX/bin/proot-distro"
+chmod 755 "$TERMUX_PREFIX/bin/proot-distro"
+echo "Installed proot-distro into $TERMUX_PREFIX/bin"

@@ -1,0 +1,107 @@
+#!/bin/sh
+# Stand-in proot-distro of the simulated device. It knows one distribution, ubuntu, whose
+# root filesystem it unpacks from the download cache, and runs commands inside it with the
+# machine's proot; where proot cannot run, it runs them with paths mapped under the guest.
+prefix=${TERMUX_PREFIX:-$(cd "$(dirname "$0")/.." && pwd)}
+base="$prefix/var/lib/proot-distro"
+tar_bin=/usr/bin/tar
+[ -x "$tar_bin" ] || tar_bin=tar
+
+usage() {
+  echo "Usage: proot-distro install ubuntu | proot-distro login ubuntu [-- COMMAND [ARG...]]" >&2
+  exit 1
+}
+
+known_distro() {
+  if [ "$1" != ubuntu ]; then
+    echo "Error: unknown distribution '$1' (this device offers: ubuntu)." >&2
+    exit 1
+  fi
+}
+
+# A root filesystem is there once its /etc is; a folder holding only files that were put
+# into it beforehand is not an installed guest.
+is_installed() {
+  [ -d "$base/installed-rootfs/$1/etc" ]
+}
+
+install_distro() {
+  distro=$1
+  rootfs="$base/installed-rootfs/$distro"
+  if is_installed "$distro"; then
+    echo "Error: distribution '$distro' is already installed." >&2
+    echo "Log in with: proot-distro login $distro" >&2
+    exit 1
+  fi
+  tarball=$(ls "$base/dlcache/$distro"-*-pd-*.tar.xz 2>/dev/null | head -n 1)
+  if [ -z "$tarball" ]; then
+    echo "Error: no root filesystem of '$distro' in $base/dlcache." >&2
+    exit 1
+  fi
+  echo "[*] Installing Ubuntu (22.04)..."
+  echo "[*] Extracting rootfs, please wait..."
+  mkdir -p "$rootfs"
+  if ! "$tar_bin" -xJf "$tarball" -C "$rootfs" --strip-components=1 --no-same-owner; then
+    echo "Error: the root filesystem could not be extracted; the partial guest was removed." >&2
+    rm -rf "$rootfs"
+    exit 1
+  fi
+  echo "[*] Finished."
+  echo "Log in with: proot-distro login $distro"
+}
+
+login_distro() {
+  distro=$1
+  shift
+  [ "$1" = "--" ] && shift
+  rootfs="$base/installed-rootfs/$distro"
+  if ! is_installed "$distro"; then
+    echo "Error: distribution '$distro' is not installed." >&2
+    exit 1
+  fi
+  [ $# -gt 0 ] || set -- /bin/bash --login
+  unset LD_PRELOAD
+  guest_path=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
+  proot_bin=$(command -v proot 2>/dev/null)
+  if [ -z "$proot_bin" ] || ! "$proot_bin" -0 -r "$rootfs" -b /usr -b /dev -b /proc /usr/bin/true >/dev/null 2>&1; then
+    echo "proot-distro: proot cannot run here; running the command with paths mapped under $rootfs (fallback)" >&2
+    command_path=$1
+    shift
+    case "$command_path" in
+      /*) [ -e "$rootfs$command_path" ] && command_path="$rootfs$command_path" ;;
+    esac
+    cd "$rootfs/root" || exit 1
+    HOME="$rootfs/root" PATH="$guest_path" exec "$command_path" "$@"
+  fi
+  node_bin=$(command -v node 2>/dev/null)
+  case "$node_bin" in
+    /usr/*|"") node_bin="" ;;
+    *) guest_path="$(dirname "$node_bin"):$guest_path" ;;
+  esac
+  set -- /usr/bin/env -i HOME=/root USER=root LOGNAME=root LANG=C.UTF-8 "TERM=${TERM:-xterm-256color}" "PATH=$guest_path" "$@"
+  # Binds go in front of the command, so they are added last-first.
+  [ -n "$node_bin" ] && set -- -b "$node_bin" "$@"
+  set -- -b /dev -b /proc "$@"
+  [ -d /sys ] && set -- -b /sys "$@"
+  set -- -b /usr "$@"
+  for dir in /bin /lib /lib64 /sbin; do
+    if [ -d "$dir" ] && [ ! -L "$dir" ]; then set -- -b "$dir" "$@"; fi
+  done
+  [ -e /etc/resolv.conf ] && set -- -b /etc/resolv.conf "$@"
+  exec "$proot_bin" -0 -r "$rootfs" --kill-on-exit -w /root "$@"
+}
+
+case "$1" in
+  install)
+    [ $# -eq 2 ] || usage
+    known_distro "$2"
+    install_distro "$2"
+    ;;
+  login)
+    [ $# -ge 2 ] || usage
+    known_distro "$2"
+    shift
+    login_distro "$@"
+    ;;
+  *) usage ;;
+esac
