@@ -2,19 +2,30 @@
 // implementation (platform/node/node_pseudo_terminal.ts) wraps node-pty.
 import type { Disposable } from '../../host_utils/common/disposable.js';
 
-/** A stream of byte chunks in the order the child wrote them. It takes one listener. */
+/**
+ * A stream of byte chunks in the order the child wrote them. It takes one listener at a
+ * time; chunks that arrive before the first listener are kept for it, so nothing is lost
+ * between the start and the subscription.
+ */
 export interface ByteStream {
-  /** Subscribes the one listener; chunk boundaries are arbitrary. */
+  /**
+   * Subscribes the listener (a second one while the first is subscribed is a state error);
+   * chunk boundaries are arbitrary: a multi-byte character may be split between chunks.
+   * `onEnd` runs once, after the last chunk, when the child has exited.
+   */
   listen(onChunk: (chunk: Uint8Array) => void, onEnd?: () => void): Disposable;
 }
 
 export interface PseudoTerminal {
   readonly output: ByteStream;
-  /** Hands all bytes to the child's terminal input in one synchronous call. */
+  /** Hands all bytes to the child's terminal input in one synchronous call (dropped once it exited). */
   write(data: Uint8Array): void;
-  /** Sets the window size of the child's terminal: columns first, rows second. */
+  /**
+   * Sets the window size of the child's terminal: columns first, rows second, both whole
+   * numbers of at least 1 (a RangeError otherwise). Ignored once the child exited.
+   */
   resize(columns: number, rows: number): void;
-  /** Completes with the child's exit code. */
+  /** Completes with the child's exit code; a child ended by signal N gives 128 + N. */
   readonly exitCode: Promise<number>;
   readonly pid: number;
   /** Ends the child (used by tests and shutdown only; the app itself never stops the shell). */
@@ -24,7 +35,11 @@ export interface PseudoTerminal {
 export interface PseudoTerminalStarter {
   /**
    * Starts `executable` (an absolute path, also argument zero) with `args` on a new
-   * pseudo-terminal of 80 columns by 25 rows. Throws PtyStateError on failure.
+   * pseudo-terminal of 80 columns by 25 rows, in `workingDirectory` or, while that does not
+   * exist yet, in its nearest existing ancestor. The child's environment is TERM and LANG,
+   * then a few names passed through from the host's environment, then `environment`.
+   * Throws PtyStateError: "Failed to initialize native bindings" when the native side cannot
+   * be loaded, "Failed to create PTY: " and the reason when the child cannot be started.
    */
   start(
     executable: string,

@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { captureLog } from '../../host_utils/common/log.js';
 import { PTYExt } from '../common/pty_ext.js';
 import type { PseudoTerminal } from '../common/pseudo_terminal.js';
 import { NodePseudoTerminalStarter, pseudoTerminals } from './node_pseudo_terminal.js';
@@ -182,6 +183,30 @@ describe('NodePseudoTerminal', () => {
     expect(await pty.exitCode).toBe(3);
     const { text } = await collect(pty);
     expect(text).toContain('early bird');
+  });
+
+  it('logs a listener that throws and goes on delivering', async () => {
+    const logged = captureLog();
+    try {
+      const pty = start('/bin/sh', ['-c', 'stty -echo; echo first; read line; echo second']);
+      const seen: string[] = [];
+      const ended = new Promise<void>((resolve) =>
+        pty.output.listen((chunk) => {
+          seen.push(Buffer.from(chunk).toString());
+          if (seen.length === 1) {
+            PTYExt.writeString(pty, '\n');
+            throw new Error('listener bug');
+          }
+        }, resolve),
+      );
+      await ended;
+      expect(seen.join('')).toContain('second');
+      expect(
+        logged.lines.some((entry) => entry.level === 'error' && entry.line.includes('listener bug')),
+      ).toBe(true);
+    } finally {
+      logged.restore();
+    }
   });
 
   it('takes one listener at a time', () => {

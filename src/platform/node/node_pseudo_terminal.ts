@@ -5,6 +5,7 @@ import path from 'node:path';
 import type * as NodePty from 'node-pty';
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
+import { reportUncaught } from '../../host_utils/common/unawaited.js';
 import {
   PtyStateError,
   type ByteStream,
@@ -75,7 +76,7 @@ class ChildOutput implements ByteStream {
     this.onEnd = onEnd;
     const early = this.early ?? [];
     this.early = undefined;
-    for (const chunk of early) onChunk(chunk);
+    for (const chunk of early) this.deliver(chunk);
     if (this.ended) this.finish();
     let disposed = false;
     return {
@@ -92,7 +93,7 @@ class ChildOutput implements ByteStream {
 
   push(chunk: Uint8Array): void {
     if (this.ended) return;
-    if (this.onChunk) this.onChunk(chunk);
+    if (this.onChunk) this.deliver(chunk);
     else this.early?.push(chunk);
   }
 
@@ -102,10 +103,23 @@ class ChildOutput implements ByteStream {
     if (this.onChunk) this.finish();
   }
 
+  private deliver(chunk: Uint8Array): void {
+    // Thrown from node-pty's event, this would end the host; the shell's output goes on.
+    try {
+      this.onChunk?.(chunk);
+    } catch (error) {
+      reportUncaught(error, 'pseudo-terminal output listener');
+    }
+  }
+
   private finish(): void {
     const onEnd = this.onEnd;
     this.onEnd = undefined;
-    onEnd?.();
+    try {
+      onEnd?.();
+    } catch (error) {
+      reportUncaught(error, 'pseudo-terminal output listener');
+    }
   }
 }
 
@@ -189,6 +203,7 @@ export class NodePseudoTerminalStarter implements PseudoTerminalStarter {
         env,
         encoding: null,
       });
+      log.debug(`pseudo-terminal: started ${executable} as ${child.pid} in ${cwd}`);
       return new NodePseudoTerminal(child);
     } catch (error) {
       throw new PtyStateError(`Failed to create PTY: ${errorText(error)}`, { cause: error });
