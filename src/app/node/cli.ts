@@ -162,7 +162,7 @@ function runScript(args: readonly string[], io: CliIo): number {
   return 0;
 }
 
-async function dispatch(args: readonly string[], io: CliIo): Promise<number> {
+async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Promise<number> {
   const [first] = args;
   // No command, or only start's flags: start.
   const command =
@@ -181,6 +181,8 @@ async function dispatch(args: readonly string[], io: CliIo): Promise<number> {
     case 'script':
       return runScript(rest, io);
     default:
+      // `start` takes --debug among its own flags.
+      if (command === 'start') return runHook(command, debug ? [...rest, '--debug'] : rest, io);
       if (Object.hasOwn(HOOKS, command)) return runHook(command, rest, io);
       throw new UsageError(`unknown command "${command}" (try: brisklet help)`);
   }
@@ -194,8 +196,9 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
     setLogSink((_level, line) => io.err(`${line}\n`));
   }
   const args = argv.filter((arg) => arg !== '--debug');
+  log.debug(`brisklet ${args.join(' ')}`.trimEnd());
   try {
-    return await dispatch(args, io);
+    return await dispatch(args, debug, io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`brisklet: ${error.message}\n`);

@@ -1,0 +1,164 @@
+// The `brisklet` command as a user runs it: the real bin script over the compiled host.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main, registerCommand } from './cli.js';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const bin = path.join(root, 'bin', 'brisklet.js');
+const compiledCli = path.join(root, 'dist', 'src', 'app', 'node', 'cli.js');
+const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+
+/** Sources the compiled command is built from; a newer one means dist/ must be rebuilt. */
+const SOURCES = [
+  'src/app/node/cli.ts',
+  'src/app/node/script.ts',
+  'src/app/node/config.ts',
+  'src/app/node/server_config.ts',
+  'src/app/common/server_version.ts',
+  'src/host_utils/node/runtime_environment.ts',
+  'src/host_utils/node/platform_facts.ts',
+  'src/host_utils/common/shell_quote.ts',
+];
+
+beforeAll(() => {
+  const built = fs.existsSync(compiledCli) ? fs.statSync(compiledCli).mtimeMs : 0;
+  if (SOURCES.some((file) => fs.statSync(path.join(root, file)).mtimeMs > built)) {
+    // Type errors elsewhere in the tree do not stop the emit; what matters is the output.
+    spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'ignore' });
+  }
+  expect(fs.existsSync(compiledCli)).toBe(true);
+}, 120_000);
+
+let home: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'cli home '));
+  fs.mkdirSync(path.join(home, '.config'));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function brisklet(args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, [bin, ...args], {
+    encoding: 'utf8',
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      BRISKLET_PLATFORM: 'android',
+      BRISKLET_EXECUTABLE_DIR: path.join(home, 'app bin'),
+      ...env,
+    },
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('brisklet script', () => {
+  it.each([
+    {
+      name: 'ubuntuPath',
+      expected: '/data/data/com.tarnwick.brisklet/files/usr/var/lib/proot-distro/installed-rootfs/ubuntu',
+    },
+    { name: 'prootDistroPath', expected: '/data/data/com.tarnwick.brisklet/files/usr/var/lib/proot-distro' },
+    { name: 'lockFile', expected: '/data/data/com.tarnwick.brisklet/cache/init_lock' },
+    { name: 'installUbuntu', expected: fixture('install_ubuntu.android.sh') },
+    { name: 'installVsCodeScript', expected: fixture('install_vs_code.android.sh') },
+    { name: 'fetchScript', expected: fixture('fetch_script.android.sh') },
+  ])('prints $name for Android exactly, with no added line break', ({ name, expected }) => {
+    expect(brisklet(['script', name])).toEqual({ status: 0, stdout: expected, stderr: '' });
+  });
+
+  it('inserts the --version given', () => {
+    const { status, stdout } = brisklet(['script', 'startVsCodeScript', '--version', '4.16.1']);
+    expect(status).toBe(0);
+    expect(stdout).toContain(
+      'proot-distro login ubuntu -- /home/code-server-4.16.1-linux-arm64/bin/code-server\n',
+    );
+    expect(stdout).not.toContain('4.9.1');
+  });
+
+  it('follows the desktop layout beside BRISKLET_EXECUTABLE_DIR, quoting its paths', () => {
+    const exe = path.join(home, 'app bin');
+    const { status, stdout } = brisklet(['script', 'fetchScript'], { BRISKLET_PLATFORM: 'desktop' });
+    expect(status).toBe(0);
+    expect(stdout.split('\n')[0]).toBe(`    touch '${exe}/data/fetch_lock'`);
+    expect(brisklet(['script', 'ubuntuPath'], { BRISKLET_PLATFORM: 'desktop' }).stdout).toBe(
+      `${exe}/data/usr/var/lib/proot-distro/installed-rootfs/ubuntu`,
+    );
+  });
+});
+
+describe('mistakes', () => {
+  it.each([
+    { args: ['bogus'], says: 'unknown command "bogus"' },
+    { args: ['script'], says: 'script needs a name' },
+    { args: ['script', 'nope'], says: 'unknown script "nope"' },
+    { args: ['script', 'initShell', '--version'], says: '--version needs a value' },
+    { args: ['script', 'initShell', '--version', '4.9.1;reboot'], says: 'bad --version' },
+    { args: ['script', 'initShell', '--frob'], says: 'unknown option "--frob"' },
+    { args: ['script', 'ubuntuPath'], env: { BRISKLET_PLATFORM: 'ios' }, says: 'BRISKLET_PLATFORM must be' },
+    { args: ['settings', 'set', 'privacy', '{oops'], says: '' },
+  ])('$args: one line on stderr, status 2', ({ args, env, says }) => {
+    const { status, stdout, stderr } = brisklet(args, env);
+    expect(status).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(/^brisklet[^\n]*\n$/);
+    expect(stderr).toContain(says);
+  });
+});
+
+it('brisklet help and --help print the usage', () => {
+  for (const args of [['help'], ['--help']]) {
+    const { status, stdout } = brisklet(args);
+    expect(status).toBe(0);
+    expect(stdout).toMatch(/^Usage: brisklet/);
+    expect(stdout).toContain('initShell');
+    expect(stdout).toContain('BRISKLET_EXECUTABLE_DIR');
+  }
+});
+
+it.each([
+  { how: '--debug anywhere', args: ['script', '--debug', 'lockFile'], env: {} },
+  { how: 'BRISKLET_DEBUG=1', args: ['script', 'lockFile'], env: { BRISKLET_DEBUG: '1' } },
+])('$how sends debug lines to stderr and leaves the output alone', ({ args, env }) => {
+  const { status, stdout, stderr } = brisklet(args, env);
+  expect(status).toBe(0);
+  expect(stdout).toBe('/data/data/com.tarnwick.brisklet/cache/init_lock');
+  expect(stderr).toContain('brisklet script lockFile');
+  expect(brisklet(['script', 'lockFile']).stderr).toBe('');
+});
+
+it('brisklet settings works on the box in the config folder of the layout', () => {
+  const env = { BRISKLET_PLATFORM: 'desktop' };
+  expect(brisklet(['settings', 'set', 'privacy', 'true'], env).status).toBe(0);
+  expect(brisklet(['settings', 'get', 'privacy'], env)).toMatchObject({ status: 0, stdout: 'true\n' });
+  const config = path.join(home, '.config', 'com.tarnwick.brisklet');
+  expect(fs.readdirSync(config).length).toBeGreaterThan(0);
+});
+
+it('brisklet start hands its flags to the start command', () => {
+  // A flag start does not know: start's own parser answers, so the hook is wired.
+  const { status, stderr } = brisklet(['start', '--frob']);
+  expect(status).toBe(2);
+  expect(stderr).toContain('--frob');
+});
+
+describe('in process', () => {
+  it('runs a registered command with the arguments after its name, without --debug', async () => {
+    const seen: (readonly string[])[] = [];
+    registerCommand('echo-args', async (args) => (seen.push(args), 7));
+    const err: string[] = [];
+    const status = await main(['echo-args', 'a', '--debug', 'b'], { out: () => {}, err: (s) => err.push(s) });
+    expect(status).toBe(7);
+    expect(seen).toEqual([['a', 'b']]);
+  });
+
+  it('reports a failure that is no usage mistake as one line, status 1', async () => {
+    registerCommand('boom', async () => {
+      throw new Error('disk full');
+    });
+    const err: string[] = [];
+    expect(await main(['boom'], { out: () => {}, err: (s) => err.push(s) })).toBe(1);
+    expect(err).toEqual(['brisklet: disk full\n']);
+  });
+});
