@@ -1,5 +1,5 @@
 // The `brisklet` command as a user runs it: the real bin script over the compiled host.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
