@@ -1,74 +1,8 @@
-import { AppHost, type AppHostDeps, type TabPeer, type TerminalPageLike } from './app_host.js';
-import type { SystemUi, TerminalPageHost } from '../common/page_host.js';
-import {
-  APP_CLOSED_MESSAGE,
-  EDITOR_URL,
-  TERMINAL_TAKEN_MESSAGE,
-  type AppState,
-  type HostMessage,
-} from '../common/protocol.js';
+import { AppHost, type AppHostDeps } from './app_host.js';
+import { APP_CLOSED_MESSAGE, EDITOR_URL, TERMINAL_TAKEN_MESSAGE } from '../common/protocol.js';
 import { MethodChannel } from '../common/method_channel.js';
-import { Emitter } from '../../host_utils/common/disposable.js';
 import { captureLog } from '../../host_utils/common/log.js';
-import { HostTerminal } from '../../platform/node/host_terminal.js';
-
-/** Stands in for TerminalPageState: records what the host asked of it. */
-class FakePage implements TerminalPageLike {
-  hasShell = false;
-  vsCodeStarting = false;
-  failure: string | undefined;
-  readonly terminal = new HostTerminal();
-  readonly calls: string[] = [];
-  readonly changes = new Emitter<void>();
-  privacyGate: Promise<void> | undefined;
-
-  constructor(
-    readonly host: TerminalPageHost,
-    readonly systemUi: SystemUi,
-  ) {}
-
-  initState(): void {
-    this.calls.push('initState');
-  }
-  back(): boolean {
-    this.calls.push(this.hasShell ? 'back:interrupt' : 'back');
-    return true;
-  }
-  openEditor(): void {
-    this.calls.push('openEditor');
-    void new MethodChannel('vscode_channel').invokeMethod('', null);
-  }
-  onChange(listener: () => void) {
-    return this.changes.on(listener);
-  }
-  /** What the start sequence does first when the privacy flag is unset. */
-  gate(): Promise<void> {
-    this.privacyGate = this.host.pushPrivacyAgreement();
-    return this.privacyGate;
-  }
-}
-
-class FakeTab implements TabPeer {
-  readonly received: HostMessage[] = [];
-  closedWith: [number, string] | undefined;
-  buffered = 0;
-  send(message: HostMessage): void {
-    this.received.push(message);
-  }
-  close(code: number, reason: string): void {
-    this.closedWith = [code, reason];
-  }
-  bufferedAmount(): number {
-    return this.buffered;
-  }
-  get state(): AppState {
-    const states = this.received.filter((m): m is AppState => m.type === 'state');
-    return states[states.length - 1]!;
-  }
-  ofType<T extends HostMessage['type']>(type: T): Extract<HostMessage, { type: T }>[] {
-    return this.received.filter((m): m is Extract<HostMessage, { type: T }> => m.type === type);
-  }
-}
+import { FakePage, FakeTab } from '../../../test/server/support/fakes.js';
 
 function setup(overrides: Partial<AppHostDeps> = {}) {
   const pages: FakePage[] = [];

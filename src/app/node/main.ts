@@ -53,7 +53,6 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     readServerPassword: serverPassword,
     writeServerPassword: setServerPassword,
   });
-  const removeEditorChannel = host.installEditorChannel();
   const server = await startUiServer({
     port: options.port,
     uiRoot: options.uiRoot ?? defaultUiRoot(),
@@ -61,6 +60,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     loadPrivacyPolicy: () => AssetsUtils.bundle.loadString(PRIVACY_POLICY_PATH.slice(1)),
     onTab: (peer) => host.connect(peer),
   });
+  const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();
 
   let shuttingDown: Promise<void> | undefined;

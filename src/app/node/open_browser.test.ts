@@ -1,0 +1,41 @@
+import { browserCommand, openBrowser } from './open_browser.js';
+
+const url = 'http://127.0.0.1:4000/?token=abc&x=1';
+
+describe('browserCommand', () => {
+  test.each([
+    { os: 'linux', env: {}, want: { command: 'xdg-open', args: [url] } },
+    { os: 'darwin', env: {}, want: { command: 'open', args: [url] } },
+    { os: 'linux', env: { BROWSER: 'firefox' }, want: { command: 'firefox', args: [url] } },
+    {
+      os: 'linux',
+      env: { BROWSER: 'chromium --incognito %s' },
+      want: { command: 'chromium', args: ['--incognito', url] },
+    },
+    { os: 'linux', env: { BROWSER: ':w3m:lynx' }, want: { command: 'w3m', args: [url] } },
+  ])('$os with $env', ({ os, env, want }) => {
+    expect(browserCommand(url, { os, environment: env })).toEqual(want);
+  });
+
+  test('the address is one argument, never shell text', () => {
+    const nasty = 'http://127.0.0.1:1/?a=$(touch /tmp/x);b';
+    expect(browserCommand(nasty, { os: 'linux', environment: { BROWSER: 'sh -c' } })).toEqual({
+      command: 'sh',
+      args: ['-c', nasty],
+    });
+  });
+});
+
+describe('openBrowser', () => {
+  test('a missing browser is no error: it reports false', async () => {
+    await expect(
+      openBrowser(url, { os: 'linux', environment: { BROWSER: '/nonexistent/browser' } }),
+    ).resolves.toBe(false);
+  });
+
+  test('a browser that starts reports true', async () => {
+    await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: '/bin/true' } })).resolves.toBe(
+      true,
+    );
+  });
+});

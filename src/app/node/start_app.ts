@@ -1,0 +1,121 @@
+// `brisklet start`: brings the host up, prints the tokenised address, opens it in the
+// browser and runs until the app is closed (the user's "我不同意", SIGINT or SIGTERM).
+import { setDebugLogging } from '../../host_utils/common/log.js';
+import { reportUncaught } from '../../host_utils/common/unawaited.js';
+import { main, StartupError, type RunningApp } from './main.js';
+import { openBrowser, type BrowserFacts } from './open_browser.js';
+import type { TerminalPageFactory } from './app_host.js';
+import { createTerminalPageState } from './terminal_page_factory.js';
+
+export interface StartOptions {
+  open: boolean;
+  port: number;
+  debug: boolean;
+}
+
+export class StartUsageError extends Error {}
+
+export function parseStartArgs(args: readonly string[]): StartOptions {
+  const options: StartOptions = { open: true, port: 0, debug: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--no-open') options.open = false;
+    else if (arg === '--debug') options.debug = true;
+    else if (arg === '--port' || arg.startsWith('--port=')) {
+      const value = arg === '--port' ? args[++i] : arg.slice('--port='.length);
+      if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+        throw new StartUsageError(
+          `--port needs a port number from 0 to 65535, got ${JSON.stringify(value ?? '')}`,
+        );
+      }
+      options.port = Number(value);
+    } else {
+      throw new StartUsageError(`unknown option "${arg}" for start (options: --no-open, --port N, --debug)`);
+    }
+  }
+  return options;
+}
+
+export interface StartEnvironment {
+  out(text: string): void;
+  err(text: string): void;
+  browserFacts: BrowserFacts;
+  createTerminalPage: TerminalPageFactory;
+  uiRoot?: string;
+  /** Ends the process once the host has shut down (live shells would keep it running). */
+  exit?: (code: number) => void;
+  /** Called with the running app (tests drive it from here). */
+  started?: (app: RunningApp) => void;
+}
+
+const processEnvironment = (): StartEnvironment => ({
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+  browserFacts: { os: process.platform, environment: process.env },
+  createTerminalPage: createTerminalPageState,
+  exit: (code) => {
+    // Let stdout drain and a natural exit win; otherwise end the shells' process too.
+    setTimeout(() => process.exit(code), 200).unref();
+  },
+});
+
+let safetyNetInstalled = false;
+
+/** Errors nobody waits for are logged and the host goes on. */
+function installSafetyNet(): void {
+  if (safetyNetInstalled) return;
+  safetyNetInstalled = true;
+  process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Unhandled rejection'));
+  process.on('uncaughtException', (error) => reportUncaught(error, 'Uncaught exception'));
+}
+
+export async function startApp(
+  args: readonly string[],
+  environment: StartEnvironment = processEnvironment(),
+): Promise<number> {
+  let options: StartOptions;
+  try {
+    options = parseStartArgs(args);
+  } catch (error) {
+    if (!(error instanceof StartUsageError)) throw error;
+    environment.err(`brisklet: ${error.message}\n`);
+    return 2;
+  }
+  if (options.debug) setDebugLogging(true);
+  installSafetyNet();
+
+  let app: RunningApp;
+  try {
+    app = await main({
+      port: options.port,
+      createTerminalPage: environment.createTerminalPage,
+      ...(environment.uiRoot !== undefined ? { uiRoot: environment.uiRoot } : {}),
+    });
+  } catch (error) {
+    const line = startFailureLine(error, options.port);
+    if (line === undefined) throw error;
+    environment.err(`brisklet: ${line}\n`);
+    return 1;
+  }
+
+  const stop = () => void app.shutdown();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  environment.started?.(app);
+  environment.out(`${app.server.address}\n`);
+  if (options.open) void openBrowser(app.server.address, environment.browserFacts);
+
+  await app.finished;
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
+  environment.exit?.(0);
+  return 0;
+}
+
+function startFailureLine(error: unknown, port: number): string | undefined {
+  if (error instanceof StartupError) return error.message;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `port ${port} on 127.0.0.1 is in use: choose another with --port N`;
+  if (code === 'EACCES') return `not allowed to listen on port ${port}: choose another with --port N`;
+  return undefined;
+}

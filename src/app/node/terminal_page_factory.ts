@@ -1,0 +1,6 @@
+// The real terminal page state for the app host, with the host as its system UI.
+import type { TerminalPageFactory } from './app_host.js';
+import { TerminalPageState } from './terminal_page_state.js';
+
+export const createTerminalPageState: TerminalPageFactory = (host, systemUi) =>
+  new TerminalPageState(host, { systemUi });

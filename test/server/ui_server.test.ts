@@ -1,0 +1,298 @@
+// The loopback server with a real HTTP server on 127.0.0.1 and real WebSocket clients.
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
+import { AppHost } from '../../src/app/node/app_host.js';
+import { CloseCode, MAX_MESSAGE_BYTES } from '../../src/app/common/protocol.js';
+import { FakePage } from './support/fakes.js';
+import { get, sessionCookie, TestSocket } from './support/http.js';
+
+let dir: string;
+let server: UiServer;
+let host: AppHost;
+let pages: FakePage[];
+let cookie: string;
+let origin: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'brisklet-ui-'));
+  const uiRoot = path.join(dir, 'ui');
+  mkdirSync(path.join(uiRoot, 'assets'), { recursive: true });
+  writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><title>Vs Code</title>');
+  writeFileSync(path.join(uiRoot, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'secret.txt'), 'TOP SECRET');
+  symlinkSync(path.join(dir, 'secret.txt'), path.join(uiRoot, 'link.txt'));
+  pages = [];
+  host = new AppHost({
+    createTerminalPage: (pageHost, systemUi) => {
+      const page = new FakePage(pageHost, systemUi);
+      pages.push(page);
+      return page;
+    },
+    platform: 'desktop',
+    validateServerVersion: (v) => (v === 'bad' ? '版本号只能包含字母、数字和 . - + _' : undefined),
+    setServerVersion: () => {},
+    agreeToPrivacy: () => {},
+    readServerPassword: () => 'pw',
+    writeServerPassword: () => {},
+    terminalLink: { highWater: 256 * 1024 },
+  });
+  server = await startUiServer({
+    port: 0,
+    uiRoot,
+    loadPrivacyPolicy: async () => '# 隐私政策\n',
+    onTab: (peer) => host.connect(peer),
+  });
+  cookie = await sessionCookie(server.port, server.guard.token);
+  origin = server.origin;
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loopback server: who gets in', () => {
+  test('the address carries a long random token and names 127.0.0.1', () => {
+    expect(server.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+  });
+
+  test('without the token or the cookie every path is refused', async () => {
+    for (const p of ['/', '/index.html', '/assets/app.js', '/assets/privacy_policy.md', '/ws']) {
+      const reply = await get(server.port, p);
+      expect(reply.status, p).toBe(401);
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await get(server.port, '/?token=wrong')).status).toBe(401);
+    expect((await get(server.port, '/', { Cookie: 'brisklet_session=forged' })).status).toBe(401);
+  });
+
+  test('the token is traded for a strict HttpOnly cookie and dropped from the address', async () => {
+    const reply = await get(server.port, `/?x=1&token=${server.guard.token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/?x=1');
+    const setCookie = reply.headers['set-cookie']![0]!;
+    expect(setCookie).toMatch(/; HttpOnly/);
+    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).not.toContain(server.guard.token);
+    // A path that would read as another host after the redirect is not followed.
+    const sneaky = await get(server.port, `//evil.example/?token=${server.guard.token}`);
+    expect(sneaky.headers.location).toBe('/');
+  });
+
+  test('with the cookie the page is served with its security headers and no CORS headers', async () => {
+    const reply = await get(server.port, '/', { Cookie: cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body).toContain('<title>Vs Code</title>');
+    const csp = reply.headers['content-security-policy'] as string;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(csp).toContain('frame-src http://127.0.0.1:10000');
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const withOrigin = await get(server.port, '/', { Cookie: cookie, Origin: 'http://evil.example' });
+    for (const r of [reply, withOrigin]) {
+      expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+    expect((await get(server.port, '/assets/app.js', { Cookie: cookie })).headers['content-type']).toBe(
+      'text/javascript; charset=utf-8',
+    );
+  });
+
+  test('the privacy policy comes from the asset bundle as Markdown', async () => {
+    const reply = await get(server.port, '/assets/privacy_policy.md', { Cookie: cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/markdown; charset=utf-8');
+    expect(reply.body).toBe('# 隐私政策\n');
+  });
+
+  test('a Host header naming another server is refused (DNS rebinding)', async () => {
+    expect(
+      (await get(server.port, '/', { Cookie: cookie, Host: `evil.example:${server.port}` })).status,
+    ).toBe(403);
+    expect((await get(server.port, '/', { Cookie: cookie, Host: `127.0.0.1:1` })).status).toBe(403);
+    expect((await get(server.port, '/', { Cookie: cookie, Host: `localhost:${server.port}` })).status).toBe(
+      200,
+    );
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.js',
+    '/link.txt',
+  ])('%s does not leave the pages folder', async (p) => {
+    const reply = await get(server.port, p, { Cookie: cookie });
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('TOP SECRET');
+  });
+
+  test('only GET and HEAD', async () => {
+    expect((await get(server.port, '/', { Cookie: cookie }, 'POST')).status).toBe(405);
+    const head = await get(server.port, '/', { Cookie: cookie }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+  });
+
+  test.each([
+    { what: 'no cookie', options: () => ({ origin }), status: 401 },
+    {
+      what: 'a foreign origin, even with the cookie',
+      options: () => ({ cookie, origin: 'http://evil.example' }),
+      status: 403,
+    },
+    { what: 'no origin', options: () => ({ cookie }), status: 403 },
+    {
+      what: 'an origin on another port',
+      options: () => ({ cookie, origin: `http://127.0.0.1:${server.port + 1}` }),
+      status: 403,
+    },
+    {
+      what: 'a foreign Host',
+      options: () => ({ cookie, origin, host: `evil.example:${server.port}` }),
+      status: 403,
+    },
+  ])('a socket with $what is refused', async ({ options, status }) => {
+    await expect(TestSocket.open(server.port, options())).rejects.toThrow(`refused: ${status}`);
+    expect(host.tabCount).toBe(0);
+  });
+
+  test('a socket from the own origin with the cookie (or the token) is let in and shown the app', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, origin });
+    expect(await tab.next('state')).toMatchObject({ page: { kind: 'load' } });
+    const byToken = await TestSocket.open(server.port, { origin, query: `?token=${server.guard.token}` });
+    expect(await byToken.next('state')).toMatchObject({ page: { kind: 'load' } });
+  });
+});
+
+describe('loopback server: messages', () => {
+  test.each([
+    {
+      what: 'malformed JSON',
+      message: '{"type":',
+      code: CloseCode.policyViolation,
+      reason: 'malformed JSON',
+    },
+    {
+      what: 'an unknown type',
+      message: { type: 'runCommand', cmd: 'id' },
+      code: 1008,
+      reason: 'unknown message type',
+    },
+    {
+      what: 'a bad field',
+      message: { type: 'terminalResize', columns: 0, rows: 24, pixelWidth: 1, pixelHeight: 1 },
+      code: 1008,
+      reason: 'invalid terminalResize message',
+    },
+    {
+      what: 'an extra field',
+      message: { type: 'agree', also: 1 },
+      code: 1008,
+      reason: 'invalid agree message',
+    },
+    {
+      what: 'an oversized message',
+      message: { type: 'terminalInput', data: 'a'.repeat(MAX_MESSAGE_BYTES + 10) },
+      code: CloseCode.tooBig,
+      reason: undefined,
+    },
+  ])('$what closes that socket with a reason; another tab goes on', async ({ message, code, reason }) => {
+    const bad = await TestSocket.open(server.port, { cookie, origin });
+    const good = await TestSocket.open(server.port, { cookie, origin });
+    await good.next('state');
+    bad.send(message);
+    const closed = await bad.closed;
+    expect(closed.code).toBe(code);
+    if (reason !== undefined) expect(closed.reason).toBe(reason);
+    good.send({ type: 'start', version: '4.9.1' });
+    expect(await good.next('state', (s) => s.page.kind === 'terminal')).toMatchObject({ depth: 1 });
+    expect(pages).toHaveLength(1);
+  });
+
+  test('binary frames are refused', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, origin });
+    tab.ws.send(Buffer.from('{"type":"agree"}'));
+    expect(await tab.closed).toEqual({ code: 1008, reason: 'binary frames are not accepted' });
+  });
+
+  test('a refused version comes back to the tab and opens nothing', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, origin });
+    tab.send({ type: 'start', version: 'bad' });
+    expect(await tab.next('versionError')).toEqual({
+      type: 'versionError',
+      message: '版本号只能包含字母、数字和 . - + _',
+    });
+    expect(pages).toHaveLength(0);
+  });
+
+  test('a tab that reads nothing and acks nothing cannot make the host buffer a flood', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, origin });
+    tab.send({ type: 'start', version: '4.9.1' });
+    const state = await tab.next('state', (s) => s.page.kind === 'terminal');
+    const id = (state.page as { id: number }).id;
+    tab.send({ type: 'terminalAttach', id });
+    await tab.next('terminalSnapshot');
+    const terminal = pages[0]!.terminal;
+    const line = 'z'.repeat(4000) + '\r\n';
+    for (let i = 0; i < 2500; i++) {
+      terminal.write(line); // 10 MB
+      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    terminal.write('\x1b[2J\x1b[Hthe end');
+    await terminal.whenParsed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const sent = tab.received.reduce((n, m) => n + (m.type === 'terminalWrite' ? m.data.length : 0), 0);
+    expect(sent).toBeLessThan(512 * 1024);
+    // What was written while the tab was behind was dropped, not queued for it.
+    expect(tab.received.some((m) => m.type === 'terminalWrite' && m.data.includes('the end'))).toBe(false);
+    // The tab catches up: a fresh snapshot shows where the terminal is now.
+    const before = tab.received.length;
+    tab.send({ type: 'terminalAck', bytes: 1e9 });
+    const resync = await tab.next('terminalSnapshot', (m) => m.data.includes('the end'), before);
+    expect(resync.id).toBe(id);
+  });
+
+  test('a reloaded tab comes back to the same page and screen; closing a tab stops nothing', async () => {
+    const first = await TestSocket.open(server.port, { cookie, origin });
+    first.send({ type: 'start', version: '4.9.1' });
+    const state = await first.next('state', (s) => s.page.kind === 'terminal');
+    const id = (state.page as { id: number }).id;
+    pages[0]!.terminal.write('$ echo kept\r\nkept\r\n');
+    first.ws.close();
+    await first.closed;
+    const reloaded = await TestSocket.open(server.port, { cookie, origin });
+    expect(await reloaded.next('state')).toMatchObject({ page: { kind: 'terminal', id } });
+    reloaded.send({ type: 'terminalAttach', id });
+    expect((await reloaded.next('terminalSnapshot')).data).toContain('kept');
+    expect(pages[0]!.calls).toEqual(['initState']);
+  });
+
+  test('a second tab takes the terminal; the first is told', async () => {
+    const first = await TestSocket.open(server.port, { cookie, origin });
+    first.send({ type: 'start', version: '4.9.1' });
+    const id = ((await first.next('state', (s) => s.page.kind === 'terminal')).page as { id: number }).id;
+    first.send({ type: 'terminalAttach', id });
+    await first.next('terminalSnapshot');
+    const second = await TestSocket.open(server.port, { cookie, origin });
+    second.send({ type: 'terminalAttach', id });
+    await second.next('terminalSnapshot');
+    expect(await first.next('terminalDetached')).toEqual({
+      type: 'terminalDetached',
+      reason: 'The terminal was opened in another tab.',
+    });
+  });
+
+  test('closing the server closes the tabs with "going away"', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, origin });
+    await server.close();
+    expect((await tab.closed).code).toBe(CloseCode.goingAway);
+  });
+});
