@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-function brisklet(args: string[], env: Record<string, string> = {}) {
+function brisklet(args: string[], env: Record<string, string | undefined> = {}) {
   const result = spawnSync(process.execPath, [bin, ...args], {
     encoding: 'utf8',
     env: {
@@ -118,7 +118,7 @@ it('brisklet help and --help print the usage', () => {
 });
 
 it.each([
-  { how: '--debug anywhere', args: ['script', '--debug', 'lockFile'], env: {} },
+  { how: '--debug anywhere', args: ['script', '--debug', 'lockFile'], env: {} as Record<string, string> },
   { how: 'BRISKLET_DEBUG=1', args: ['script', 'lockFile'], env: { BRISKLET_DEBUG: '1' } },
 ])('$how sends debug lines to stderr and leaves the output alone', ({ args, env }) => {
   const { status, stdout, stderr } = brisklet(args, env);
