@@ -371,6 +371,18 @@ describe('lifecycle', () => {
     expect(await open()).toBe(a);
   });
 
+  it('reopens a box that is still closing only once its writes and files are done', async () => {
+    const box = await open();
+    const write = box.put('a', 1);
+    const closing = box.close();
+    const again = await open();
+    expect(again).not.toBe(box);
+    expect(again.get('a')).toBe(1);
+    await Promise.all([write, closing]);
+    // The old box's close did not delete the lock file the new one holds.
+    expect((await stat(join(dir, 'setting.lock'))).isFile()).toBe(true);
+  });
+
   it('fails every operation after close with "Box has already been closed."', async () => {
     const box = await open();
     await box.close();
@@ -484,22 +496,23 @@ describe('compaction', () => {
     expect(again.get(499)).toBe(499);
   });
 
-  it('copies frames larger than one chunk and keeps later frames in order', async () => {
+  it('copies frames larger than a chunk and frames that straddle chunk boundaries', async () => {
     const box = await open();
+    // About 3000 × 25 bytes of small frames: chunk boundaries fall inside some of them.
+    for (let i = 0; i < 3000; i++) await box.put(`k${i}`, i % 3 === 0 ? `v${i}` : i);
+    for (let i = 0; i < 3000; i += 7) await box.put(`k${i}`, -i);
     const big = 'x'.repeat(150_000);
     await box.put('big', big);
-    await box.put('small', 1);
-    for (let i = 0; i < 3; i++) await box.put('small', i);
+    await box.put('big', big + '!');
     await box.put('tail', 'end');
+    const expected = box.entries();
     await box.compact();
     expect(box.supersededCount).toBe(0);
     const again = await reopen(box);
-    expect(again.entries()).toEqual([
-      ['big', big],
-      ['small', 2],
-      ['tail', 'end'],
-    ]);
     expect(reports).toEqual([]);
+    expect(again.entries()).toEqual(expected);
+    expect(again.get('big')).toBe(big + '!');
+    expect(again.supersededCount).toBe(0);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." and leaves the data file as it was', async () => {

@@ -69,7 +69,7 @@ export function openBox(name: string, directory: string, options: OpenBoxOptions
   } catch (error) {
     return Promise.reject(error);
   }
-  const dir = resolve(directory.length > 1 ? directory.replace(/\/+$/, '') : directory);
+  const dir = resolve(directory); // also drops a trailing "/"
   const dataPath = join(dir, lowerName + BOX_FILE_EXTENSION);
   const existing = openBoxes.get(dataPath);
   if (existing) return existing;
@@ -136,7 +136,7 @@ export class Box {
     dataPath: string,
     report: (line: string) => void,
   ): Promise<Box> {
-    await closingBoxes.get(dataPath);
+    await closingBoxes.get(dataPath)?.catch(() => undefined);
     await mkdir(dir, { recursive: true });
     const compactionPath = dataPath + COMPACTION_FILE_SUFFIX;
     if (await exists(dataPath)) {

@@ -24,18 +24,29 @@ export async function compactFrames(
   compactionPath: string,
 ): Promise<number> {
   const target = await open(compactionPath, 'w');
+  // The data file is read in chunks too (superseded frames in between included), so a
+  // box of many small frames costs a few large reads rather than one read per frame.
+  const input = new Uint8Array(COMPACTION_CHUNK_BYTES);
+  let inputStart = 0;
+  let inputEnd = 0;
   const chunk = new Uint8Array(COMPACTION_CHUNK_BYTES);
   let filled = 0;
   let total = 0;
   try {
     for (const frame of frames) {
-      let copied = 0;
-      while (copied < frame.length) {
-        const want = Math.min(frame.length - copied, chunk.length - filled);
-        const { bytesRead } = await source.read(chunk, filled, want, frame.offset + copied);
-        if (bytesRead === 0) throw new Error(COMPACTION_UNEXPECTED_EOF);
-        copied += bytesRead;
-        filled += bytesRead;
+      let position = frame.offset;
+      const end = frame.offset + frame.length;
+      while (position < end) {
+        if (position < inputStart || position >= inputEnd) {
+          const { bytesRead } = await source.read(input, 0, input.length, position);
+          if (bytesRead === 0) throw new Error(COMPACTION_UNEXPECTED_EOF);
+          inputStart = position;
+          inputEnd = position + bytesRead;
+        }
+        const count = Math.min(end - position, inputEnd - position, chunk.length - filled);
+        chunk.set(input.subarray(position - inputStart, position - inputStart + count), filled);
+        position += count;
+        filled += count;
         if (filled === chunk.length) {
           await writeAll(target, chunk);
           filled = 0;
