@@ -383,6 +383,11 @@ describe('lifecycle', () => {
     expect((await stat(join(dir, 'setting.lock'))).isFile()).toBe(true);
   });
 
+  it.each(['../setting', 'a/b', '', '.hidden', 'with space'])('refuses the box name %j', async (name) => {
+    await expect(openBox(name, join(dir, 'inner'))).rejects.toThrow(/Invalid box name/);
+    await expect(stat(join(dir, 'inner'))).rejects.toThrow(/ENOENT/);
+  });
+
   it('fails every operation after close with "Box has already been closed."', async () => {
     const box = await open();
     await box.close();

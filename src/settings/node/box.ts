@@ -45,10 +45,6 @@ const closingBoxes = new Map<string, Promise<void>>();
 const COMPACTION_MIN_SUPERSEDED = 60;
 const COMPACTION_MIN_RATIO = 0.15;
 
-export function boxFileName(name: string): string {
-  return name.toLowerCase() + BOX_FILE_EXTENSION;
-}
-
 function checkBoxName(name: string): string {
   const lower = name.toLowerCase();
   // The name becomes a file name: no separators, no "." or "..", nothing invisible.
