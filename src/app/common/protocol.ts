@@ -8,7 +8,10 @@ import { z } from 'zod';
 /** Path of the WebSocket endpoint on the loopback server. */
 export const SOCKET_PATH = '/ws';
 
-/** Largest message either side sends or accepts, in bytes of the JSON text. */
+/**
+ * Largest message a tab may send, in bytes of the JSON text; a larger one closes its socket
+ * (CloseCode.tooBig). Messages from the host (a terminal snapshot) may be larger.
+ */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** Address of the editor's web UI (code-server listens there once it is ready). */
@@ -51,7 +54,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('agree') }).strict(),
   /** The privacy agreement page's "我不同意" button: closes the app. */
   z.object({ type: z.literal('disagree') }).strict(),
-  /** The browser's Back on the current page. */
+  /**
+   * The browser's Back on the current page: closes the editor view when it shows, else the
+   * privacy page (nothing stored) or the terminal page (after typing the interrupt). On the
+   * launch page it does nothing.
+   */
   z.object({ type: z.literal('back') }).strict(),
   /** The terminal page's floating button. */
   z.object({ type: z.literal('openEditor') }).strict(),
