@@ -179,6 +179,8 @@ export const hostMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('password'), value: z.string() }),
   /** The password was stored; it applies from the next host start. */
   z.object({ type: z.literal('passwordSaved') }),
+  /** The password was refused (for example, it holds a line break); the old one stays. */
+  z.object({ type: z.literal('passwordRefused'), message: z.string() }),
   /** The app was closed; the socket closes after this. */
   z.object({ type: z.literal('closed'), message: z.string() }),
 ]);
