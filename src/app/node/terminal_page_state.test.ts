@@ -11,6 +11,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
@@ -255,6 +257,55 @@ describe('later run on the desktop branch, real shell', () => {
     view.input('stty size; echo "SIZE_$((3+4))"\r');
     await waitFor(() => recorded.text().includes('SIZE_7'), 'stty size after the resize');
     expect(recorded.text()).toMatch(/40 120\r?\n/);
+  });
+});
+
+describe('app_fetch through the real shell and the real download bridge', () => {
+  it('the command waits while the app downloads, then returns; the echo of the command starts nothing', async () => {
+    const paths = useDesktopLayout();
+    const body = 'fetched body\n';
+    let requests = 0;
+    const server = createServer((_request, response) => {
+      requests++;
+      response.writeHead(200, { 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const recorded = recordedHostTerminal();
+      const { host } = recordingHost();
+      const state = track(
+        new TerminalPageState(host, {
+          privacyAgreed: () => true,
+          writeServerConfig: () => writeServerConfigFile('pw'),
+          scripts: {
+            initShell: '',
+            startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
+            fetchScript: Config.fetchScript,
+            fetchLockFile: Config.fetchLockFile,
+          },
+          createTerminal: () => recorded.terminal,
+          openWebView: () => {},
+        }),
+      );
+      state.initState();
+      await waitFor(() => recorded.text().includes('STARTED_6'), 'the shell to be ready');
+      const target = join(paths.home, 'got.txt');
+      state.terminal
+        .attachView(nullSink)
+        .input(
+          `u=http://127.0.0.1:${port}/file.txt; true; app_fetch "$u" "${target}"; echo "FETCH_DONE_$((5*5))"\r`,
+        );
+      await waitFor(() => recorded.text().includes('FETCH_DONE_25'), 'app_fetch to return');
+      expect(readFileSync(target, 'utf8')).toBe(body);
+      expect(requests).toBe(1);
+      expect(existsSync(Config.fetchLockFile)).toBe(false);
+      // The request line itself is taken out of what the terminal shows.
+      expect(recorded.text()).not.toMatch(new RegExp(`app_fetch http://127\\.0\\.0\\.1:${port}`));
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
