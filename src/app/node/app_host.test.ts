@@ -208,6 +208,7 @@ describe('AppHost editor channel and system UI', () => {
       handle.receive({ type: 'passwordSet', value: 'bad\nsecret' });
       expect(stored.password).toBe('new-secret');
       expect(tab.ofType('passwordSaved')).toHaveLength(1);
+      expect(tab.ofType('passwordRefused')).toEqual([{ type: 'passwordRefused', message: 'no line breaks' }]);
       expect(log.lines.some((l) => l.line.includes('secret'))).toBe(false);
     } finally {
       log.restore();

@@ -189,9 +189,10 @@ export class AppHost implements SystemUi {
           this.deps.writeServerPassword(message.value);
           tab.peer.send({ type: 'passwordSaved' });
         } catch (error) {
-          log.error(
-            `The server password was not changed: ${error instanceof Error ? error.message : 'refused'}`,
-          );
+          // The setter's reason names the rule, never the value.
+          const reason = error instanceof Error ? error.message : 'The server password was refused.';
+          log.error(`The server password was not changed: ${reason}`);
+          tab.peer.send({ type: 'passwordRefused', message: reason });
         }
         return;
     }
