@@ -9,8 +9,7 @@ import { readDeviceFacts } from './device_facts.js';
 import { defaultStateDir, prepareState, resetState } from './device_state.js';
 import { HostAddressWatcher } from './host_address.js';
 import { systemBrowserOpener, type BrowserOpener } from './open_browser.js';
-import { machineRootEntries, startSandbox } from './sandbox.js';
-import type { SandboxLayout } from './sandbox_args.js';
+import { machineRootEntries, startSandbox, type DeviceLayout } from './sandbox.js';
 import { PACKAGE_MOUNT, sandboxEnvironment } from './sandbox_args.js';
 import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
 import {
@@ -155,7 +154,7 @@ export function deviceSandboxLayout(
   tools: SandboxTools,
   stateDir: string,
   command: readonly string[],
-): Omit<SandboxLayout, 'infoFd'> {
+): DeviceLayout {
   return {
     stateDir,
     packageDir: facts.packageRoot,
@@ -191,7 +190,7 @@ async function buildAssets(deps: DeviceDependencies, force: boolean): Promise<bo
 async function relayDevice(
   deps: DeviceDependencies,
   tools: SandboxTools,
-  layout: Omit<SandboxLayout, 'infoFd'>,
+  layout: DeviceLayout,
   open: boolean,
 ): Promise<number> {
   const { facts } = deps;

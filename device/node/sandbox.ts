@@ -4,6 +4,7 @@ import { lstatSync, readFileSync, readlinkSync } from 'node:fs';
 import { constants } from 'node:os';
 import type { RootEntry, SandboxLayout } from './sandbox_args.js';
 import { sandboxArguments } from './sandbox_args.js';
+import { noStatxFilter } from './seccomp_filter.js';
 
 const ROOT_LINKS = ['/bin', '/lib', '/lib64', '/sbin', '/lib32', '/libx32'];
 
@@ -34,14 +35,23 @@ export interface RunningSandbox {
 }
 
 const INFO_FD = 3;
+const SECCOMP_FD = 4;
+
+export type DeviceLayout = Omit<SandboxLayout, 'infoFd' | 'seccompFd'>;
 
 export function startSandbox(
   bwrap: string,
-  layout: Omit<SandboxLayout, 'infoFd'>,
+  layout: DeviceLayout,
   stdin: 'ignore' | 'pipe' = 'ignore',
 ): RunningSandbox {
-  const args = sandboxArguments({ ...layout, infoFd: INFO_FD });
-  const child = spawn(bwrap, args, { stdio: [stdin, 'pipe', 'pipe', 'pipe'] });
+  const filter = noStatxFilter(process.arch);
+  const args = sandboxArguments({ ...layout, infoFd: INFO_FD, seccompFd: filter ? SECCOMP_FD : undefined });
+  const child = spawn(bwrap, args, { stdio: [stdin, 'pipe', 'pipe', 'pipe', filter ? 'pipe' : 'ignore'] });
+  const seccompStream = child.stdio[SECCOMP_FD];
+  if (filter && seccompStream && 'end' in seccompStream) {
+    seccompStream.on('error', () => {}); // bwrap that failed early closes its end
+    seccompStream.end(filter);
+  }
   let reaperPid: number | undefined;
   let info = '';
   const infoStream = child.stdio[INFO_FD];

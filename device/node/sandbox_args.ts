@@ -30,6 +30,8 @@ export interface SandboxLayout {
   readonly command: readonly string[];
   /** A descriptor number on which bwrap reports the sandbox's pid as JSON. */
   readonly infoFd?: number;
+  /** A descriptor number from which bwrap reads the seccomp program of the device. */
+  readonly seccompFd?: number;
 }
 
 function isBelow(path: string, dir: string): boolean {
@@ -74,6 +76,7 @@ export function sandboxArguments(layout: SandboxLayout): string[] {
   args.push('--clearenv');
   for (const [name, value] of Object.entries(layout.environment)) args.push('--setenv', name, value);
   if (layout.infoFd !== undefined) args.push('--info-fd', String(layout.infoFd));
+  if (layout.seccompFd !== undefined) args.push('--seccomp', String(layout.seccompFd));
   args.push('--', ...layout.command);
   return args;
 }

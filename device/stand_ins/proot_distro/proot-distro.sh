@@ -50,6 +50,17 @@ install_distro() {
   echo "Log in with: proot-distro login $distro"
 }
 
+# proot must run here (it needs ptrace) and must show the guest's files to the programs in
+# it: a file that only the guest has is looked up the way ls looks it up.
+proot_works() {
+  probe=".proot-probe-$$"
+  : > "$2/$probe" || return 1
+  "$1" -0 -r "$2" -b /usr -b /dev -b /proc /usr/bin/ls "/$probe" >/dev/null 2>&1
+  works=$?
+  rm -f "$2/$probe"
+  return "$works"
+}
+
 login_distro() {
   distro=$1
   shift
@@ -63,7 +74,7 @@ login_distro() {
   unset LD_PRELOAD
   guest_path=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
   proot_bin=$(command -v proot 2>/dev/null)
-  if [ -z "$proot_bin" ] || ! "$proot_bin" -0 -r "$rootfs" -b /usr -b /dev -b /proc /usr/bin/true >/dev/null 2>&1; then
+  if [ -z "$proot_bin" ] || ! proot_works "$proot_bin" "$rootfs"; then
     echo "proot-distro: proot cannot run here; running the command with paths mapped under $rootfs (fallback)" >&2
     command_path=$1
     shift
@@ -88,7 +99,7 @@ login_distro() {
     if [ -d "$dir" ] && [ ! -L "$dir" ]; then set -- -b "$dir" "$@"; fi
   done
   [ -e /etc/resolv.conf ] && set -- -b /etc/resolv.conf "$@"
-  exec "$proot_bin" -0 -r "$rootfs" --kill-on-exit -w /root "$@"
+  exec "$proot_bin" -0 -r "$rootfs" -w /root "$@"
 }
 
 case "$1" in

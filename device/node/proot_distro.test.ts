@@ -1,0 +1,153 @@
+// The stand-in userland, proot-distro and guest working together on the device, the way the
+// app's shell functions drive them.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deviceSandboxLayout } from './device_command.js';
+import { prepareState } from './device_state.js';
+import {
+  buildAssetsInto,
+  makeFacts,
+  machineSandbox,
+  runOnDevice,
+  temporaryFolder,
+} from './device_test_support.js';
+import { startSandbox } from './sandbox.js';
+import type { SandboxTools } from './sandbox_requirements.js';
+import type { StandInAssetPaths } from './stand_in_assets.js';
+
+const tools = await machineSandbox();
+const skip = typeof tools === 'string' ? tools : false;
+
+const PREFIX = '/data/usr';
+const ROOTFS = `${PREFIX}/var/lib/proot-distro/installed-rootfs/ubuntu`;
+// What the app's first run has done before its shell functions run: the bootstrap unpacked
+// into the prefix (modes not kept), links made, programs made executable.
+const USERLAND = [
+  `export TERMUX_PREFIX=${PREFIX} PATH=${PREFIX}/bin:$PATH`,
+  `mkdir -p ${PREFIX} && cd ${PREFIX} && unzip -qo /data/home/bootstrap-aarch64.zip && chmod -R a-x ${PREFIX}/bin`,
+  'for line in `cat SYMLINKS.txt`; do OLD_IFS="$IFS"; IFS="←"; arr=($line); IFS="$OLD_IFS"; ln -s ${arr[0]} ${arr[3]}; done',
+  `rm -f SYMLINKS.txt; chmod -R 0777 ${PREFIX}/bin/* ${PREFIX}/lib/*`,
+  'cd /data/home && unzip -o proot-distro.zip >/dev/null && cd proot-distro-master && bash ./install.sh >/dev/null',
+  'cd /data/home',
+].join('\n');
+
+describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  const sandbox = tools as SandboxTools;
+  let assets: StandInAssetPaths;
+  let built: ReturnType<typeof temporaryFolder>;
+  let state: ReturnType<typeof temporaryFolder>;
+  beforeAll(async () => {
+    built = temporaryFolder('brisklet-pd-assets');
+    assets = await buildAssetsInto(built.path);
+  });
+  afterAll(() => built.remove());
+  beforeEach(() => {
+    state = temporaryFolder('brisklet-pd-state');
+    prepareState(state.path, null);
+    const home = join(state.path, 'data', 'home');
+    copyFileSync(assets.bootstrap, join(home, 'bootstrap-aarch64.zip'));
+    copyFileSync(assets.prootDistro, join(home, 'proot-distro.zip'));
+    const dlcache = join(state.path, 'data', 'usr', 'var', 'lib', 'proot-distro', 'dlcache');
+    mkdirSync(dlcache, { recursive: true });
+    copyFileSync(assets.rootfs, join(dlcache, 'ubuntu-aarch64-pd-v3.0.1.tar.xz'));
+    copyFileSync(assets.serverPackage, join(state.path, 'sdcard', 'code-server-4.9.1-linux-arm64.tar.gz'));
+  });
+  afterEach(() => state.remove());
+
+  test("apt answers update, and install -y proot makes the machine's proot the userland's", async () => {
+    const run = await runOnDevice(
+      sandbox,
+      state.path,
+      `${USERLAND}\napt update; echo "update=$?"; apt-get install -y proot; echo "install=$?"; ` +
+        `readlink ${PREFIX}/bin/proot; apt-get install -y proot; apt-get install -y nonesuch; echo "unknown=$?"`,
+    );
+    expect(run.stdout).toContain('Reading package lists... Done\n');
+    expect(run.stdout).toContain('update=0\n');
+    expect(run.stdout).toContain('install=0\n/usr/bin/proot\n');
+    expect(run.stdout).toContain('proot is already the newest version.\n');
+    expect(run.stderr).toContain('E: Unable to locate package nonesuch');
+    expect(run.stdout).toContain('unknown=100\n');
+  });
+
+  test('install ubuntu unpacks the guest; a second install says it is installed and fails', async () => {
+    const run = await runOnDevice(
+      sandbox,
+      state.path,
+      `${USERLAND}\nproot-distro install ubuntu; echo "first=$?"; cat ${ROOTFS}/etc/issue; ls -d ${ROOTFS}/root ${ROOTFS}/home ${ROOTFS}/etc/apt; ` +
+        'proot-distro install ubuntu; echo "second=$?"',
+    );
+    expect(run.stdout).toContain('first=0\n');
+    expect(run.stdout).toContain('Ubuntu 22.04.3 LTS \\n \\l\n');
+    expect(run.stdout).toContain(`${ROOTFS}/root\n`);
+    expect(run.stderr).toContain("Error: distribution 'ubuntu' is already installed.");
+    expect(run.stdout).toContain('second=1\n');
+  });
+
+  test("login runs the command as root in the guest, in /root, with the guest's files", async () => {
+    const run = await runOnDevice(
+      sandbox,
+      state.path,
+      `${USERLAND}\nproot-distro install ubuntu >/dev/null\n` +
+        'proot-distro login ubuntu -- /bin/sh -c \'printf "issue=%s\\\\n" "$(head -n 1 /etc/issue)"; echo "pwd=$(pwd) home=$HOME uid=$(id -u)"; /usr/bin/ls -d /root/.bashrc /home\'',
+    );
+    expect(run.stderr).not.toContain('fallback');
+    expect(run.stdout).toContain('issue=Ubuntu 22.04.3 LTS \\n \\l\n');
+    expect(run.stdout).toContain('pwd=/root home=/root uid=0\n');
+    // ls looks files up with statx: the guest's own files must show through proot.
+    expect(run.stdout).toContain('/home\n/root/.bashrc\n');
+  });
+
+  test("without proot, login says it falls back and runs the command with the guest's paths mapped", async () => {
+    // A search path with the machine's programs but proot.
+    const noProot = [
+      'mkdir -p /tmp/no-proot',
+      'for f in /usr/bin/*; do [ "$f" = /usr/bin/proot ] || ln -s "$f" /tmp/no-proot/; done',
+      `printf '#!/bin/sh\\necho "guest-script in $(pwd) home=$HOME"\\n' > ${ROOTFS}/home/where.sh && chmod +x ${ROOTFS}/home/where.sh`,
+    ].join('\n');
+    const run = await runOnDevice(
+      sandbox,
+      state.path,
+      `${USERLAND}\nproot-distro install ubuntu >/dev/null\n${noProot}\n` +
+        `PATH=${PREFIX}/bin:/tmp/no-proot proot-distro login ubuntu -- /home/where.sh`,
+    );
+    expect(run.stderr).toContain('(fallback)');
+    expect(run.stdout).toContain(`guest-script in ${ROOTFS}/root home=${ROOTFS}/root\n`);
+  });
+
+  test('the server unpacked as the app does it serves its login page to a browser outside the device', async () => {
+    const config =
+      '\n  bind-addr: 127.0.0.1:0\n  auth: password\n  password: device-pass\n  cert: false\n  \n';
+    const script = [
+      USERLAND,
+      'proot-distro install ubuntu >/dev/null',
+      `cd ${ROOTFS}/home && tar zxvfh /sdcard/code-server-4.9.1-linux-arm64.tar.gz > /dev/null`,
+      `mkdir -p ${ROOTFS}/root/.config/code-server && echo '${config}' > ${ROOTFS}/root/.config/code-server/config.yaml`,
+      'proot-distro login ubuntu -- /home/code-server-4.9.1-linux-arm64/bin/code-server',
+    ].join('\n');
+    prepareState(state.path, null);
+    const running = startSandbox(
+      sandbox.bwrap,
+      deviceSandboxLayout(makeFacts(), sandbox, state.path, ['/system/bin/sh', '-c', script]),
+    );
+    let output = '';
+    running.child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        running.child.stdout?.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /info {2}HTTP server listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+          if (match?.[1]) resolve(match[1]);
+        });
+        void running.exited.then((code) =>
+          reject(new Error(`the device ended (${code}) before the server listened:\n${output}`)),
+        );
+      });
+      const page = await fetch(new URL('login', address));
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('name="password"');
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+  });
+});
