@@ -109,19 +109,11 @@ function checkPlatformChoice(): void {
   }
 }
 
-type SettingsModule = {
-  runSettingsCommand(args: readonly string[], configDir: string, io: CliIo): Promise<number>;
-};
-
 async function runSettings(args: readonly string[], io: CliIo): Promise<number> {
   checkPlatformChoice();
   RuntimeEnvir.initEnvirWithPackageName();
-  const specifier = './cli_settings.js';
-  if (!moduleIsPresent(specifier)) {
-    io.err('brisklet: the "settings" command is not built yet\n');
-    return 1;
-  }
-  const { runSettingsCommand } = (await import(specifier)) as SettingsModule;
+  // Loaded on demand, so that a fault in the settings store cannot break the other commands.
+  const { runSettingsCommand } = await import('./cli_settings.js');
   return runSettingsCommand(args, RuntimeEnvir.configPath, io);
 }
 
