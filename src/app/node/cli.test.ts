@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main, registerCommand } from './cli.js';
+import { main, registerCommand, runModuleCommand } from './cli.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
@@ -160,5 +160,31 @@ describe('in process', () => {
     const err: string[] = [];
     expect(await main(['boom'], { out: () => {}, err: (s) => err.push(s) })).toBe(1);
     expect(err).toEqual(['brisklet: disk full\n']);
+  });
+});
+
+describe('commands in modules loaded on demand', () => {
+  function capture() {
+    const err: string[] = [];
+    return { err, io: { out: () => {}, err: (s: string) => err.push(s) } };
+  }
+
+  it('a module that is not there yet gives one line and status 1', async () => {
+    const { err, io } = capture();
+    const status = await runModuleCommand(
+      'later',
+      { module: './not_written_yet.js', exportName: 'run' },
+      [],
+      io,
+    );
+    expect(status).toBe(1);
+    expect(err).toEqual(['brisklet: the "later" command is not built yet\n']);
+  });
+
+  it('a module without the expected function is a fault, not a missing command', async () => {
+    const { io } = capture();
+    await expect(
+      runModuleCommand('cfg', { module: './config.js', exportName: 'runConfig' }, [], io),
+    ).rejects.toThrow('./config.js does not export runConfig()');
   });
 });

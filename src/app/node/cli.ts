@@ -66,8 +66,14 @@ function scriptNames(): string[] {
   return Object.keys(SCRIPT_TEXTS);
 }
 
+export interface CommandModule {
+  /** Path of the module relative to this one, ending in ".js". */
+  module: string;
+  exportName: string;
+}
+
 /** Commands whose code lives in modules loaded on demand (paths relative to this module). */
-const HOOKS: Record<string, { module: string; exportName: string }> = {
+const HOOKS: Record<string, CommandModule> = {
   start: { module: './start_app.js', exportName: 'startApp' },
   device: { module: '../../../device/node/device_command.js', exportName: 'runDevice' },
   doctor: { module: '../../../device/node/doctor.js', exportName: 'runDoctor' },
@@ -87,9 +93,13 @@ function moduleIsPresent(specifier: string): boolean {
   return fs.existsSync(file) || fs.existsSync(file.replace(/\.js$/, '.ts'));
 }
 
-async function runHook(name: string, args: readonly string[], io: CliIo): Promise<number> {
-  const hook = HOOKS[name];
-  if (hook === undefined) throw new UsageError(`unknown command "${name}"`);
+/** Loads the module of a command and runs it; a module that is not there yet is one line, status 1. */
+export async function runModuleCommand(
+  name: string,
+  hook: CommandModule,
+  args: readonly string[],
+  io: CliIo,
+): Promise<number> {
   if (!moduleIsPresent(hook.module)) {
     io.err(`brisklet: the "${name}" command is not built yet\n`);
     return 1;
@@ -98,6 +108,12 @@ async function runHook(name: string, args: readonly string[], io: CliIo): Promis
   const run = loaded[hook.exportName];
   if (typeof run !== 'function') throw new Error(`${hook.module} does not export ${hook.exportName}()`);
   return (run as CommandRunner)(args);
+}
+
+function runHook(name: string, args: readonly string[], io: CliIo): Promise<number> {
+  const hook = HOOKS[name];
+  if (hook === undefined) throw new UsageError(`unknown command "${name}"`);
+  return runModuleCommand(name, hook, args, io);
 }
 
 /** Fails with a usage error when BRISKLET_PLATFORM is not a branch name. */
