@@ -136,16 +136,28 @@ export async function runDevice(
     );
   }
 
-  const hostCommand = [
-    facts.nodeExecutable,
+  const layout = deviceSandboxLayout(
+    facts,
+    sandbox.tools,
+    state.stateDir,
+    deps.command ?? hostCommand(facts.nodeExecutable, options),
+  );
+  return relayDevice(deps, sandbox.tools, layout, options.open);
+}
+
+/** The app's host as the device starts it: on the phone's platform, opening no browser inside. */
+export function hostCommand(
+  nodeExecutable: string,
+  options: { port?: string | undefined; debug?: boolean },
+): string[] {
+  return [
+    nodeExecutable,
     `${PACKAGE_MOUNT}/bin/brisklet.js`,
     'start',
     '--no-open',
     ...(options.port ? ['--port', options.port] : []),
     ...(options.debug ? ['--debug'] : []),
   ];
-  const layout = deviceSandboxLayout(facts, sandbox.tools, state.stateDir, deps.command ?? hostCommand);
-  return relayDevice(deps, sandbox.tools, layout, options.open);
 }
 
 /** The sandbox of the simulated device for a state folder and a command inside it. */

@@ -1,0 +1,266 @@
+// `brisklet device`, `brisklet doctor` and the `npm start` choice, run as the user runs them
+// but with made-up facts: another PATH, another state folder, a stand-in browser.
+import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runAuto } from './auto.js';
+import { hostCommand, runDevice } from './device_command.js';
+import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from './device_test_support.js';
+import { examine, formatFindings, nodeVersionSuffices, runDoctor } from './doctor.js';
+import { findExecutable } from './host_tools.js';
+import { checkSandbox } from './sandbox_requirements.js';
+
+const tools = await machineSandbox();
+const skip = typeof tools === 'string' ? tools : false;
+
+let scratch: ReturnType<typeof temporaryFolder>;
+beforeAll(() => {
+  scratch = temporaryFolder('brisklet-device-command');
+});
+afterAll(() => scratch.remove());
+
+/** A folder of links to the machine's programs of these names only. */
+function searchPathWith(name: string, programs: readonly string[]): string {
+  const dir = join(scratch.path, name);
+  mkdirSync(dir, { recursive: true });
+  for (const program of programs) {
+    const found = findExecutable(program, process.env.PATH);
+    if (found) symlinkSync(found, join(dir, program));
+  }
+  return dir;
+}
+
+describe('what the device needs, said in one line', () => {
+  test.each([
+    {
+      case: 'no bwrap',
+      programs: ['mksh'],
+      reason: 'bubblewrap is missing; install it with: sudo apt-get install bubblewrap',
+    },
+    {
+      case: 'no mksh',
+      programs: ['bwrap'],
+      reason: 'mksh is missing; install it with: sudo apt-get install mksh',
+    },
+  ])('$case', async ({ case: name, programs, reason }) => {
+    const facts = makeFacts({ environment: { PATH: searchPathWith(name, programs) } });
+    expect(await checkSandbox(facts)).toEqual({ ok: false, reason });
+    expect(await runDevice([], { facts, openBrowser: () => true })).toBe(1);
+    expect(facts.errors()).toBe(`brisklet device: ${reason}\n`);
+  });
+
+  test('another operating system', async () => {
+    const check = await checkSandbox(makeFacts({ os: 'darwin' }));
+    expect(check).toEqual({
+      ok: false,
+      reason: 'the sandbox needs Linux (this is darwin); use: brisklet start',
+    });
+  });
+
+  test('a bwrap that cannot make namespaces: its own words and how to enable them', async () => {
+    const dir = searchPathWith('refusing-bwrap', ['mksh']);
+    writeFileSync(
+      join(dir, 'bwrap'),
+      '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n',
+    );
+    chmodSync(join(dir, 'bwrap'), 0o755);
+    const check = await checkSandbox(makeFacts({ environment: { PATH: dir } }));
+    expect(check.ok).toBe(false);
+    const reason = check.ok ? '' : check.reason;
+    expect(reason).toContain('(bwrap: No permissions to create new namespace)');
+    expect(reason).toContain('sudo sysctl -w kernel.unprivileged_userns_clone=1');
+    expect(reason).not.toContain('\n');
+  });
+});
+
+describe('npm start: the device where it can run, else the app here', () => {
+  test('without bwrap it says so and starts the app on this machine with the same arguments', async () => {
+    const facts = makeFacts({ environment: { PATH: searchPathWith('auto-no-bwrap', ['mksh']) } });
+    const started: (readonly string[])[] = [];
+    const code = await runAuto(['--port', '8123'], {
+      facts,
+      openBrowser: () => true,
+      startHere: async (args) => {
+        started.push(args);
+        return 0;
+      },
+    });
+    expect(code).toBe(0);
+    expect(started).toEqual([['--port', '8123']]);
+    expect(facts.errors()).toBe(
+      'brisklet: starting the app on this machine (brisklet start): bubblewrap is missing; install it with: sudo apt-get install bubblewrap\n',
+    );
+  });
+});
+
+test('the host starts inside without a browser of its own, with --port and --debug passed on', () => {
+  expect(hostCommand('/usr/bin/node', {})).toEqual([
+    '/usr/bin/node',
+    '/opt/brisklet/bin/brisklet.js',
+    'start',
+    '--no-open',
+  ]);
+  expect(hostCommand('/usr/bin/node', { port: '8080', debug: true })).toEqual([
+    '/usr/bin/node',
+    '/opt/brisklet/bin/brisklet.js',
+    'start',
+    '--no-open',
+    '--port',
+    '8080',
+    '--debug',
+  ]);
+});
+
+describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let pkg: string;
+  beforeAll(async () => {
+    // A package with its stand-in assets built and its host replaced by a shell script.
+    pkg = join(scratch.path, 'package');
+    mkdirSync(pkg);
+    await buildAssetsInto(pkg);
+  });
+
+  const hostLike = [
+    '/system/bin/sh',
+    '-c',
+    'echo "brisklet: the app is at http://127.0.0.1:4321/?token=Zx9-_ab.c"; echo "inside=$BRISKLET_PLATFORM"; ls /sdcard; exit 5',
+  ];
+
+  function device(stateName: string) {
+    const facts = makeFacts({ packageRoot: pkg });
+    const opened: string[] = [];
+    const deps = { facts, command: hostLike, openBrowser: (url: string) => opened.push(url) > 0 };
+    const stateDir = join(scratch.path, stateName);
+    return {
+      facts,
+      opened,
+      stateDir,
+      run: (...args: string[]) => runDevice(['--state', stateDir, ...args], deps),
+    };
+  }
+
+  test('relays the host, opens its address once, and returns its exit code; a new state has the server package on /sdcard', async () => {
+    const { facts, opened, stateDir, run } = device('state-first');
+    expect(await run()).toBe(5);
+    expect(facts.output()).toContain('brisklet: the app is at http://127.0.0.1:4321/?token=Zx9-_ab.c\n');
+    expect(facts.output()).toContain('inside=android\n');
+    expect(facts.output()).toContain('code-server-4.9.1-linux-arm64.tar.gz\n');
+    expect(opened).toEqual(['http://127.0.0.1:4321/?token=Zx9-_ab.c']);
+    expect(facts.errors()).toContain(`brisklet device: new device state at ${stateDir}`);
+    expect(readdirSync(join(stateDir, 'sdcard'))).toEqual(['code-server-4.9.1-linux-arm64.tar.gz']);
+  });
+
+  test('--no-open leaves the browser alone; --no-server-package leaves /sdcard empty', async () => {
+    const { opened, stateDir, run } = device('state-bare');
+    expect(await run('--no-open', '--no-server-package')).toBe(5);
+    expect(opened).toEqual([]);
+    expect(readdirSync(join(stateDir, 'sdcard'))).toEqual([]);
+  });
+
+  test('a state in use is kept: the second start is not a new phone; --reset removes it', async () => {
+    const first = device('state-kept');
+    await first.run('--no-open', '--no-server-package');
+    writeFileSync(join(first.stateDir, 'sdcard', 'photo.jpg'), 'x');
+    const second = device('state-kept');
+    await second.run('--no-open');
+    expect(second.facts.errors()).not.toContain('new device state');
+    expect(readdirSync(join(second.stateDir, 'sdcard'))).toEqual(['photo.jpg']);
+    const reset = device('state-kept');
+    expect(await reset.run('--reset')).toBe(0);
+    expect(existsSync(reset.stateDir)).toBe(false);
+    expect(reset.facts.errors()).toBe(`brisklet device: removed the device state ${reset.stateDir}\n`);
+  });
+
+  test.each([
+    { args: ['--port', 'eighty'], says: '--port takes a number, not "eighty"' },
+    { args: ['--port', '70000'], says: '--port 70000 is not a port' },
+    { args: ['--colour'], says: "Unknown option '--colour'" },
+  ])('refuses $args with exit 2', async ({ args, says }) => {
+    const { facts, run } = device('state-unused');
+    expect(await run(...args)).toBe(2);
+    expect(facts.errors()).toContain(says);
+    expect(facts.errors()).toContain('usage: brisklet device');
+  });
+
+  test('without a built app it says how to build it', async () => {
+    const facts = makeFacts({ packageRoot: pkg });
+    expect(
+      await runDevice(['--state', join(scratch.path, 'state-unbuilt')], { facts, openBrowser: () => true }),
+    ).toBe(1);
+    expect(facts.errors()).toBe('brisklet device: the app is not built; build it with: npm run build\n');
+  });
+});
+
+describe('brisklet doctor', () => {
+  test.each([
+    ['20.19.0', true],
+    ['20.18.9', false],
+    ['v22.1.0', true],
+    ['19.99.0', false],
+    ['21.0.0', true],
+  ])('node %s suffices: %s', (version, ok) => {
+    expect(nodeVersionSuffices(version)).toBe(ok);
+  });
+
+  test('on a machine without the tools: each requirement missing, with how to get it', async () => {
+    const facts = makeFacts({ environment: { PATH: searchPathWith('doctor-empty', []) } });
+    const code = await runDoctor([], {
+      facts,
+      nodeVersion: '20.10.0',
+      loadPty: () => Promise.reject(new Error('Cannot find module node-pty\nstack…')),
+    });
+    expect(code).toBe(1);
+    const report = facts.output();
+    const line = (requirement: string) => report.split('\n').find((l) => l.includes(requirement)) ?? '';
+    expect(line('node 20.19 or later')).toMatch(/^ {2}missing .*node 20\.10\.0 is too old/);
+    expect(line('node-pty loads')).toMatch(
+      /missing .*Cannot find module node-pty; reinstall it with: npm ci$/,
+    );
+    expect(line('bwrap')).toMatch(/missing .*sudo apt-get install bubblewrap$/);
+    expect(line('user namespaces')).toMatch(/missing .*not checked: bwrap is missing$/);
+    expect(line('mksh')).toMatch(/missing .*sudo apt-get install mksh$/);
+    expect(line('busybox-static')).toMatch(/missing .*sudo apt-get install busybox-static$/);
+    expect(line('xz')).toMatch(/missing .*sudo apt-get install xz-utils$/);
+    expect(line('CJK font')).toMatch(/^ {2}missing/);
+    expect(report.startsWith('brisklet doctor\n')).toBe(true);
+    expect(report).toMatch(/\n\d+ missing\n$/);
+  });
+
+  test.skipIf(skip)("on this machine the simulator's tools are found", async () => {
+    const findings = await examine({
+      facts: makeFacts(),
+      nodeVersion: process.versions.node,
+      loadPty: () => import('node-pty'),
+    });
+    const found = new Map(findings.map((f) => [f.requirement.split(' ')[0], f.found]));
+    for (const requirement of [
+      'node',
+      'node-pty',
+      'bwrap',
+      'user',
+      'mksh',
+      'busybox-static',
+      'proot',
+      'unzip',
+      'tar',
+      'xz',
+      'gcc',
+    ]) {
+      expect({ requirement, found: found.get(requirement) }).toEqual({ requirement, found: true });
+    }
+  });
+
+  test('formats one aligned line per requirement and a summary', () => {
+    const text = formatFindings([
+      { requirement: 'a', found: true, detail: 'here' },
+      { requirement: 'longer one', found: false, detail: 'get it' },
+    ]);
+    expect(text).toBe(
+      'brisklet doctor\n  found    a           here\n  missing  longer one  get it\n1 missing\n',
+    );
+  });
+
+  test('takes no arguments', async () => {
+    const facts = makeFacts();
+    expect(await runDoctor(['--all'], { facts, nodeVersion: '20.19.0', loadPty: async () => ({}) })).toBe(2);
+  });
+});
