@@ -244,7 +244,8 @@ describe('loopback server: messages', () => {
     const line = 'z'.repeat(4000) + '\r\n';
     for (let i = 0; i < 2500; i++) {
       terminal.write(line); // 10 MB
-      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+      // Less than the mark per turn, so the tab is sent batches until it is behind.
+      if (i % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     terminal.write('\x1b[2J\x1b[Hthe end');
     await terminal.whenParsed();
