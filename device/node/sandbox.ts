@@ -46,7 +46,13 @@ export function startSandbox(
 ): RunningSandbox {
   const filter = noStatxFilter(process.arch);
   const args = sandboxArguments({ ...layout, infoFd: INFO_FD, seccompFd: filter ? SECCOMP_FD : undefined });
-  const child = spawn(bwrap, args, { stdio: [stdin, 'pipe', 'pipe', 'pipe', filter ? 'pipe' : 'ignore'] });
+  // A process group of its own: Ctrl-C in the user's terminal reaches the caller, which
+  // passes it to the program inside; bwrap itself would just die of it. --die-with-parent
+  // still ends the device if the caller dies.
+  const child = spawn(bwrap, args, {
+    stdio: [stdin, 'pipe', 'pipe', 'pipe', filter ? 'pipe' : 'ignore'],
+    detached: true,
+  });
   const seccompStream = child.stdio[SECCOMP_FD];
   if (filter && seccompStream && 'end' in seccompStream) {
     seccompStream.on('error', () => {}); // bwrap that failed early closes its end
