@@ -181,6 +181,21 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(facts.errors()).toContain('usage: brisklet device');
   });
 
+  test('npm start picks the device here, says so, and passes the arguments on', async () => {
+    const { facts, stateDir } = device('state-auto');
+    const code = await runAuto(['--state', stateDir, '--no-open'], {
+      facts,
+      command: hostLike,
+      openBrowser: () => true,
+      startHere: () => Promise.reject(new Error('the app was started outside the device')),
+    });
+    expect(code).toBe(5);
+    expect(facts.errors()).toContain(
+      'brisklet: starting the app on the simulated Android device (brisklet device)\n',
+    );
+    expect(facts.output()).toContain('inside=android\n');
+  });
+
   test('without a built app it says how to build it', async () => {
     const facts = makeFacts({ packageRoot: pkg });
     expect(
