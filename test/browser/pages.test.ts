@@ -1,0 +1,546 @@
+// The pages in a real chromium against the real host: from the launch page through the
+// privacy gate to a live shell, the editor view, reload, Back, and the refusals of the
+// loopback server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, recordFrames, screenshot, screenText } from './support/browser.js';
+import {
+  assertBuilt,
+  ensureAssets,
+  makeHostDirs,
+  removeHostDirs,
+  startHost,
+  type HostDirs,
+  type RunningHost,
+} from './support/host.js';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  assertBuilt();
+  await ensureAssets();
+  browser = await launchBrowser();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records the touch feedback the pages ask for, in order. */
+const feedbackProbe = () => {
+  const calls: string[] = [];
+  (window as unknown as { __feedback: string[] }).__feedback = calls;
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: number) => {
+      calls.push(`vibrate:${pattern}`);
+      return true;
+    },
+  });
+  class FakeAudioContext {
+    currentTime = 0;
+    destination = {};
+    createOscillator() {
+      return {
+        frequency: { value: 0 },
+        connect: (node: unknown) => node,
+        start: () => calls.push('click'),
+        stop: () => {},
+      };
+    }
+    createGain() {
+      const gain = { setValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} };
+      return { gain, connect: (node: unknown) => node };
+    }
+  }
+  (window as unknown as { AudioContext: unknown }).AudioContext = FakeAudioContext;
+};
+
+async function openApp(
+  host: RunningHost,
+  context?: BrowserContext,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 412, height: 732 } }));
+  await ctx.addInitScript(feedbackProbe);
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(host.url);
+  return { page, context: ctx };
+}
+
+const rgb = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
+
+async function waitForScreen(page: Page, text: string | RegExp): Promise<string> {
+  let last = '';
+  const seen = async () => {
+    last = await screenText(page);
+    return typeof text === 'string' ? last.includes(text) : text.test(last);
+  };
+  const deadline = Date.now() + 20_000;
+  while (!(await seen())) {
+    if (Date.now() > deadline)
+      throw new Error(`the terminal never showed ${String(text)}; it shows:\n${last}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return last;
+}
+
+/**
+ * Waits until the start sequence has had its say: the screen has stopped changing and ends
+ * at a prompt. Typing earlier would mix the test's lines into the scripted ones.
+ */
+async function waitForIdleShell(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let last = '';
+  let since = Date.now();
+  for (;;) {
+    const now = await screenText(page);
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since > 1500 && /[#$]\s*$/.test(now)) {
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`the shell never settled at a prompt; it shows:\n${now}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Types into the terminal view (it takes focus on a click, as on a tap). */
+async function typeInTerminal(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="terminal-view"]').click({ position: { x: 20, y: 20 } });
+  await page.keyboard.type(text);
+}
+
+describe('the whole page flow on a first start', () => {
+  let dirs: HostDirs;
+  let host: RunningHost;
+  let page: Page;
+  let context: BrowserContext;
+  let frames: ReturnType<typeof recordFrames>;
+
+  beforeAll(async () => {
+    dirs = makeHostDirs();
+    host = await startHost(dirs);
+    context = await browser.newContext({ viewport: { width: 412, height: 732 } });
+    await context.addInitScript(feedbackProbe);
+    page = await context.newPage();
+    frames = recordFrames(page);
+    // Hold the policy back until the placeholder has been seen.
+    let releasePolicy!: () => void;
+    const policyHeld = new Promise<void>((resolve) => (releasePolicy = resolve));
+    await page.route('**/assets/privacy_policy.md', async (route) => {
+      await policyHeld;
+      await route.continue();
+    });
+    (page as unknown as { releasePolicy: () => void }).releasePolicy = releasePolicy;
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await host?.stop();
+    if (dirs) removeHostDirs(dirs);
+  });
+
+  test('the launch page: black, the label, the preset field and the start button', async () => {
+    await page.locator('[data-page="load"]').waitFor();
+    expect(await page.title()).toBe('Vs Code');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(page.url()).not.toContain('token=');
+    expect(await rgb(page, '[data-page="load"]', 'background-color')).toBe('rgb(0, 0, 0)');
+
+    const label = page.getByText('输入加载的版本号', { exact: true });
+    expect(await label.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual(
+      ['rgb(255, 255, 255)', '16px'],
+    );
+    const field = page.locator('input.filled-field');
+    expect(await field.inputValue()).toBe('4.9.1');
+    expect(await rgb(page, 'input.filled-field', 'background-color')).toBe('rgb(33, 33, 33)');
+    expect(await rgb(page, 'input.filled-field', 'color')).toBe('rgb(255, 255, 255)');
+
+    const button = page.getByRole('button', { name: '启动Brisklet' });
+    expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+
+    // The column is centred vertically, the label at the left edge, the button at the right.
+    const viewport = page.viewportSize()!;
+    const labelBox = (await label.boundingBox())!;
+    const buttonBox = (await button.boundingBox())!;
+    expect(labelBox.x).toBe(0);
+    expect(buttonBox.x + buttonBox.width).toBeCloseTo(viewport.width, 0);
+    const columnTop = labelBox.y;
+    const columnBottom = buttonBox.y + buttonBox.height;
+    expect(Math.abs(columnTop - (viewport.height - columnBottom))).toBeLessThan(120);
+
+    // Transparent system bars: the browser's bar tint is the page's own black.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
+    await screenshot(page, '01-launch');
+
+    // Dark mode looks the same.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await rgb(page, 'input.filled-field', 'background-color')).toBe('rgb(33, 33, 33)');
+    expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
+    await screenshot(page, '01-launch-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  test('a refused version shows an inline error and opens nothing; the text goes up unchanged', async () => {
+    const field = page.locator('input.filled-field');
+    await field.fill(' 4.9.1; reboot');
+    await page.getByRole('button', { name: '启动Brisklet' }).click();
+    await expect.poll(() => page.locator('#version-error').count()).toBe(1);
+    expect(frames.sent.filter((f) => f.type === 'start').at(-1)).toEqual({
+      type: 'start',
+      version: ' 4.9.1; reboot',
+    });
+    expect(await page.locator('[data-page="load"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-page="terminal"], [data-page="privacy"]').count()).toBe(0);
+    await screenshot(page, '02-launch-version-error');
+    await field.fill('4.9.1');
+  });
+
+  test('the privacy page: placeholder first, then the policy; buttons at the bottom', async () => {
+    await page.getByRole('button', { name: '启动Brisklet' }).click();
+    await page.locator('[data-page="privacy"]').waitFor();
+    expect(await page.locator('#version-error').count()).toBe(0);
+    const policy = page.getByTestId('privacy-policy');
+    expect(await policy.innerText()).toBe('Insert emoji here😀');
+    (page as unknown as { releasePolicy: () => void }).releasePolicy();
+    await expect.poll(() => policy.innerText()).toContain('隐私政策');
+    expect(await policy.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+    expect(await policy.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+    expect(await policy.evaluate((el) => getComputedStyle(el).padding)).toBe('16px');
+
+    const viewport = page.viewportSize()!;
+    const disagree = page.getByRole('button', { name: '我不同意' });
+    const agree = page.getByRole('button', { name: '同意继续' });
+    const [d, a] = [(await disagree.boundingBox())!, (await agree.boundingBox())!];
+    expect(d.height).toBe(48);
+    expect(a.height).toBe(48);
+    expect(d.width).toBeCloseTo(a.width, 0);
+    expect(d.x).toBe(0);
+    expect(a.x).toBeCloseTo(d.x + d.width, 0);
+    expect(a.x + a.width).toBeCloseTo(viewport.width, 0);
+    expect(d.y).toBeCloseTo(viewport.height - 48, 0);
+    expect(a.y).toBe(d.y);
+
+    const boxColours = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.color, style.fontSize];
+      });
+    expect(await boxColours('.privacy-button--disagree')).toEqual([
+      'rgb(232, 233, 238)',
+      'rgba(0, 0, 0, 0.87)',
+      '16px',
+    ]);
+    expect(await boxColours('.privacy-button--agree')).toEqual([
+      'rgb(33, 150, 243)',
+      'rgb(255, 255, 255)',
+      '16px',
+    ]);
+    await screenshot(page, '03-privacy');
+  });
+
+  test('pressing a privacy button shrinks it to 0.98 with feedback, and Back continues without agreeing', async () => {
+    const agree = page.getByRole('button', { name: '同意继续' });
+    const box = (await agree.boundingBox())!;
+    await page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect
+      .poll(() => agree.evaluate((el) => getComputedStyle(el).transform))
+      .toBe('matrix(0.98, 0, 0, 0.98, 0, 0)');
+    // Shrinking about the centre: the centre stays put.
+    const pressed = (await agree.boundingBox())!;
+    expect(pressed.x + pressed.width / 2).toBeCloseTo(box.x + box.width / 2, 1);
+    expect(pressed.width).toBeCloseTo(box.width * 0.98, 1);
+    await screenshot(page, '04-privacy-pressed');
+    // Moving away cancels the tap: nothing is sent, the button grows back.
+    await page.mouse.move(box.x + box.width / 2, box.y - 100);
+    await page.mouse.up();
+    await expect
+      .poll(() => agree.evaluate((el) => getComputedStyle(el).transform))
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
+    expect(await page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback)).toEqual([
+      'vibrate:10',
+      'vibrate:10',
+      'click',
+    ]);
+    expect(frames.sent.some((f) => f.type === 'agree')).toBe(false);
+
+    // The browser's Back on the privacy page: the host pops it, "privacy" stays unset.
+    await page.goBack();
+    await page.locator('[data-page="terminal"]').waitFor();
+    expect(frames.sent.filter((f) => f.type === 'back')).toHaveLength(1);
+    expect(frames.sent.some((f) => f.type === 'agree')).toBe(false);
+  });
+
+  test(
+    'the terminal page: a live shell, typing, CJK text and the floating button',
+    { timeout: 90_000 },
+    async () => {
+      await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+      await waitForIdleShell(page);
+      await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
+      await waitForScreen(page, 'sum=42 中文输出');
+      const input = frames.sent.filter((f) => f.type === 'terminalInput').map((f) => f.data as string);
+      expect(input.join('')).toContain('echo "sum=$((6*7)) 中文输出"\r');
+
+      const button = page.getByTestId('floating-button');
+      const viewport = page.viewportSize()!;
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+      expect(box.height).toBe(48);
+      const look = await button.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.borderRadius, style.overflow];
+      });
+      expect(look).toEqual(['rgb(243, 244, 249)', '12px', 'hidden']);
+      const touch = button.locator('.floating-button__touch');
+      expect(
+        await touch.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return [style.paddingLeft, style.paddingRight, style.color, style.fontSize, style.fontWeight];
+        }),
+      ).toEqual(['16px', '16px', 'rgb(0, 0, 0)', '16px', '700']);
+      // No code-server runs here: the start stays pending, with the spinner beside the label.
+      await expect.poll(() => button.innerText()).toBe('VS Code 启动中...');
+      const spinner = button.locator('.dual-ring');
+      expect(
+        await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]),
+      ).toEqual([18, 18]);
+      expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').borderTopColor)).toBe(
+        'rgb(33, 150, 243)',
+      );
+      expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').animationDuration)).toBe('1.2s');
+      expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
+        'reverse',
+      );
+      // On the desktop branch default text is black on the light page.
+      expect(await rgb(page, '[data-page="terminal"]', 'background-color')).toBe('rgb(250, 250, 250)');
+      await screenshot(page, '05-terminal');
+    },
+  );
+
+  test('typed text reaches the shell as UTF-8 and a resize reaches it once', async () => {
+    await typeInTerminal(page, 'printf "%s" "é" | od -An -tx1\n');
+    await waitForScreen(page, 'c3 a9');
+
+    const resizesBefore = frames.sent.filter((f) => f.type === 'terminalResize').length;
+    await page.setViewportSize({ width: 700, height: 500 });
+    await expect
+      .poll(() => frames.sent.filter((f) => f.type === 'terminalResize').length)
+      .toBe(resizesBefore + 1);
+    const resize = frames.sent.filter((f) => f.type === 'terminalResize').at(-1)!;
+    await typeInTerminal(page, 'stty size\n');
+    await waitForScreen(page, `${resize.rows} ${resize.columns}`);
+    // A layout that keeps the cell counts sends nothing more.
+    await page.setViewportSize({ width: 701, height: 501 });
+    await page.waitForTimeout(300);
+    const after = frames.sent.filter((f) => f.type === 'terminalResize');
+    expect(after.length - resizesBefore).toBeLessThanOrEqual(1);
+    if (after.length - resizesBefore === 1) expect(after.at(-1)).toEqual(resize);
+  });
+
+  test('on the alternate screen the wheel scrolls as arrow keys, one per line', async () => {
+    await typeInTerminal(page, "printf '\\033[?1049h'; cat -v\n");
+    await expect
+      .poll(() =>
+        frames.received.some((f) => f.type === 'terminalWrite' && String(f.data).includes('\x1b[?1049h')),
+      )
+      .toBe(true);
+    const view = page.getByTestId('terminal-view');
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 40);
+    const sentBefore = frames.sent.length;
+    await page.mouse.wheel(0, -3 * 16 * 3); // three lines' worth of pixels at 13 px × 1.2 or so
+    await expect
+      .poll(() =>
+        frames.sent
+          .slice(sentBefore)
+          .filter((f) => f.type === 'terminalInput')
+          .map((f) => f.data)
+          .join(''),
+      )
+      .toMatch(/^(\x1b\[A)+$/);
+    const arrows = frames.sent
+      .slice(sentBefore)
+      .filter((f) => f.type === 'terminalInput')
+      .map((f) => f.data as string)
+      .join('');
+    expect(arrows.length / 3).toBeGreaterThan(1);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, '^[[A^[[A');
+    await page.keyboard.press('Control+C');
+    await typeInTerminal(page, "printf '\\033[?1049l'\n");
+    await waitForScreen(page, 'sum=42');
+  });
+
+  test('the floating button opens the editor view; its back button returns to the terminal', async () => {
+    await page.getByTestId('floating-button').locator('button').click();
+    const frame = page.locator('iframe.editor-view__frame');
+    await frame.waitFor();
+    expect(frames.sent.filter((f) => f.type === 'openEditor')).toHaveLength(1);
+    expect(await frame.getAttribute('src')).toBe('http://127.0.0.1:10000/');
+    const box = (await frame.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, viewport.width, viewport.height]);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF');
+    await screenshot(page, '06-editor');
+    await page.getByRole('button', { name: 'Back to the terminal' }).click();
+    await expect.poll(() => frame.count()).toBe(0);
+    expect(frames.sent.some((f) => f.type === 'closeEditor')).toBe(true);
+    await page.locator('[data-page="terminal"]').waitFor();
+  });
+
+  test('a reload comes back to the same terminal with its screen', async () => {
+    await page.reload();
+    await page.locator('[data-page="terminal"]').waitFor();
+    await waitForScreen(page, 'sum=42 中文输出');
+    await screenshot(page, '07-terminal-reloaded');
+  });
+
+  test('a second tab takes the terminal over and the first says where it went', async () => {
+    const second = await context.newPage();
+    await second.goto(host.origin + '/');
+    await second.locator('[data-page="terminal"]').waitFor();
+    await waitForScreen(second, 'sum=42');
+    await page.getByText('The terminal was opened in another tab.').waitFor();
+    await screenshot(page, '08-terminal-detached');
+    await second.close();
+    await page.getByRole('button', { name: 'Show it here' }).click();
+    await expect.poll(() => page.getByText('The terminal was opened in another tab.').count()).toBe(0);
+    await typeInTerminal(page, 'echo back-$((1+1))\n');
+    await waitForScreen(page, 'back-2');
+  });
+
+  test("Back on the terminal page interrupts the shell's program and shows the launch page", async () => {
+    await typeInTerminal(page, 'sleep 600\n');
+    await page.waitForTimeout(200);
+    await page.goBack();
+    await page.locator('[data-page="load"]').waitFor();
+    expect(frames.sent.filter((f) => f.type === 'back').length).toBe(2);
+    expect(await page.locator('input.filled-field').inputValue()).toBe('4.9.1');
+    await screenshot(page, '09-back-to-launch');
+  });
+
+  test('the privacy gate comes back after Back, and agreeing is remembered across restarts', async () => {
+    await page.getByRole('button', { name: '启动Brisklet' }).click();
+    await page.locator('[data-page="privacy"]').waitFor();
+    await page.getByRole('button', { name: '同意继续' }).click();
+    await page.locator('[data-page="terminal"]').waitFor();
+    expect(frames.sent.some((f) => f.type === 'agree')).toBe(true);
+
+    await context.close();
+    await host.stop();
+    host = await startHost(dirs);
+    ({ page, context } = await openApp(host));
+    frames = recordFrames(page);
+    await page.getByRole('button', { name: '启动Brisklet' }).click();
+    await page.locator('[data-page="terminal"]').waitFor();
+    await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-page="privacy"]').count()).toBe(0);
+  });
+});
+
+describe('disagreeing', () => {
+  test('closes the app: the tab says so and the host ends', async () => {
+    const dirs = makeHostDirs();
+    const host = await startHost(dirs);
+    const { page, context } = await openApp(host);
+    try {
+      await page.getByRole('button', { name: '启动Brisklet' }).click();
+      await page.getByRole('button', { name: '我不同意' }).click();
+      await page.getByText('Brisklet 已关闭').waitFor();
+      expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet was closed');
+      await screenshot(page, '10-closed');
+      expect(await host.exited).toBe(0);
+    } finally {
+      await context.close();
+      await host.stop();
+      removeHostDirs(dirs);
+    }
+  });
+});
+
+describe('the loopback server refuses strangers', () => {
+  let dirs: HostDirs;
+  let host: RunningHost;
+  let stranger: http.Server;
+  let strangerOrigin: string;
+
+  beforeAll(async () => {
+    dirs = makeHostDirs();
+    host = await startHost(dirs);
+    stranger = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => stranger?.close(resolve));
+    await host?.stop();
+    if (dirs) removeHostDirs(dirs);
+  });
+
+  test('a page of another origin cannot open the socket, even in a browser holding the cookie', async () => {
+    const { page, context } = await openApp(host);
+    try {
+      await page.locator('[data-page="load"]').waitFor();
+      const other = await context.newPage();
+      await other.goto(strangerOrigin + '/');
+      const outcome = await other.evaluate(
+        (origin) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(origin.replace('http:', 'ws:') + '/ws');
+            socket.onopen = () => {
+              socket.send(JSON.stringify({ type: 'start', version: '4.9.1' }));
+              resolve('opened');
+            };
+            socket.onclose = () => resolve('refused');
+          }),
+        host.origin,
+      );
+      expect(outcome).toBe('refused');
+      // Its reading the UI is refused too (no CORS headers for it).
+      const read = await other.evaluate(
+        (origin) =>
+          fetch(origin + '/', { credentials: 'include' }).then(
+            () => 'read',
+            () => 'refused',
+          ),
+        host.origin,
+      );
+      expect(read).toBe('refused');
+      expect(await page.locator('[data-page="load"]').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each(['/', '/index.html', '/assets/privacy_policy.md', '/?token=wrong'])(
+    'a browser without the token gets nothing from %s',
+    async (path) => {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        const response = await page.goto(host.origin + path);
+        expect([401, 403]).toContain(response!.status());
+        expect(await page.content()).not.toContain('输入加载的版本号');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});

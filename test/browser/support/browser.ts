@@ -1,0 +1,67 @@
+// Debian's chromium driven by playwright-core, headless, for the browser tests.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { packageRoot } from './host.js';
+
+export function chromiumPath(
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const configured = environment.BRISKLET_CHROMIUM;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'chromium was not found on PATH; install it (apt-get install chromium) or set BRISKLET_CHROMIUM',
+    );
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const screenshotDir = path.join(packageRoot, 'test-results', 'browser');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/** The terminal view's visible text, row by row (xterm's DOM renderer). */
+export async function screenText(page: Page): Promise<string> {
+  return page.locator('.xterm-rows').innerText();
+}
+
+/** Records every intent the page sends and every message the host sends down. */
+export function recordFrames(page: Page): {
+  sent: Record<string, unknown>[];
+  received: Record<string, unknown>[];
+} {
+  const frames = { sent: [] as Record<string, unknown>[], received: [] as Record<string, unknown>[] };
+  const parse = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(String(payload)) as Record<string, unknown>;
+    } catch {
+      return { unparsed: String(payload) };
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => frames.sent.push(parse(frame.payload)));
+    socket.on('framereceived', (frame) => frames.received.push(parse(frame.payload)));
+  });
+  return frames;
+}

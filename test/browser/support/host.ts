@@ -1,0 +1,125 @@
+// Starts the real host for a browser test: `brisklet start --no-open --port 0` on the
+// desktop branch, with its data beside a temporary "executable directory", a temporary
+// HOME for the settings, and the userland's bash standing in as /bin/bash.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface HostDirs {
+  /** BRISKLET_EXECUTABLE_DIR: the desktop data directory is `data` inside it. */
+  readonly executableDir: string;
+  readonly home: string;
+  readonly data: string;
+}
+
+/** A fresh set of directories, as on a machine that never ran the app. */
+export function makeHostDirs(): HostDirs {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-browser-'));
+  const dirs = { executableDir: root, home: path.join(root, 'home'), data: path.join(root, 'data') };
+  fs.mkdirSync(path.join(dirs.data, 'usr', 'bin'), { recursive: true });
+  fs.symlinkSync('/bin/bash', path.join(dirs.data, 'usr', 'bin', 'bash'));
+  // A user's home has ~/.config; the app makes only its own folder inside it.
+  fs.mkdirSync(path.join(dirs.home, '.config'), { recursive: true });
+  return dirs;
+}
+
+export function removeHostDirs(dirs: HostDirs): void {
+  fs.rmSync(dirs.executableDir, { recursive: true, force: true });
+}
+
+/** The host runs from the build; say so plainly instead of failing somewhere deep. */
+export function assertBuilt(): void {
+  for (const file of ['dist/src/app/node/cli.js', 'dist/ui/index.html']) {
+    if (!fs.existsSync(path.join(packageRoot, file))) {
+      throw new Error(`${file} is missing: run "npm run build" before the browser tests`);
+    }
+  }
+}
+
+/** The desktop path copies two archive assets; build the stand-ins when they are not there. */
+export async function ensureAssets(): Promise<void> {
+  const { buildStandInAssets, defaultAssetPaths, missingStandInAssets } =
+    await import('../../../device/node/stand_in_assets.js');
+  const paths = defaultAssetPaths(packageRoot);
+  if (missingStandInAssets(paths).length === 0) return;
+  await buildStandInAssets({ packageRoot, paths, searchPath: process.env.PATH });
+}
+
+export interface RunningHost {
+  /** The printed address with its token. */
+  readonly url: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly dirs: HostDirs;
+  /** Everything the host printed so far (stdout and stderr). */
+  output(): string;
+  /** Resolves with the exit code once the host process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Ends the host (SIGTERM, then SIGKILL if it lingers). */
+  stop(): Promise<void>;
+}
+
+const ADDRESS = /^(http:\/\/127\.0\.0\.1:\d+)\/\?token=[A-Za-z0-9_-]+$/m;
+
+export async function startHost(dirs: HostDirs): Promise<RunningHost> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('BRISKLET_')) env[key] = value;
+  }
+  Object.assign(env, {
+    BRISKLET_PLATFORM: 'desktop',
+    BRISKLET_EXECUTABLE_DIR: dirs.executableDir,
+    HOME: dirs.home,
+    // A desktop session's UTF-8 locale, so the shell's line editor takes CJK input as text.
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(packageRoot, 'bin', 'brisklet.js'), 'start', '--no-open', '--port', '0'],
+    { cwd: dirs.home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const address = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    const check = () => {
+      const match = ADDRESS.exec(output);
+      if (match) {
+        child.stdout!.off('data', check);
+        resolve(match);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) =>
+      reject(new Error(`the host ended (${code}) before printing its address:\n${output}`)),
+    );
+    check();
+  });
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const pid = child.pid!;
+    // The host's process group: the shells it started go with it.
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-pid, name);
+      } catch {
+        // Already gone.
+      }
+    };
+    signal('SIGTERM');
+    const killer = setTimeout(() => signal('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(killer);
+    signal('SIGKILL');
+  };
+
+  return { url: address[0], origin: address[1]!, dirs, output: () => output, exited, stop };
+}
