@@ -158,6 +158,12 @@ describe('the stand-in assets', () => {
     });
     expect(issue.split('\n')[0]).toBe('Ubuntu 22.04.3 LTS \\n \\l');
     expect(issue).not.toContain('21.04');
+    // A guest without a time zone makes each program search for one at its first clock reading.
+    expect(
+      execFileSync('tar', ['-tvJf', paths.rootfs, 'ubuntu-jammy-aarch64/etc/localtime'], {
+        encoding: 'utf8',
+      }),
+    ).toContain('-> /usr/share/zoneinfo/Etc/UTC');
   });
 
   test('the server package unpacks to code-server-4.9.1-linux-arm64 with an executable bin/code-server and its parser', () => {

@@ -178,6 +178,9 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     chmodSync(join(top, 'root'), 0o700);
     // Ubuntu 22.04 has merged /usr too: the machine's /usr is bound in at login.
     for (const link of ['bin', 'lib', 'lib64', 'sbin']) symlinkSync(`usr/${link}`, join(top, link));
+    // Without a zone, every program's first clock reading walks all of /usr/share/zoneinfo
+    // to find one, which costs seconds through proot.
+    symlinkSync('/usr/share/zoneinfo/Etc/UTC', join(top, 'etc', 'localtime'));
     const files: [string, string][] = [
       ['etc/issue', 'Ubuntu 22.04.3 LTS \\n \\l\n\n'],
       [
@@ -186,6 +189,7 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
       ],
       ['etc/apt/sources.list', ''],
       ['etc/hostname', 'localhost\n'],
+      ['etc/timezone', 'Etc/UTC\n'],
       ['etc/passwd', 'root:x:0:0:root:/root:/bin/bash\n'],
       ['etc/group', 'root:x:0:\n'],
       ['root/.bashrc', "# ~/.bashrc of the simulated device's Ubuntu guest\n"],
