@@ -264,6 +264,24 @@ describe('brisklet doctor', () => {
     }
   });
 
+  test('a bwrap that cannot make a sandbox shows as missing user namespaces, with its own words', async () => {
+    const dir = searchPathWith('doctor-refusing-bwrap', ['mksh']);
+    writeFileSync(
+      join(dir, 'bwrap'),
+      '#!/bin/sh\necho "bwrap: setting up uid map: Permission denied" >&2\nexit 1\n',
+    );
+    chmodSync(join(dir, 'bwrap'), 0o755);
+    const findings = await examine({
+      facts: makeFacts({ environment: { PATH: dir } }),
+      nodeVersion: '20.19.0',
+      loadPty: async () => ({}),
+    });
+    const namespaces = findings.find((f) => f.requirement.startsWith('user namespaces'));
+    expect(namespaces?.found).toBe(false);
+    expect(namespaces?.detail).toContain('(bwrap: setting up uid map: Permission denied)');
+    expect(findings.find((f) => f.requirement.startsWith('mksh'))?.found).toBe(true);
+  });
+
   test('formats one aligned line per requirement and a summary', () => {
     const text = formatFindings([
       { requirement: 'a', found: true, detail: 'here' },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
 import { findExecutable, runProgram } from './host_tools.js';
-import { checkSandbox } from './sandbox_requirements.js';
+import { probeNamespaces } from './sandbox_requirements.js';
 import { defaultAssetPaths, missingStandInAssets } from './stand_in_assets.js';
 
 export interface DoctorDependencies {
@@ -62,16 +62,13 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
   tool('chromium (for the tests)', ['chromium', 'chromium-browser'], 'chromium');
 
   tool('bwrap (the device sandbox)', ['bwrap'], 'bubblewrap');
-  if (findExecutable('bwrap', searchPath)) {
-    const sandbox = await checkSandbox(facts);
-    const namespacesOk = sandbox.ok || !sandbox.reason.startsWith('bubblewrap cannot');
-    add(
-      'user namespaces (bwrap can make a sandbox)',
-      namespacesOk,
-      namespacesOk ? 'a test sandbox starts' : sandbox.ok ? '' : sandbox.reason,
-    );
+  const bwrap = findExecutable('bwrap', searchPath);
+  const namespaces = 'user namespaces (bwrap can make a sandbox)';
+  if (bwrap) {
+    const problem = await probeNamespaces(bwrap);
+    add(namespaces, problem === undefined, problem ?? 'a test sandbox starts');
   } else {
-    add('user namespaces (bwrap can make a sandbox)', false, 'not checked: bwrap is missing');
+    add(namespaces, false, 'not checked: bwrap is missing');
   }
   tool("mksh (the device's /system/bin/sh)", ['mksh'], 'mksh');
   tool('busybox-static (the stand-in userland)', ['busybox'], 'busybox-static');

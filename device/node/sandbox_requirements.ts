@@ -33,7 +33,7 @@ export async function checkSandbox(facts: DeviceFacts): Promise<SandboxCheck> {
  * Makes the smallest sandbox of the same kind; undefined when that works, else the reason.
  * For a user other than root this is where missing user namespaces show.
  */
-async function probeNamespaces(bwrap: string): Promise<string | undefined> {
+export async function probeNamespaces(bwrap: string): Promise<string | undefined> {
   const rootEntries = machineRootEntries().flatMap((entry) =>
     entry.kind === 'symlink'
       ? ['--symlink', entry.target, entry.path]
