@@ -360,23 +360,22 @@ describe('the whole page flow on a first start', () => {
     const view = page.getByTestId('terminal-view');
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + 40, box.y + 40);
+    const rowHeight = await page
+      .locator('.xterm-rows > div')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height);
     const sentBefore = frames.sent.length;
-    await page.mouse.wheel(0, -3 * 16 * 3); // three lines' worth of pixels at 13 px × 1.2 or so
-    await expect
-      .poll(() =>
-        frames.sent
-          .slice(sentBefore)
-          .filter((f) => f.type === 'terminalInput')
-          .map((f) => f.data)
-          .join(''),
-      )
-      .toMatch(/^(\x1b\[A)+$/);
-    const arrows = frames.sent
-      .slice(sentBefore)
-      .filter((f) => f.type === 'terminalInput')
-      .map((f) => f.data as string)
-      .join('');
-    expect(arrows.length / 3).toBeGreaterThan(1);
+    const typedSince = () =>
+      frames.sent
+        .slice(sentBefore)
+        .filter((f) => f.type === 'terminalInput')
+        .map((f) => f.data as string)
+        .join('');
+    await page.mouse.wheel(0, -144);
+    const up = '\x1b[A';
+    const lines = Math.trunc(144 / rowHeight);
+    await expect.poll(typedSince).toBe(up.repeat(lines));
+    expect(lines).toBeGreaterThan(1);
     await page.keyboard.press('Enter');
     await waitForScreen(page, '^[[A^[[A');
     await page.keyboard.press('Control+C');
