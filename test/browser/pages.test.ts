@@ -421,7 +421,7 @@ describe('the whole page flow on a first start', () => {
     await waitForScreen(page, 'back-2');
   });
 
-  test("Back on the terminal page interrupts the shell's program and shows the launch page", async () => {
+  test('Back on the terminal page shows the launch page with the field as it was', async () => {
     await typeInTerminal(page, 'sleep 600\n');
     await page.waitForTimeout(200);
     await page.goBack();
@@ -434,9 +434,16 @@ describe('the whole page flow on a first start', () => {
   test('the privacy gate comes back after Back, and agreeing is remembered across restarts', async () => {
     await page.getByRole('button', { name: '启动Brisklet' }).click();
     await page.locator('[data-page="privacy"]').waitFor();
+    await page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
     await page.getByRole('button', { name: '同意继续' }).click();
     await page.locator('[data-page="terminal"]').waitFor();
     expect(frames.sent.some((f) => f.type === 'agree')).toBe(true);
+    // Long-press feedback on the way down and again on the tap, then the tap's click.
+    expect(await page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback)).toEqual([
+      'vibrate:10',
+      'vibrate:10',
+      'click',
+    ]);
 
     await context.close();
     await host.stop();
@@ -447,6 +454,47 @@ describe('the whole page flow on a first start', () => {
     await page.locator('[data-page="terminal"]').waitFor();
     await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-page="privacy"]').count()).toBe(0);
+  });
+});
+
+describe('the editor password on the launch page', () => {
+  test('is shown only on request, copied, and changed for the next start', async () => {
+    const dirs = makeHostDirs();
+    const host = await startHost(dirs);
+    const context = await browser.newContext({ viewport: { width: 412, height: 732 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    const { page } = await openApp(host, context);
+    const frames = recordFrames(page);
+    try {
+      const value = page.getByTestId('password-value');
+      await page.locator('[data-page="load"]').waitFor();
+      expect(await value.innerText()).toBe('••••••••');
+      expect(frames.received.some((f) => f.type === 'password')).toBe(false);
+
+      await page.getByRole('button', { name: 'Show' }).click();
+      await expect.poll(() => value.innerText()).not.toBe('••••••••');
+      const first = await value.innerText();
+      expect(first.length).toBeGreaterThan(0);
+
+      await page.getByRole('button', { name: 'Copy' }).click();
+      await page.getByText('Copied to the clipboard.').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+      await page.getByRole('button', { name: 'Change' }).click();
+      await page.getByLabel('New editor password').fill('correct horse 42');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Saved. The new password applies from the next server start.').waitFor();
+      expect(await value.innerText()).toBe('••••••••');
+      await page.getByRole('button', { name: 'Show' }).click();
+      await expect.poll(() => value.innerText()).toBe('correct horse 42');
+      await screenshot(page, '11-launch-password');
+      // Nothing but this tab's own request brought the password down.
+      expect(frames.sent.filter((f) => f.type === 'passwordReveal')).toHaveLength(2);
+    } finally {
+      await context.close();
+      await host.stop();
+      removeHostDirs(dirs);
+    }
   });
 });
 
