@@ -176,7 +176,7 @@ describe('the whole page flow on a first start', () => {
     expect(buttonBox.x + buttonBox.width).toBeCloseTo(viewport.width, 0);
     const columnTop = labelBox.y;
     const columnBottom = buttonBox.y + buttonBox.height;
-    expect(Math.abs(columnTop - (viewport.height - columnBottom))).toBeLessThan(120);
+    expect(Math.abs(columnTop - (viewport.height - columnBottom))).toBeLessThanOrEqual(1);
 
     // Transparent system bars: the browser's bar tint is the page's own black.
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');

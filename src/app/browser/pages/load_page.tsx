@@ -44,7 +44,10 @@ export function LoadPage({ versionError, onStart, password, hidden }: LoadPagePr
           启动Brisklet
         </button>
       </div>
-      <PasswordPanel channel={password} />
+      {/* Takes no height: the column of label, field and button stays centred. */}
+      <div className="load-page__below">
+        <PasswordPanel channel={password} />
+      </div>
     </main>
   );
 }
