@@ -12,6 +12,7 @@ import { log } from '../../host_utils/common/log.js';
 import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
 import { progressLine, progressPercent, receivedLine } from '../common/progress_line.js';
 import { Config } from './config.js';
+import { WriteBehind } from './write_behind.js';
 
 /** The word the `app_fetch` command prints before its arguments. */
 export const DOWNLOAD_MARKER = 'app_fetch';
@@ -169,22 +170,27 @@ async function saveBody(
   }
 
   let received = 0;
+  const writer = new WriteBehind(handle, (written) => {
+    received += written;
+    onProgress(received, total);
+  });
   try {
-    for await (const piece of body as AsyncIterable<Buffer>) {
-      try {
-        await writeAll(handle, piece);
-      } catch (error) {
-        throw new DownloadError(`cannot write ${path}: ${describeFileError(error)}`, { cause: error });
-      }
-      received += piece.length;
-      onProgress(received, total);
+    try {
+      for await (const piece of body as AsyncIterable<Buffer>) await writer.add(piece);
+    } finally {
+      // Whatever reached us is on disk (or has failed) before the file is closed or deleted.
+      await writer.finish();
     }
     await handle.close();
   } catch (error) {
     discard(body);
     await handle.close().catch(() => {});
     await rm(path, { force: true }).catch(() => {});
-    if (error instanceof DownloadError) throw error;
+    if (writer.failure !== undefined) {
+      throw new DownloadError(`cannot write ${path}: ${describeFileError(writer.failure)}`, {
+        cause: writer.failure,
+      });
+    }
     throw new DownloadError(`connection lost after ${received} bytes: ${describeNetworkError(error)}`, {
       cause: error,
     });
@@ -195,14 +201,6 @@ async function saveBody(
 function discard(body: Dispatcher.ResponseData['body']): void {
   body.on('error', () => {});
   body.destroy();
-}
-
-async function writeAll(handle: FileHandle, piece: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < piece.length) {
-    const { bytesWritten } = await handle.write(piece, offset);
-    offset += bytesWritten;
-  }
 }
 
 /**

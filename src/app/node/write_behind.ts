@@ -1,0 +1,84 @@
+// Writes a stream of pieces to a file in order while more keep arriving. Awaiting one
+// write per network piece leaves the connection idle for every round trip to the disk;
+// here pieces that come in during a write go out together with the next one, and the
+// caller is held back only once `limit` bytes are waiting, so memory stays bounded.
+
+/** The part of a file handle this needs (fs/promises FileHandle fits). */
+export interface VectorWriter {
+  writev(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }>;
+}
+
+/** Bytes that may wait for the disk while the network goes on. */
+export const WRITE_BEHIND_BYTES = 8 * 1024 * 1024;
+
+export class WriteBehind {
+  private queued: Uint8Array[] = [];
+  private queuedBytes = 0;
+  private flushing: Promise<void> | undefined;
+  /** The first write error; nothing is written after it. */
+  failure: unknown;
+
+  /** `onWritten` runs after each write with the number of bytes it put on disk. */
+  constructor(
+    private readonly file: VectorWriter,
+    private readonly onWritten: (bytes: number) => void,
+    private readonly limit = WRITE_BEHIND_BYTES,
+  ) {}
+
+  /** Queues the piece; waits only while `limit` bytes are already waiting. Rejects after a write error. */
+  async add(piece: Uint8Array): Promise<void> {
+    this.throwIfFailed();
+    this.queued.push(piece);
+    this.queuedBytes += piece.length;
+    this.flushing ??= this.flush();
+    if (this.queuedBytes >= this.limit) await this.flushing;
+    this.throwIfFailed();
+  }
+
+  /** Resolves once everything queued is written; rejects with the write error, if any. */
+  async finish(): Promise<void> {
+    while (this.flushing) await this.flushing;
+    this.throwIfFailed();
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      while (this.queued.length > 0) {
+        const batch = this.queued;
+        const bytes = this.queuedBytes;
+        this.queued = [];
+        this.queuedBytes = 0;
+        try {
+          await writeAll(this.file, batch);
+        } catch (error) {
+          this.failure = error;
+          this.queued = [];
+          this.queuedBytes = 0;
+          return;
+        }
+        this.onWritten(bytes);
+      }
+    } finally {
+      this.flushing = undefined;
+    }
+  }
+}
+
+async function writeAll(file: VectorWriter, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    // A short write: drop what went out and go on from the first byte that did not.
+    let done = 0;
+    while (done < rest.length && bytesWritten >= (rest[done] as Uint8Array).length) {
+      bytesWritten -= (rest[done] as Uint8Array).length;
+      done++;
+    }
+    rest = rest.slice(done);
+    if (bytesWritten > 0 && rest.length > 0) rest[0] = (rest[0] as Uint8Array).subarray(bytesWritten);
+  }
+}
