@@ -414,6 +414,17 @@ describe('the whole page flow on a first start', () => {
     await waitForScreen(second, 'sum=42');
     await page.getByText('The terminal was opened in another tab.').waitFor();
     await screenshot(page, '08-terminal-detached');
+    // A detached view sends nothing: keys typed there go nowhere.
+    const sentBefore = frames.sent.length;
+    await typeInTerminal(page, 'echo lost\n');
+    await page.setViewportSize({ width: 600, height: 400 });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(
+      frames.sent
+        .slice(sentBefore)
+        .filter((f) => String(f.type).startsWith('terminal') && f.type !== 'terminalAttach'),
+    ).toEqual([]);
+    await page.setViewportSize({ width: 700, height: 500 });
     await second.close();
     await page.getByRole('button', { name: 'Show it here' }).click();
     await expect.poll(() => page.getByText('The terminal was opened in another tab.').count()).toBe(0);
