@@ -324,6 +324,16 @@ describe('the whole page flow on a first start', () => {
       expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
         'reverse',
       );
+      // An I-beam over the text, and nothing in the view paints over the page.
+      const view = (await page.getByTestId('terminal-view').boundingBox())!;
+      const underPointer = await page.evaluate(
+        ([x, y]) => {
+          const el = document.elementFromPoint(x!, y!)!;
+          return getComputedStyle(el).cursor;
+        },
+        [view.x + view.width / 2, view.y + view.height - 30],
+      );
+      expect(underPointer).toBe('text');
       // On the desktop branch default text is black on the light page.
       expect(await rgb(page, '[data-page="terminal"]', 'background-color')).toBe('rgb(250, 250, 250)');
       await screenshot(page, '05-terminal');
@@ -501,6 +511,28 @@ describe('the editor password on the launch page', () => {
       await screenshot(page, '11-launch-password');
       // Nothing but this tab's own request brought the password down.
       expect(frames.sent.filter((f) => f.type === 'passwordReveal')).toHaveLength(2);
+    } finally {
+      await context.close();
+      await host.stop();
+      removeHostDirs(dirs);
+    }
+  });
+});
+
+describe('a start sequence that fails before a shell runs', () => {
+  test('shows the reason on the terminal page', async () => {
+    const dirs = makeHostDirs({ bash: false });
+    const host = await startHost(dirs);
+    const { page, context } = await openApp(host);
+    try {
+      await page.getByRole('button', { name: '启动Brisklet' }).click();
+      await page.getByRole('button', { name: '同意继续' }).click();
+      const failure = page.locator('[data-page="terminal"] [role="alert"]');
+      await failure.waitFor({ timeout: 20_000 });
+      expect((await failure.innerText()).length).toBeGreaterThan(0);
+      expect(await page.locator('.xterm').count()).toBe(0);
+      expect(await page.getByTestId('floating-button').count()).toBe(0);
+      await screenshot(page, '12-terminal-failure');
     } finally {
       await context.close();
       await host.stop();

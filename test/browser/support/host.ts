@@ -16,12 +16,12 @@ export interface HostDirs {
   readonly data: string;
 }
 
-/** A fresh set of directories, as on a machine that never ran the app. */
-export function makeHostDirs(): HostDirs {
+/** A fresh set of directories, as on a machine that never ran the app (bash: the userland's shell). */
+export function makeHostDirs(options: { bash?: boolean } = {}): HostDirs {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-browser-'));
   const dirs = { executableDir: root, home: path.join(root, 'home'), data: path.join(root, 'data') };
   fs.mkdirSync(path.join(dirs.data, 'usr', 'bin'), { recursive: true });
-  fs.symlinkSync('/bin/bash', path.join(dirs.data, 'usr', 'bin', 'bash'));
+  if (options.bash !== false) fs.symlinkSync('/bin/bash', path.join(dirs.data, 'usr', 'bin', 'bash'));
   // A user's home has ~/.config; the app makes only its own folder inside it.
   fs.mkdirSync(path.join(dirs.home, '.config'), { recursive: true });
   return dirs;
