@@ -1,14 +1,16 @@
 // Unpacks the Linux userland bootstrap archive into the usr prefix. It only lays the
 // bytes down: modes, owners, times and link targets stored in the archive are not
 // applied (the shell's initApp creates the links from SYMLINKS.txt and sets modes).
-import { readFileSync } from 'node:fs';
-import { mkdir, open, unlink, writeFile } from 'node:fs/promises';
+import { closeSync, open, readFileSync, write } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { log } from '../../host_utils/common/log.js';
 import { unawaited } from '../../host_utils/common/unawaited.js';
 import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
+import { entryBytes } from './zip_entry_bytes.js';
 
 export interface UnzipBootstrapOptions {
   /** Where the entries go; read once per entry, so a missing layout fails at the first one. */
@@ -62,9 +64,10 @@ export async function unzipBootstrap(
       const target = `${usrPath()}/${entry.fileName}`;
       log.debug(target);
       if (isFileEntry(entry)) {
-        const data = await readEntryBytes(zip, entry);
-        await createFileWithParents(target);
-        await writeFile(target, data);
+        // Inflated in place; then two waits: creating the file, and writing it.
+        const data = entryBytes(bytes, entry);
+        const fd = await createFile(target);
+        await writeAndClose(fd, data);
       } else {
         // Not waited for: a file below it creates its own parents, so order does not matter.
         unawaited(mkdir(target, { recursive: true }), `creating ${target}`);
@@ -127,15 +130,39 @@ async function readEntries(zip: ZipFile): Promise<Entry[]> {
   return entries;
 }
 
-async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Buffer> {
-  const stream = await zip.openReadStreamPromise(entry);
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+const openFile = promisify(open);
+const writeFile = promisify(write);
+
+/**
+ * Creates (or truncates) the file, creating missing parents first when there are any, and
+ * gives it open for writing. Parents are looked at only when the open says they are missing.
+ */
+async function createFile(path: string): Promise<number> {
+  try {
+    return await openFile(path, 'w');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return await openFile(path, 'w');
+  }
 }
 
-async function createFileWithParents(path: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const handle = await open(path, 'w');
-  await handle.close();
+/**
+ * Writes all of `data`, then closes. Closing a local file that was just written flushes
+ * nothing, so it is done in place: a trip to the thread pool would cost more than the call.
+ */
+async function writeAndClose(fd: number, data: Buffer): Promise<void> {
+  try {
+    for (let offset = 0; offset < data.length;) {
+      offset += (await writeFile(fd, data, offset, data.length - offset)).bytesWritten;
+    }
+  } catch (error) {
+    try {
+      closeSync(fd);
+    } catch {
+      // The write error is the one worth reporting.
+    }
+    throw error;
+  }
+  closeSync(fd);
 }
