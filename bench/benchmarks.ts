@@ -1,0 +1,8 @@
+// Every benchmark, in the order the table shows them.
+import type { Benchmark } from './lib/figure.js';
+import { download } from './figures/download.js';
+import { extraction } from './figures/extraction.js';
+import { settingsBox } from './figures/settings_box.js';
+import { terminalHost } from './figures/terminal_host.js';
+
+export const benchmarks: readonly Benchmark[] = [terminalHost, extraction, settingsBox, download];

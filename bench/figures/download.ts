@@ -1,0 +1,54 @@
+// The download bridge: an `app_fetch` request for a big file from a local server, with the
+// progress line drawn, against `curl -o` of the same URL.
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { alternate, medianMs, peakRss } from '../lib/alternate.js';
+import { haveProgram, timeCommand } from '../lib/command.js';
+import { MB, megabytesPerSecond, type Benchmark } from '../lib/figure.js';
+import { startFileServer } from '../lib/file_server.js';
+import { megabytes, runCounts, sized } from '../lib/sizes.js';
+import { runWorker } from '../lib/worker.js';
+
+export const download: Benchmark = {
+  id: 'download',
+  async run(context) {
+    const title = 'download bridge';
+    if (!(await haveProgram('curl'))) return [{ id: 'download', title, skipped: 'curl is not installed' }];
+    const bytes = sized(context, 512 * MB, 16 * MB);
+    const server = await startFileServer();
+    try {
+      const url = server.url(bytes);
+      const target = join(context.workDir, 'saved', 'code-server.tar.gz');
+      const lockFile = join(context.workDir, 'fetch_lock');
+      const { warmups, runs } = runCounts(context);
+      const result = await alternate({
+        warmups,
+        runs,
+        prepare: () => rm(target, { force: true }),
+        ours: () => runWorker('download', { url, path: target, lockFile, bytes }),
+        reference: async () => {
+          const sample = await timeCommand('curl', ['-s', '-f', '--create-dirs', '-o', target, url]);
+          const { size } = await stat(target);
+          if (size !== bytes) throw new Error(`curl saved ${size} of ${bytes} bytes`);
+          return sample;
+        },
+        progress: context.log,
+      });
+      return [
+        {
+          id: 'download',
+          title,
+          unit: 'MB/s',
+          ours: megabytesPerSecond(bytes, medianMs(result.ours)),
+          reference: megabytesPerSecond(bytes, medianMs(result.reference)),
+          referenceName: 'curl -o',
+          target: { kind: 'atLeast', ratio: 0.9 },
+          details: { megabytes: megabytes(bytes), runs, peakRssMbOurs: megabytes(peakRss(result.ours) ?? 0) },
+          samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+        },
+      ];
+    } finally {
+      await server.close();
+    }
+  },
+};

@@ -1,0 +1,126 @@
+// The settings box: opening a big box file against reading it and checking every frame's
+// CRC-32 in a plain loop, and awaited puts against awaited appends of the same bytes.
+import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { readFile } from 'node:fs/promises';
+import { BOX_FILE_EXTENSION, openBox } from '../../src/settings/node/box.js';
+import { alternate, elapsedMs, medianMs, type Sample } from '../lib/alternate.js';
+import { boxFrames, concatFrames, frameValue } from '../lib/box_fixture.js';
+import type { Benchmark, Measured } from '../lib/figure.js';
+import { megabytes, runCounts, sized } from '../lib/sizes.js';
+
+const BOX = 'bench';
+const silent = { report: () => {} };
+
+/** The reference for Open: read the file, walk the frames and check each checksum. */
+async function readAndCheck(path: string): Promise<number> {
+  const bytes = await readFile(path);
+  let offset = 0;
+  let frames = 0;
+  while (offset + 4 <= bytes.length) {
+    const length = bytes.readUInt32LE(offset);
+    if (length < 8 || offset + length > bytes.length) break;
+    const stored = bytes.readUInt32LE(offset + length - 4);
+    if (crc32(bytes.subarray(offset, offset + length - 4)) !== stored) break;
+    offset += length;
+    frames++;
+  }
+  return frames;
+}
+
+async function openFigure(context: Parameters<Benchmark['run']>[0]): Promise<Measured> {
+  const frameCount = sized(context, 100_000, 10_000);
+  const keyCount = frameCount / 5;
+  const dir = join(context.workDir, 'open');
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, BOX + BOX_FILE_EXTENSION);
+  const bytes = concatFrames(boxFrames(frameCount, keyCount));
+  await writeFile(path, bytes);
+  const { warmups, runs } = runCounts(context, { warmups: 2, runs: 9 });
+  const result = await alternate({
+    warmups,
+    runs,
+    ours: async () => {
+      const start = process.hrtime.bigint();
+      const box = await openBox(BOX, dir, silent);
+      const sample: Sample = { ms: elapsedMs(start) };
+      if (box.keys().length !== keyCount) throw new Error(`opened ${box.keys().length} of ${keyCount} keys`);
+      await box.close();
+      return sample;
+    },
+    reference: async () => {
+      const start = process.hrtime.bigint();
+      const frames = await readAndCheck(path);
+      const sample: Sample = { ms: elapsedMs(start) };
+      if (frames !== frameCount) throw new Error(`checked ${frames} of ${frameCount} frames`);
+      return sample;
+    },
+    progress: context.log,
+  });
+  return {
+    id: 'settings-open',
+    title: 'settings box open',
+    unit: 'ms',
+    ours: medianMs(result.ours),
+    reference: medianMs(result.reference),
+    referenceName: 'read + CRC-32 loop',
+    target: { kind: 'atMost', ratio: 2 },
+    details: { frames: frameCount, keys: keyCount, fileMegabytes: megabytes(bytes.length), runs },
+    samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+  };
+}
+
+async function putFigure(context: Parameters<Benchmark['run']>[0]): Promise<Measured> {
+  const puts = sized(context, 10_000, 1_000);
+  // Distinct keys: every put appends a frame and none sets off a compaction, as for the
+  // reference, which appends the very same frame bytes.
+  const values = Array.from({ length: puts }, (_, i) => frameValue(i));
+  const frames = boxFrames(puts, puts);
+  const dir = join(context.workDir, 'put');
+  const plainFile = join(context.workDir, 'appends.bin');
+  const { warmups, runs } = runCounts(context);
+  const result = await alternate({
+    warmups,
+    runs,
+    prepare: async () => {
+      await rm(dir, { recursive: true, force: true });
+      await rm(plainFile, { force: true });
+    },
+    ours: async () => {
+      const box = await openBox(BOX, dir, silent);
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < puts; i++) await box.put(`key${i}`, values[i]);
+      const sample: Sample = { ms: elapsedMs(start) };
+      await box.close();
+      return sample;
+    },
+    reference: async () => {
+      const handle = await open(plainFile, 'a');
+      const start = process.hrtime.bigint();
+      for (const frame of frames) await handle.write(frame);
+      const sample: Sample = { ms: elapsedMs(start) };
+      await handle.close();
+      return sample;
+    },
+    progress: context.log,
+  });
+  return {
+    id: 'settings-put',
+    title: 'settings box put',
+    unit: 'ms',
+    ours: medianMs(result.ours),
+    reference: medianMs(result.reference),
+    referenceName: 'fs appends',
+    target: { kind: 'atMost', ratio: 1.5 },
+    details: { puts, runs },
+    samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+  };
+}
+
+export const settingsBox: Benchmark = {
+  id: 'settings-box',
+  async run(context) {
+    return [await openFigure(context), await putFigure(context)];
+  },
+};

@@ -1,0 +1,78 @@
+// Runs the benchmarks, prints one table and writes the same figures as JSON.
+//
+//   node dist/bench/run.js [--quick] [--only=ID,ID] [--out=PATH]
+//
+// A figure that misses its target does not fail the run (machines are shared and noisy);
+// only a benchmark that crashes does, with exit status 1, after the others have run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { benchmarks } from './benchmarks.js';
+import type { BenchContext, Row } from './lib/figure.js';
+import { renderTable } from './lib/table.js';
+import { runRecord, writeRecord, type RunRecord } from './lib/results.js';
+
+const resultsDir = fileURLToPath(new URL('../../bench/results/', import.meta.url));
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      only: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
+  const quick = values.quick ?? false;
+  const only = values.only?.split(',').map((id) => id.trim());
+  const unknown = only?.filter((id) => !benchmarks.some((benchmark) => benchmark.id === id)) ?? [];
+  if (unknown.length > 0) {
+    console.error(
+      `unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.id).join(', ')}`,
+    );
+    return 2;
+  }
+  // The full run's figures are kept with the code; a quick run's only prove the benchmarks run.
+  const out = values.out ?? join(resultsDir, quick ? 'quick.json.tmp' : 'latest.json');
+
+  const rows: Row[] = [];
+  const crashes: RunRecord['crashes'] = [];
+  for (const benchmark of benchmarks) {
+    if (only && !only.includes(benchmark.id)) continue;
+    const workDir = await mkdtemp(join(tmpdir(), `brisklet-bench-${benchmark.id}-`));
+    const context: BenchContext = {
+      quick,
+      workDir,
+      log: (line) => console.error(`[${benchmark.id}] ${line}`),
+    };
+    context.log(quick ? 'running (quick)' : 'running');
+    try {
+      rows.push(...(await benchmark.run(context)));
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      context.log(`crashed: ${text}`);
+      crashes.push({ id: benchmark.id, error: text });
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
+    }
+  }
+
+  const record = runRecord(rows, crashes, quick);
+  console.log(
+    `${record.date}, ${record.machine.cores} cores (${record.machine.cpu}), Node.js ${record.machine.node}${quick ? ', quick sizes' : ''}`,
+  );
+  console.log(renderTable(rows));
+  for (const crash of crashes) console.log(`CRASHED: ${crash.id}`);
+  await writeRecord(out, record);
+  console.error(`figures written to ${out}`);
+  return crashes.length > 0 ? 1 : 0;
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

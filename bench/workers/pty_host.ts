@@ -1,0 +1,72 @@
+// Host-side throughput, ours: the command on the app's pseudo-terminal, its output through
+// the output watcher into the host's terminal emulator, until the emulator has parsed the
+// last byte.
+import { z } from 'zod';
+import { unawaited } from '../../src/host_utils/common/unawaited.js';
+import { vsCodeStartWhenSuccessBind, realTimers } from '../../src/app/node/output_watcher.js';
+import { HttpHandler } from '../../src/app/node/http_handler.js';
+import { HostTerminal } from '../../src/platform/node/host_terminal.js';
+import { NodePseudoTerminalStarter } from '../../src/platform/node/node_pseudo_terminal.js';
+import type { PseudoTerminal } from '../../src/platform/common/pseudo_terminal.js';
+import { elapsedMs } from '../lib/alternate.js';
+import { failWorker, finishWorker, workerInput } from '../lib/worker.js';
+
+const input = workerInput(z.object({ command: z.string(), bytes: z.number() }));
+
+/** The same pseudo-terminal, counting the bytes on their way to the one listener. */
+function counted(pty: PseudoTerminal, onBytes: (count: number) => void): PseudoTerminal {
+  return {
+    get pid() {
+      return pty.pid;
+    },
+    exitCode: pty.exitCode,
+    write: (data) => pty.write(data),
+    resize: (columns, rows) => pty.resize(columns, rows),
+    kill: (signal) => pty.kill(signal),
+    output: {
+      listen: (onChunk, onEnd) =>
+        pty.output.listen((chunk) => {
+          onBytes(chunk.length);
+          onChunk(chunk);
+        }, onEnd),
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const terminal = new HostTerminal();
+  let bytes = 0;
+  let allArrived!: () => void;
+  const arrived = new Promise<void>((resolve) => (allArrived = resolve));
+  const start = process.hrtime.bigint();
+  const pty = counted(
+    new NodePseudoTerminalStarter().start('/bin/sh', ['-c', input.command], {}, process.cwd()),
+    (count) => {
+      bytes += count;
+      if (bytes >= input.bytes) allArrived();
+    },
+  );
+  const page = { pseudoTerminal: pty, terminal, vsCodeStarting: true, rebuild: () => {} };
+  unawaited(
+    vsCodeStartWhenSuccessBind(page, {
+      timers: realTimers,
+      downloadPending: () => false,
+      handDownload: (line, target) => HttpHandler.handDownload(line, target),
+      ubuntuPath: () => '/nonexistent',
+      openWebView: () => {},
+      setFullScreen: () => {},
+      copyAsset: async () => {},
+      writeTextFile: () => {},
+    }),
+    'output watcher',
+  );
+  unawaited(
+    pty.exitCode.then(() => failWorker(new Error(`the shell exited after ${bytes} of ${input.bytes} bytes`))),
+  );
+  // The listener has handed the last chunk to the emulator by now; wait until it is parsed.
+  await arrived;
+  await terminal.whenParsed();
+  finishWorker(elapsedMs(start), { bytes });
+}
+
+main().catch(failWorker);
