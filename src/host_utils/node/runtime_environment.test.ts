@@ -149,7 +149,9 @@ describe('desktop branch', () => {
     RuntimeEnvir.useFactsForTesting(
       facts({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } }),
     );
-    expect(() => RuntimeEnvir.initEnvirWithPackageName()).toThrow(/ENOENT/);
+    expect(() => RuntimeEnvir.initEnvirWithPackageName()).toThrow(
+      `its parent ${scratch}/.config does not exist; create it (mkdir -p ${scratch}/.config)`,
+    );
     expect(RuntimeEnvir.storedKeys()).toEqual([]);
   });
 });

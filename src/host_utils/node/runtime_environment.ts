@@ -96,7 +96,7 @@ export class RuntimeEnvir {
     const base = executableDirectory + sep + 'data';
     const config = os === 'linux' ? `${required('HOME')}/.config/${PACKAGE_NAME}` : base;
     // Not recursive on purpose: on Linux only the app's own folder under ~/.config is made.
-    if (!fs.existsSync(config)) fs.mkdirSync(config);
+    if (!fs.existsSync(config)) makeConfigFolder(config);
     table.set('CONFIG', config);
     table.set('DATA', base);
     table.set('FILES', base);
@@ -121,5 +121,23 @@ export class RuntimeEnvir {
   /** The stored keys in the order they were stored. Tests and diagnostics. */
   static storedKeys(): string[] {
     return [...table.keys()];
+  }
+}
+
+/** Makes the config folder (not its parents), saying what to do when its parent is missing. */
+function makeConfigFolder(config: string): void {
+  try {
+    fs.mkdirSync(config);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const parent = config.slice(0, Math.max(config.lastIndexOf('/'), config.lastIndexOf('\\')));
+    throw Object.assign(
+      new Error(
+        `cannot create the settings folder ${config} (ENOENT): its parent ${parent} does not exist; ` +
+          `create it (mkdir -p ${parent}) and start again`,
+        { cause: error },
+      ),
+      { code: 'ENOENT' },
+    );
   }
 }
