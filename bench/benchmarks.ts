@@ -3,6 +3,7 @@ import type { Benchmark } from './lib/figure.js';
 import { download } from './figures/download.js';
 import { extraction } from './figures/extraction.js';
 import { settingsBox } from './figures/settings_box.js';
+import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
 
-export const benchmarks: readonly Benchmark[] = [terminalHost, extraction, settingsBox, download];
+export const benchmarks: readonly Benchmark[] = [terminalHost, screen, extraction, settingsBox, download];

@@ -13,7 +13,11 @@ export interface BenchContext {
  * How ours must compare with the reference. `atMost`: ours ≤ ratio × reference (+ slackMs),
  * for times. `atLeast`: ours ≥ ratio × reference, for throughputs.
  */
-export type Target = { kind: 'atMost'; ratio: number; slackMs?: number } | { kind: 'atLeast'; ratio: number };
+export type Target =
+  | { kind: 'atMost'; ratio: number; slackMs?: number }
+  | { kind: 'atLeast'; ratio: number }
+  /** Shown beside a figure that has a target, without one of its own. */
+  | { kind: 'none' };
 
 export interface Measured {
   /** Stable name of the row, for the JSON. */
@@ -51,13 +55,16 @@ export function ratioOf(row: Measured): number {
   return row.ours / row.reference;
 }
 
-export function meetsTarget(row: Measured): boolean {
+/** Whether the row meets its target; undefined for a row without one. */
+export function meetsTarget(row: Measured): boolean | undefined {
   const { target } = row;
+  if (target.kind === 'none') return undefined;
   if (target.kind === 'atLeast') return row.ours >= target.ratio * row.reference;
   return row.ours <= target.ratio * row.reference + (target.slackMs ?? 0);
 }
 
 export function describeTarget(target: Target): string {
+  if (target.kind === 'none') return '-';
   if (target.kind === 'atLeast') return `≥ ${target.ratio}×`;
   return `≤ ${target.ratio}×${target.slackMs ? ` + ${target.slackMs / 1000} s` : ''}`;
 }

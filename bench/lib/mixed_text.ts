@@ -78,7 +78,8 @@ export function mixedText(bytes: number, seed = 7): Buffer {
 /**
  * Writes the block to `path` and gives a shell command that prints `totalBytes` (rounded
  * to whole blocks) of it, and how many bytes the terminal then carries (each line feed
- * arrives as CR LF). The shell stays alive afterwards: a child that exits while its reader
+ * arrives as CR LF). `loop` is the printing alone, to be typed into a shell; in
+ * `command` the shell stays alive afterwards: a child that exits while its reader
  * is busy can take the unread end of its output with it, and the benchmark must see every
  * byte. The measured side ends the shell once it has.
  */
@@ -86,15 +87,17 @@ export async function mixedTextCommand(
   path: string,
   blockBytes: number,
   totalBytes: number,
-): Promise<{ command: string; bytes: number }> {
+): Promise<{ command: string; loop: string; bytes: number }> {
   const block = mixedText(blockBytes);
   await writeFile(path, block);
   let lineFeeds = 0;
   for (const byte of block) if (byte === 0x0a) lineFeeds++;
   const repeats = Math.max(1, Math.round(totalBytes / block.length));
   const quoted = `'${path.replaceAll("'", `'\\''`)}'`;
+  const loop = `i=0; while [ $i -lt ${repeats} ]; do cat ${quoted}; i=$((i+1)); done`;
   return {
-    command: `i=0; while [ $i -lt ${repeats} ]; do cat ${quoted}; i=$((i+1)); done; exec sleep 600`,
+    command: `${loop}; exec sleep 600`,
+    loop,
     bytes: repeats * (block.length + lineFeeds),
   };
 }

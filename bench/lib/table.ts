@@ -16,7 +16,7 @@ export function renderTable(rows: readonly Row[]): string {
       `${formatValue(row.reference, row.unit)} (${row.referenceName})`,
       `${ratioOf(row).toFixed(2)}×`,
       describeTarget(row.target),
-      meetsTarget(row) ? 'yes' : 'NO',
+      { true: 'yes', false: 'NO', undefined: '-' }[String(meetsTarget(row))] ?? '-',
     ];
   });
   const widths = header.map((title, column) =>
