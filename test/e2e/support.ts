@@ -376,6 +376,19 @@ export class AppTab {
   deviceOutput: () => string = () => '';
 }
 
+/**
+ * The first run as a user takes it, from the launch page to the editor's login. Returns
+ * the editor password the launch page shows.
+ */
+export async function completeFirstRun(tab: AppTab): Promise<string> {
+  const password = await tab.revealPassword();
+  await tab.pressStart();
+  await tab.page.locator('[data-page="privacy"]').waitFor();
+  await tab.agree();
+  await tab.waitForEditorLogin();
+  return password;
+}
+
 /** Opens the app for a device; failures then quote what the device printed. */
 export async function openApp(browser: Browser, device: Device): Promise<AppTab> {
   const tab = await AppTab.open(browser, device);

@@ -1,0 +1,104 @@
+// `app_fetch URL PATH` typed in the device's terminal: the app downloads the URL from a local
+// HTTP server outside the sandbox, draws the progress bar in the terminal, and the command
+// returns only once the file is complete.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import {
+  describeOnDevice,
+  Device,
+  devicePaths,
+  openApp,
+  openBrowser,
+  plainText,
+  temporaryState,
+  waitUntil,
+  type AppTab,
+} from './support.js';
+
+describeOnDevice('app_fetch in the terminal', () => {
+  const state = temporaryState();
+  const paths = devicePaths(state.path);
+  const body = randomBytes(3 * 1024 * 1024 + 123);
+  const half = Math.floor(body.length / 2);
+  let firstHalfSent = false;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let server: Server;
+  let port: number;
+  let device: Device | undefined;
+  let browser: Browser;
+  let tab: AppTab;
+
+  beforeAll(async () => {
+    // Sends half the body, then holds the rest until the test has looked at the terminal.
+    server = createServer((request, response) => {
+      if (request.url !== '/files/blob.bin') {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      response.write(body.subarray(0, half), () => (firstHalfSent = true));
+      void held.then(() => response.end(body.subarray(half)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+
+    browser = await openBrowser();
+    // Without the server package the first run ends at a prompt.
+    device = await Device.start(state.path, { withoutServerPackage: true });
+    tab = await openApp(browser, device);
+    await tab.pressStart();
+    await tab.agree();
+    await tab.waitForStream('没有发现外置包');
+    await tab.waitForPrompt();
+  });
+
+  afterAll(async () => {
+    release();
+    await browser?.close();
+    await device?.kill();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    state.remove();
+  });
+
+  test('downloads with the progress bar and returns only when the file is complete', async () => {
+    // Into a folder that does not exist yet, as the device's app sees it.
+    const saved = join(state.path, 'data', 'home', 'downloads', 'blob.bin');
+    await tab.type(
+      `app_fetch http://127.0.0.1:${port}/files/blob.bin /data/home/downloads/blob.bin; echo "fetch-ended-$?"\n`,
+    );
+
+    let screen = '';
+    await waitUntil(
+      async () => {
+        screen = await tab.screen();
+        return firstHalfSent && /\] [1-9]\d?%/.test(screen);
+      },
+      'a part-way progress bar',
+      { detail: () => screen },
+    );
+    await tab.screenshot('app-fetch-01-part-way');
+    // Half the body is in: the command still waits on its lock.
+    expect(existsSync(paths.fetchLock)).toBe(true);
+    expect(screen).not.toContain('fetch-ended-0');
+    expect(screen).toMatch(/\[#+\.+\] \d+%/);
+
+    release();
+    screen = await tab.waitForScreen('fetch-ended-0');
+    // The moment the command returned, the whole file was there.
+    expect(readFileSync(saved).equals(body)).toBe(true);
+    expect(existsSync(paths.fetchLock)).toBe(false);
+    expect(screen).toMatch(/\[#+\] 100%/);
+    await tab.screenshot('app-fetch-02-done');
+
+    const printed = tab.terminalStream();
+    // The bar is green and redrawn in place; the request line itself never shows.
+    expect(printed).toContain('\r\x1b[32m[');
+    expect(plainText(printed)).not.toMatch(/^app_fetch http/m);
+  });
+});

@@ -1,0 +1,75 @@
+// Back on the terminal page types the interrupt: the server in the shell's foreground ends
+// and the launch page shows. Starting again opens a new terminal page whose shell serves again.
+import type { Browser } from 'playwright-core';
+import {
+  completeFirstRun,
+  describeOnDevice,
+  Device,
+  EDITOR_PORT,
+  openApp,
+  openBrowser,
+  portIsFree,
+  temporaryState,
+  waitUntil,
+  type AppTab,
+} from './support.js';
+
+describeOnDevice('Back on the terminal page, then starting again', () => {
+  const state = temporaryState();
+  let device: Device | undefined;
+  let browser: Browser;
+  let tab: AppTab;
+  let password: string;
+
+  beforeAll(async () => {
+    browser = await openBrowser();
+    device = await Device.start(state.path);
+    tab = await openApp(browser, device);
+    password = await completeFirstRun(tab);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await device?.kill();
+    state.remove();
+  });
+
+  const terminalIds = () =>
+    new Set(
+      tab
+        .states()
+        .filter((s) => s.page.kind === 'terminal')
+        .map((s) => (s.page as { id?: number }).id),
+    );
+
+  test('Back closes the editor view, then Back on the terminal page interrupts the server', async () => {
+    expect(await portIsFree(EDITOR_PORT)).toBe(false);
+    await tab.page.goBack();
+    await waitUntil(
+      async () => (await tab.page.locator('[data-page="editor"]').count()) === 0,
+      'the editor view to close',
+    );
+    await tab.page.locator('[data-page="terminal"]').waitFor();
+
+    await tab.page.goBack();
+    await tab.page.locator('[data-page="load"]').waitFor();
+    expect(tab.sent('back')).toHaveLength(1);
+    await waitUntil(() => portIsFree(EDITOR_PORT), 'the interrupted server to stop listening', {
+      timeoutMs: 15_000,
+    });
+    await tab.screenshot('back-01-launch-page');
+  });
+
+  test('starting again opens a new terminal page whose server serves again', async () => {
+    const before = terminalIds();
+    await tab.pressStart();
+    await tab.page.locator('[data-page="terminal"]').waitFor();
+    // Agreed once: no privacy page this time.
+    expect(await tab.page.locator('[data-page="privacy"]').count()).toBe(0);
+    await tab.waitForEditorLogin();
+    expect(await tab.logIn(password)).toBe('accepted');
+    const after = terminalIds();
+    expect(after.size).toBe(before.size + 1);
+    await tab.screenshot('back-02-serving-again');
+  });
+});

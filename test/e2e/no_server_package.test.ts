@@ -1,0 +1,54 @@
+// A device whose /sdcard holds no code-server tarball: the shell says where to get one, the
+// server cannot start, the prompt returns and the terminal stays usable.
+import { existsSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { Config } from '../../src/app/node/config.js';
+import {
+  describeOnDevice,
+  Device,
+  devicePaths,
+  openApp,
+  openBrowser,
+  temporaryState,
+  type AppTab,
+} from './support.js';
+
+describeOnDevice('a first run without the server tarball', () => {
+  const state = temporaryState();
+  const paths = devicePaths(state.path);
+  let device: Device | undefined;
+  let browser: Browser;
+  let tab: AppTab;
+
+  beforeAll(async () => {
+    browser = await openBrowser();
+    device = await Device.start(state.path, { withoutServerPackage: true });
+    tab = await openApp(browser, device);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await device?.kill();
+    state.remove();
+  });
+
+  test('says where to get the package, and the prompt returns', async () => {
+    await tab.pressStart();
+    await tab.agree();
+    await tab.waitForStream(`没有发现外置包，请到${Config.serverPackagePage}下载外置包`);
+    await tab.waitForPrompt();
+    await tab.screenshot('no-package-01-prompt');
+    expect(existsSync(paths.server)).toBe(false);
+    // The configuration is written all the same, for when a package arrives.
+    expect(existsSync(paths.serverConfig)).toBe(true);
+    expect(tab.received('openEditor')).toHaveLength(0);
+    expect(await tab.floatingButton().innerText()).toBe('打开VS Code窗口');
+  });
+
+  test('the terminal stays usable: a typed command runs and shows its output', async () => {
+    await tab.type('echo "sum=$((6*7)) 中文"; uname -n\n');
+    await tab.waitForScreen('sum=42 中文');
+    await tab.waitForScreen('brisklet-device');
+    await tab.screenshot('no-package-02-typed');
+  });
+});
