@@ -69,6 +69,7 @@ test('from the launch page to a live shell, typing into it, and back with an int
           startVsCodeScript: "start_vs_code(){ echo 'stand-in server'; }\n",
           fetchScript: '#!/bin/sh\n',
           fetchLockFile: path.join(dir, 'fetch.lock'),
+          initLockFile: path.join(dir, 'init.lock'),
         },
         copyAsset: async () => {},
         writeServerConfig: async () => {},

@@ -166,6 +166,7 @@ function fixtureScripts(layout: PageLayout, scripts: Partial<PageScripts> = {}):
     startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
     fetchScript: 'echo -n app_fetch "$@"',
     fetchLockFile: join(layout.usrPath, '..', 'fetch_lock'),
+    initLockFile: join(layout.usrPath, '..', '..', 'cache', 'init_lock'),
     ...scripts,
   };
 }
@@ -188,6 +189,7 @@ describe('later run on the desktop branch, real shell', () => {
       startVsCodeScript: Script.startVsCodeScript + 'start_vs_code(){ echo "STUB_START_$((6*7))"; }\n',
       fetchScript: Config.fetchScript,
       fetchLockFile: Config.fetchLockFile,
+      initLockFile: Script.lockFile,
     };
     const state = track(
       new TerminalPageState(host, {
@@ -284,6 +286,7 @@ describe('app_fetch through the real shell and the real download bridge', () => 
             startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
             fetchScript: Config.fetchScript,
             fetchLockFile: Config.fetchLockFile,
+            initLockFile: Script.lockFile,
           },
           createTerminal: () => recorded.terminal,
           openWebView: () => {},
@@ -407,6 +410,19 @@ describe('start sequence timing, fake shell', () => {
     expect(t.starter.starts[0]?.environment['LD_PRELOAD']).toBe(`${t.layout.usrPath}/lib/libtermux-exec.so`);
   });
 
+  it('on Android, a first run stopped before initApp prepared the userland runs as a first run again', async () => {
+    const t = setUp({ android: true });
+    quietLog();
+    // bin/bash is there, but so is the mark of the unfinished first run.
+    mkdirSync(join(t.scripts.initLockFile, '..'), { recursive: true });
+    writeFileSync(t.scripts.initLockFile, '');
+    expect(t.state.hasBash()).toBe(true);
+    t.state.initState();
+    await t.timers.advance(0);
+    await waitFor(() => t.starter.starts.length === 1, 'a shell to start');
+    expect(t.starter.starts[0]?.executable).toBe('/system/bin/sh');
+  });
+
   it('wires the watcher: downloads while the lock exists, then readiness opens the editor and goes full screen', async () => {
     const t = setUp();
     quietLog();
@@ -498,6 +514,8 @@ describe('first run on the Android branch, real shell', () => {
     expect(readFileSync(join(layout.homePath, 'proot-distro.zip'), 'utf8')).toBe('proot-distro fixture');
     expect(existsSync(`${layout.prootDistroPath}/dlcache/ubuntu-aarch64-pd-v3.0.1.tar.xz`)).toBe(true);
     expect(state.hasBash()).toBe(true);
+    // This initApp leaves the mark of the unfinished first run: the next start runs it again.
+    expect(state.firstRunUnfinished()).toBe(true);
     await waitFor(() => !existsSync(`${layout.tmpPath}/bootstrap-aarch64.zip`), 'the archive to be deleted');
     // One rebuild for the typed functions, then the unpacking's: one per entry and a final one.
     expect(changes).toBe(1 + 3 + 1);

@@ -5,6 +5,7 @@
 // later run starts the userland's bash, types the start functions and calls `start_vs_code`.
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { SystemUi, TerminalPageHost } from '../common/page_host.js';
@@ -69,6 +70,11 @@ export interface PageScripts {
   readonly startVsCodeScript: string;
   readonly fetchScript: string;
   readonly fetchLockFile: string;
+  /**
+   * Made when a first run starts; the typed `initApp` removes it once the userland's links
+   * and modes are in place. While it is there the userland is not usable yet.
+   */
+  readonly initLockFile: string;
 }
 
 export interface FileSystemProbes {
@@ -140,6 +146,9 @@ const provisioningScripts: PageScripts = {
   },
   get fetchLockFile() {
     return Config.fetchLockFile;
+  },
+  get initLockFile() {
+    return Script.lockFile;
   },
 };
 
@@ -292,7 +301,9 @@ export class TerminalPageState implements WatchedPage {
     // Before any start function is typed: `start_vs_code` copies this file into the guest.
     await this.deps.writeServerConfig();
 
-    if (android && !this.hasBash()) {
+    // A first run stopped before `initApp` made the links and modes left a bash that cannot
+    // start: such a userland is unpacked and prepared again instead of being used.
+    if (android && (!this.hasBash() || this.firstRunUnfinished())) {
       this.leaveRunning(() => this.initTerminal(), 'first run');
       return;
     }
@@ -309,6 +320,8 @@ export class TerminalPageState implements WatchedPage {
     this.rebuild();
     await delay(timers, firstRunMessageDelayMs);
     this.terminal.write(firstRunMessage);
+    await files.makeDirectory(dirname(scripts.initLockFile));
+    files.writeTextSync(scripts.initLockFile, '');
     await files.makeDirectory(layout.tmpPath);
     await files.makeDirectory(layout.homePath);
     await files.makeDirectory(`${layout.prootDistroPath}/dlcache`);
@@ -322,6 +335,11 @@ export class TerminalPageState implements WatchedPage {
 
   hasBash(): boolean {
     return this.deps.files.exists(`${this.deps.layout.binPath}/bash`);
+  }
+
+  /** Whether a first run began and its `initApp` has not yet prepared the userland. */
+  firstRunUnfinished(): boolean {
+    return this.deps.files.exists(this.deps.scripts.initLockFile);
   }
 
   async startVsCode(pseudoTerminal: PseudoTerminal): Promise<void> {
