@@ -39,7 +39,7 @@ describeOnDevice('Back on the terminal page, then starting again', () => {
       tab
         .states()
         .filter((s) => s.page.kind === 'terminal')
-        .map((s) => (s.page as { id?: number }).id),
+        .map((s) => s.page.id),
     );
 
   test('Back closes the editor view, then Back on the terminal page interrupts the server', async () => {

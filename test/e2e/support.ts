@@ -209,6 +209,17 @@ export function plainText(text: string): string {
 
 const screenshotDir = join(packageRoot, 'test-results', 'e2e');
 
+/** What a tab is told about the page on top (the fields the tests look at). */
+export interface PageState {
+  readonly page: {
+    readonly kind: string;
+    readonly id?: number;
+    readonly hasShell?: boolean;
+    readonly vsCodeStarting?: boolean;
+    readonly failure?: string;
+  };
+}
+
 /** One tab of the app, recording what it sends and receives. */
 export class AppTab {
   readonly frames: ReturnType<typeof recordFrames>;
@@ -362,10 +373,8 @@ export class AppTab {
   }
 
   /** The page states the host sent, in order. */
-  states(): { page: { kind: string; hasShell?: boolean; vsCodeStarting?: boolean } }[] {
-    return this.received('state') as unknown as {
-      page: { kind: string; hasShell?: boolean; vsCodeStarting?: boolean };
-    }[];
+  states(): PageState[] {
+    return this.received('state') as unknown as PageState[];
   }
 
   async screenshot(name: string): Promise<void> {
