@@ -1,10 +1,12 @@
 // Back on the terminal page types the interrupt: the server in the shell's foreground ends
 // and the launch page shows. Starting again opens a new terminal page whose shell serves again.
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import {
   completeFirstRun,
   describeOnDevice,
   Device,
+  devicePaths,
   EDITOR_PORT,
   openApp,
   openBrowser,
@@ -16,6 +18,7 @@ import {
 
 describeOnDevice('Back on the terminal page, then starting again', () => {
   const state = temporaryState();
+  const bashrcLines = () => readFileSync(devicePaths(state.path).bashrc, 'utf8').split('\n').length;
   let device: Device | undefined;
   let browser: Browser;
   let tab: AppTab;
@@ -62,6 +65,7 @@ describeOnDevice('Back on the terminal page, then starting again', () => {
 
   test('starting again opens a new terminal page whose server serves again', async () => {
     const before = terminalIds();
+    const linesBefore = bashrcLines();
     await tab.pressStart();
     await tab.page.locator('[data-page="terminal"]').waitFor();
     // Agreed once: no privacy page this time.
@@ -70,6 +74,8 @@ describeOnDevice('Back on the terminal page, then starting again', () => {
     expect(await tab.logIn(password)).toBe('accepted');
     const after = terminalIds();
     expect(after.size).toBe(before.size + 1);
+    // The new page's bash ran install_ubuntu again.
+    expect(bashrcLines()).toBe(linesBefore + 1);
     await tab.screenshot('back-02-serving-again');
   });
 });

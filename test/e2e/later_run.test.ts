@@ -1,7 +1,8 @@
 // A later run: the app started again (a new host process) on a device whose first run is
 // done. No privacy page; the floating button shows the spinner and "VS Code 启动中..." until
 // the server is ready, then "打开VS Code窗口"; the guest's .bashrc gains one more PATH line.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
   completeFirstRun,
@@ -10,6 +11,7 @@ import {
   devicePaths,
   openApp,
   openBrowser,
+  plainText,
   temporaryState,
   type AppTab,
 } from './support.js';
@@ -37,6 +39,9 @@ describeOnDevice('a later run on a device whose first run is done', () => {
     await first.close();
     expect(await device.stop()).toBe(0);
     linesBefore = pathLines();
+    // Things a user may have changed in the guest meanwhile.
+    writeFileSync(join(paths.ubuntu, 'etc', 'apt', 'sources.list'), 'deb http://stale.invalid/ jammy main\n');
+    writeFileSync(join(paths.ubuntu, 'root', 'notes.txt'), 'mine\n');
 
     device = await Device.start(state.path);
     tab = await openApp(browser, device);
@@ -78,10 +83,38 @@ describeOnDevice('a later run on a device whose first run is done', () => {
     expect(fell).toBeGreaterThan(opened);
   });
 
-  test("the guest's .bashrc gains one more PATH line, and the same password still logs in", async () => {
+  test('the guest stays, its sources list is written again, its .bashrc gains one more PATH line', async () => {
+    expect(readFileSync(join(paths.ubuntu, 'root', 'notes.txt'), 'utf8')).toBe('mine\n');
+    const sources = readFileSync(join(paths.ubuntu, 'etc', 'apt', 'sources.list'), 'utf8');
+    expect(sources).not.toContain('stale.invalid');
+    expect(sources).toMatch(/^deb \S+\/ubuntu-ports\/ jammy-security main restricted universe multiverse$/m);
     expect(pathLines()).toBe(linesBefore + 1);
+  });
+
+  test('the same password still logs in', async () => {
     await tab.page.getByTestId('floating-button').locator('button').click();
     await tab.waitForEditorLogin();
+    expect(await tab.logIn(password)).toBe('accepted');
+  });
+
+  test('an older guest (21.04) is replaced by a new one, keeping its /home', async () => {
+    await tab.close();
+    expect(await device?.stop()).toBe(0);
+    writeFileSync(join(paths.ubuntu, 'etc', 'issue'), 'Ubuntu 21.04 \\n \\l\n');
+    writeFileSync(join(paths.ubuntu, 'home', 'project.txt'), 'work\n');
+    writeFileSync(join(paths.ubuntu, 'root', 'old-guest-only.txt'), 'gone with the old guest\n');
+
+    device = await Device.start(state.path);
+    tab = await openApp(browser, device);
+    await tab.pressStart();
+    await tab.waitForEditorLogin();
+    await tab.screenshot('later-run-04-upgraded');
+    expect(plainText(tab.terminalStream())).toMatch(/^升级ubuntu中\r?$/m);
+    expect(readFileSync(join(paths.ubuntu, 'etc', 'issue'), 'utf8')).toContain('22.04');
+    expect(existsSync(join(paths.ubuntu, 'root', 'old-guest-only.txt'))).toBe(false);
+    expect(readFileSync(join(paths.ubuntu, 'home', 'project.txt'), 'utf8')).toBe('work\n');
+    // The server came back with /home, so it was not unpacked again, and it serves.
+    expect(tab.terminalStream()).not.toContain('\x1b[31m- 解压 Vs Code Arm64');
     expect(await tab.logIn(password)).toBe('accepted');
   });
 });

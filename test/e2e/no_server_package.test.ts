@@ -46,9 +46,22 @@ describeOnDevice('a first run without the server tarball', () => {
   });
 
   test('the terminal stays usable: a typed command runs and shows its output', async () => {
-    await tab.type('echo "sum=$((6*7)) 中文"; uname -n\n');
-    await tab.waitForScreen('sum=42 中文');
+    // initApp exported the exec hook for the shell it ends in; the app did not pass it.
+    await tab.type('echo "sum=$((6*7)) 中文 hook=${LD_PRELOAD##*/}"; uname -n\n');
+    await tab.waitForScreen('sum=42 中文 hook=libtermux-exec.so');
     await tab.waitForScreen('brisklet-device');
     await tab.screenshot('no-package-02-typed');
+  });
+
+  test('the floating button opens the editor view although no server runs', async () => {
+    await tab.floatingButton().locator('button').click();
+    await tab.page.locator('iframe[title="VS Code"]').waitFor();
+    expect(await tab.page.locator('iframe[title="VS Code"]').getAttribute('src')).toBe(
+      'http://127.0.0.1:10000/',
+    );
+    expect(tab.sent('openEditor')).toHaveLength(1);
+    await tab.screenshot('no-package-03-editor-without-server');
+    await tab.closeEditor();
+    await tab.page.locator('[data-page="terminal"]').waitFor();
   });
 });
