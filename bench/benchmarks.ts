@@ -2,8 +2,16 @@
 import type { Benchmark } from './lib/figure.js';
 import { download } from './figures/download.js';
 import { extraction } from './figures/extraction.js';
+import { firstRun } from './figures/first_run.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
 
-export const benchmarks: readonly Benchmark[] = [terminalHost, screen, extraction, settingsBox, download];
+export const benchmarks: readonly Benchmark[] = [
+  terminalHost,
+  screen,
+  extraction,
+  settingsBox,
+  download,
+  firstRun,
+];

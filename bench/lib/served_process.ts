@@ -8,6 +8,8 @@ export interface ServedProcess {
   readonly address: RegExpMatchArray;
   readonly pid: number | undefined;
   output(): string;
+  /** Calls `listener` with each piece of output from now on. */
+  onText(listener: (text: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -26,8 +28,13 @@ export async function startServedProcess(options: {
     detached: true,
   });
   let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const listeners: ((text: string) => void)[] = [];
+  const take = (text: string): void => {
+    output += text;
+    for (const listener of listeners) listener(text);
+  };
+  child.stdout.setEncoding('utf8').on('data', take);
+  child.stderr.setEncoding('utf8').on('data', take);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const signal = (name: NodeJS.Signals): void => {
@@ -64,7 +71,13 @@ export async function startServedProcess(options: {
       reject(new Error(`${options.program} ended before printing its address:\n${output}`));
     });
   });
-  return { address, pid: child.pid, output: () => output, stop };
+  return {
+    address,
+    pid: child.pid,
+    output: () => output,
+    onText: (listener) => listeners.push(listener),
+    stop,
+  };
 }
 
 /** The peak resident memory of a running process (VmHWM), in bytes; undefined where unknown. */

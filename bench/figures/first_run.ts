@@ -1,0 +1,278 @@
+// The first run on the simulated device: from the start button to the server's listening
+// line, with the time of each step, against the same shell steps run directly in the same
+// kind of device sandbox, without the app (copies with cp, the unpacking with Info-ZIP's
+// unzip, then the app's own provisioning functions and `initApp` under the device's shell).
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { z } from 'zod';
+import { deviceSandboxLayout } from '../../device/node/device_command.js';
+import { makeFacts, machineSandbox } from '../../device/node/device_test_support.js';
+import { prepareState } from '../../device/node/device_state.js';
+import { startSandbox } from '../../device/node/sandbox.js';
+import { defaultAssetPaths } from '../../device/node/stand_in_assets.js';
+import type { SandboxTools } from '../../device/node/sandbox_requirements.js';
+import { alternate, medianMs, type Sample } from '../lib/alternate.js';
+import { appPrerequisites, packageRoot } from '../lib/app_host.js';
+import { chromiumPath, launchChromium } from '../lib/browser.js';
+import type { Benchmark, BenchContext, Row } from '../lib/figure.js';
+import { startServedProcess } from '../lib/served_process.js';
+import { median } from '../lib/stats.js';
+import { StreamMarks } from '../lib/stream_marks.js';
+import { workerPath } from '../lib/worker.js';
+import type { Browser } from 'playwright-core';
+
+const EDITOR_PORT = 10000;
+const VERSION = '4.9.1';
+const ESC = '\x1b';
+const SHELL_MARKERS = [
+  { name: 'initApp', text: `${ESC}[31m- 准备符号链接...` },
+  { name: 'guest install', text: `${ESC}[31m- 安装Ubuntu Linux` },
+  { name: 'server unpack', text: `${ESC}[31m- 解压 Vs Code Arm64` },
+  { name: 'server start', text: `${ESC}[31m- 启动中..` },
+  { name: 'ready', text: 'http://127.0.0.1:10000' },
+];
+/** Step names in order; each step lasts from its marker to the next one. */
+const STEPS = ['before the copies', 'asset copies', 'extraction', ...SHELL_MARKERS.map((m) => m.name)];
+const RUN_TIMEOUT_MS = 10 * 60_000;
+
+interface FirstRun extends Sample {
+  /** ms of each step, by name. */
+  steps: Record<string, number>;
+}
+
+function stepsOf(start: number, marks: Map<string, number>): FirstRun {
+  const ready = marks.get('ready');
+  if (ready === undefined) throw new Error('the run never became ready');
+  const names = STEPS.slice(1);
+  const times = [start, ...names.map((name) => marks.get(name) ?? NaN)];
+  const steps: Record<string, number> = {};
+  STEPS.forEach((step, i) => {
+    if (step === 'ready') return;
+    steps[step] = (times[i + 1] as number) - (times[i] as number);
+  });
+  return { ms: ready - start, steps };
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function waitForFreePort(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await portIsFree(EDITOR_PORT))) {
+    if (Date.now() > deadline) throw new Error(`127.0.0.1:${EDITOR_PORT} stayed in use after a run`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function until(condition: () => boolean, what: string, detail: () => string): Promise<void> {
+  const deadline = Date.now() + RUN_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (condition()) resolve();
+      else if (Date.now() > deadline)
+        reject(new Error(`gave up waiting for ${what}:\n${detail().slice(-3000)}`));
+      else setTimeout(check, 20);
+    };
+    check();
+  });
+}
+
+/** Ours: `brisklet device` on a factory-new state, driven from the launch page in Chromium. */
+async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
+  const device = await startServedProcess({
+    program: process.execPath,
+    args: [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open', '--debug'],
+    cwd: packageRoot,
+    env: Object.fromEntries(
+      Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined),
+    ),
+    address: /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/,
+    timeoutMs: 120_000,
+  });
+  const marks = new StreamMarks([
+    { name: 'asset copies', text: `${ESC}[31m- 解压资源中...` },
+    { name: 'extraction', text: 'total -> ' },
+    ...SHELL_MARKERS,
+  ]);
+  // The host's debug lines say when the unpacking runs; the rest shows in the terminal.
+  device.onText((text) => marks.feed(text));
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  try {
+    const page = await context.newPage();
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        try {
+          const message = JSON.parse(String(frame.payload)) as { type?: string; data?: unknown };
+          if (message.type === 'terminalWrite' || message.type === 'terminalSnapshot') {
+            if (typeof message.data === 'string') marks.feed(message.data);
+          }
+        } catch {
+          // Not a message of the app's protocol.
+        }
+      }),
+    );
+    await page.goto(device.address[0]);
+    const start = page.getByRole('button', { name: '启动Brisklet' });
+    await start.waitFor();
+    const pressed = performance.now();
+    await start.click();
+    await page.getByRole('button', { name: '同意继续' }).click();
+    await until(() => marks.seen.has('ready'), 'the server to listen', device.output);
+    return stepsOf(pressed, marks.seen);
+  } finally {
+    await context.close();
+    await device.stop();
+    await waitForFreePort();
+  }
+}
+
+const texts = z.object({
+  initShell: z.string(),
+  usr: z.string(),
+  bin: z.string(),
+  home: z.string(),
+  tmp: z.string(),
+  prootDistro: z.string(),
+  initLock: z.string(),
+  configPath: z.string(),
+  configText: z.string(),
+});
+type Texts = z.infer<typeof texts>;
+
+async function deviceTexts(): Promise<Texts> {
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    workerPath('device_texts'),
+    JSON.stringify({ version: VERSION, password: 'bench-password' }),
+  ]);
+  return texts.parse(JSON.parse(stdout));
+}
+
+const q = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
+
+/** The steps a first run takes, as one script for the device's shell. */
+function referenceScript(t: Texts): string {
+  const assets = '/opt/brisklet/assets';
+  const bootstrap = `${t.tmp}/bootstrap-aarch64.zip`;
+  return [
+    `export HOME=${q(t.home)} TERMUX_PREFIX=${q(t.usr)} TERM=xterm-256color PATH=${q(t.bin)}:"$PATH"`,
+    `mkdir -p ${q(t.bin)}`,
+    `echo BENCH-COPIES`,
+    `mkdir -p ${q(dirname(t.initLock))} && : > ${q(t.initLock)}`,
+    `mkdir -p ${q(t.tmp)} ${q(t.home)} ${q(`${t.prootDistro}/dlcache`)}`,
+    `cp ${assets}/bootstrap-aarch64.zip ${q(bootstrap)}`,
+    `cp ${assets}/proot-distro.zip ${q(`${t.home}/proot-distro.zip`)}`,
+    `cp ${assets}/ubuntu-aarch64-pd-v3.0.1.tar.xz ${q(`${t.prootDistro}/dlcache/ubuntu-aarch64-pd-v3.0.1.tar.xz`)}`,
+    `echo BENCH-UNZIP`,
+    `unzip -o -q ${q(bootstrap)} -d ${q(t.usr)} && rm -f ${q(bootstrap)}`,
+    t.initShell,
+    'initApp',
+    '',
+  ].join('\n');
+}
+
+/** The reference: the same steps in a device sandbox of their own, without the app. */
+async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): Promise<FirstRun> {
+  const state = prepareState(stateDir, defaultAssetPaths(packageRoot).serverPackage);
+  // The app writes the server configuration before it types anything; so does this.
+  const config = join(state.stateDir, t.configPath);
+  mkdirSync(dirname(config), { recursive: true });
+  writeFileSync(config, t.configText, { mode: 0o600 });
+  const marks = new StreamMarks([
+    { name: 'asset copies', text: 'BENCH-COPIES' },
+    { name: 'extraction', text: 'BENCH-UNZIP' },
+    ...SHELL_MARKERS,
+  ]);
+  let output = '';
+  const started = performance.now();
+  const running = startSandbox(
+    tools.bwrap,
+    deviceSandboxLayout(makeFacts(), tools, state.stateDir, ['/system/bin/sh', '-c', referenceScript(t)]),
+  );
+  for (const stream of [running.child.stdout, running.child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => {
+      output += text;
+      marks.feed(text);
+    });
+  }
+  let ended = false;
+  void running.exited.then(() => (ended = true));
+  try {
+    await until(
+      () => marks.seen.has('ready') || ended,
+      'the server to listen',
+      () => output,
+    );
+    if (!marks.seen.has('ready'))
+      throw new Error(`the reference ended before the server listened:\n${output}`);
+    return stepsOf(started, marks.seen);
+  } finally {
+    try {
+      if (running.child.pid !== undefined) process.kill(-running.child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await running.exited;
+    await waitForFreePort();
+  }
+}
+
+export const firstRun: Benchmark = {
+  id: 'first-run',
+  async run(context: BenchContext): Promise<Row[]> {
+    const title = 'first run on the simulated device';
+    const skip = (reason: string): Row[] => [{ id: 'first-run', title, skipped: reason }];
+    const tools = await machineSandbox();
+    if (typeof tools === 'string') return skip(tools);
+    const executable = chromiumPath();
+    if (!executable) return skip('chromium is not installed');
+    const missing = await appPrerequisites();
+    if (missing) return skip(missing);
+    if (!(await portIsFree(EDITOR_PORT))) return skip(`127.0.0.1:${EDITOR_PORT} is in use`);
+
+    const shellTexts = await deviceTexts();
+    const browser = await launchChromium(executable);
+    let run = 0;
+    const nextState = (): string => join(context.workDir, `state-${++run}`);
+    try {
+      const { warmups, runs } = context.quick ? { warmups: 0, runs: 1 } : { warmups: 1, runs: 3 };
+      const result = await alternate({
+        warmups,
+        runs,
+        ours: () => oursOnce(browser, nextState()),
+        reference: () => referenceOnce(tools, nextState(), shellTexts),
+        progress: context.log,
+      });
+      const ours = result.ours as FirstRun[];
+      const reference = result.reference as FirstRun[];
+      const details: Record<string, number> = { runs };
+      for (const step of STEPS.filter((s) => s !== 'ready')) {
+        details[`ours ${step} ms`] = Math.round(median(ours.map((r) => r.steps[step] ?? NaN)));
+        details[`reference ${step} ms`] = Math.round(median(reference.map((r) => r.steps[step] ?? NaN)));
+      }
+      return [
+        {
+          id: 'first-run',
+          title,
+          unit: 'ms',
+          ours: medianMs(ours),
+          reference: medianMs(reference),
+          referenceName: 'the shell steps alone',
+          target: { kind: 'atMost', ratio: 1.1, slackMs: 1000 },
+          details,
+          samples: { ours: ours.map((s) => s.ms), reference: reference.map((s) => s.ms) },
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
+  },
+};
