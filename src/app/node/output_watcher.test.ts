@@ -43,6 +43,12 @@ describe('chunk handler', () => {
       downloads: ['  app_fetch https://example.org/b /tmp/b '],
     },
     {
+      name: 'request after a bare CR (a redrawn progress line): the text after the CR is the request',
+      chunks: ['\r[####] 100%\rapp_fetch https://example.org/c /tmp/c'],
+      written: ['\r[####] 100%\r'],
+      downloads: ['app_fetch https://example.org/c /tmp/c'],
+    },
+    {
       name: 'request followed by a line break: ordinary output',
       chunks: ['app_fetch https://example.org/a.zip /tmp/a.zip\n'],
       written: ['app_fetch https://example.org/a.zip /tmp/a.zip\n'],

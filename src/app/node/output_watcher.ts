@@ -16,7 +16,6 @@ export const readinessMarker = 'http://127.0.0.1:10000';
 /** Worth a log line: code-server says so when its port is taken by an earlier server. */
 export const alreadyMarker = 'already';
 
-const lineBreak = /\r|\n/;
 // "." stops at a line terminator, so this takes the marker and the rest of its line only.
 const requestText = /app_fetch.*/g;
 
@@ -69,8 +68,9 @@ export interface ChunkHandlerDeps {
  */
 export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => Promise<void> {
   return async (chunk) => {
-    const pieces = chunk.split(lineBreak);
-    const lastPiece = pieces[pieces.length - 1] ?? '';
+    // The text after the last CR or LF: what splitting at every line break would end with,
+    // without building an array of every line of a big chunk.
+    const lastPiece = chunk.slice(Math.max(chunk.lastIndexOf('\r'), chunk.lastIndexOf('\n')) + 1);
     // The command prints its request with no line break after it, so a request is always the
     // chunk's last line. Without the lock file no command is waiting: text that merely looks
     // like a request (a file being shown, another program's output) stays ordinary output.
