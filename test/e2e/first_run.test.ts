@@ -166,6 +166,8 @@ describeOnDevice('the first run on a factory-new device', () => {
     expect(plainText(snapshot ?? '')).toContain('- 启动中..');
     expect(snapshot).not.toContain(password);
     expect(await tab.screen()).not.toContain(password);
+    // Nor does the host print it where it logs.
+    expect(device.output()).not.toContain(password);
     await tab.screenshot('first-run-06-terminal');
   });
 

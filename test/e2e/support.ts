@@ -4,7 +4,8 @@
 // These tests need the sandbox, the build, chromium and the port the editor server listens
 // on. Locally a missing requirement skips them with the reason; in CI it fails them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,7 @@ export function describeOnDevice(title: string, body: () => void): void {
       });
     });
   } else {
+    console.warn(`skipping "${title}": ${unmet}`);
     describe.skip(`${title} (skipped: ${unmet})`, body);
   }
 }
@@ -82,11 +84,13 @@ export function devicePaths(stateDir: string) {
   };
 }
 
-/** A state folder of its own for each test file: a factory-new phone. */
+/**
+ * A state folder of its own for each test file: a factory-new phone. Nothing is made on disk
+ * until a device starts on it, so a skipped file leaves nothing behind.
+ */
 export function temporaryState(): { path: string; remove: () => void } {
-  const parent = mkdtempSync(join(tmpdir(), 'brisklet-e2e-'));
-  const path = join(parent, 'state');
-  return { path, remove: () => rmSync(parent, { recursive: true, force: true }) };
+  const parent = join(tmpdir(), `brisklet-e2e-${process.pid}-${randomBytes(6).toString('hex')}`);
+  return { path: join(parent, 'state'), remove: () => rmSync(parent, { recursive: true, force: true }) };
 }
 
 export interface DeviceOptions {
