@@ -101,4 +101,35 @@ describeOnDevice('app_fetch in the terminal', () => {
     expect(printed).toContain('\r\x1b[32m[');
     expect(plainText(printed)).not.toMatch(/^app_fetch http/m);
   });
+
+  test.each([
+    {
+      case: 'the bare command',
+      typed: () => 'app_fetch',
+      shows: ['使用方法：', 'app_fetch 下载的url 保存路径'],
+      saved: undefined,
+    },
+    {
+      case: 'an address the server does not have',
+      typed: () => `app_fetch http://127.0.0.1:${port}/files/missing.bin /data/home/downloads/missing.bin`,
+      shows: ['app_fetch: download failed'],
+      saved: 'missing.bin',
+    },
+    {
+      case: 'a port where nothing listens',
+      typed: () => `app_fetch http://127.0.0.1:1/files/blob.bin /data/home/downloads/refused.bin`,
+      shows: ['app_fetch: download failed'],
+      saved: 'refused.bin',
+    },
+  ])(
+    '$case: the command returns all the same and leaves no file',
+    async ({ case: name, typed, shows, saved }) => {
+      const marker = `ended-${name.length}`;
+      await tab.type(`clear; ${typed()}; echo "${marker}-$?"\n`);
+      const screen = await tab.waitForScreen(`${marker}-0`);
+      for (const text of shows) expect(screen).toContain(text);
+      expect(existsSync(paths.fetchLock)).toBe(false);
+      if (saved) expect(existsSync(join(state.path, 'data', 'home', 'downloads', saved))).toBe(false);
+    },
+  );
 });

@@ -81,6 +81,9 @@ describeOnDevice('a later run on a device whose first run is done', () => {
     expect(rose).toBeGreaterThanOrEqual(0);
     expect(opened).toBeGreaterThan(rose);
     expect(fell).toBeGreaterThan(opened);
+    // Two seconds after the editor opened, the app asked for full screen.
+    const fullScreen = received.findIndex((frame) => frame.type === 'fullScreen');
+    expect(fullScreen).toBeGreaterThan(opened);
   });
 
   test('the guest stays, its sources list is written again, its .bashrc gains one more PATH line', async () => {
