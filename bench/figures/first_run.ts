@@ -20,7 +20,7 @@ import { chromiumPath, launchChromium } from '../lib/browser.js';
 import type { Benchmark, BenchContext, Row } from '../lib/figure.js';
 import { startServedProcess } from '../lib/served_process.js';
 import { median } from '../lib/stats.js';
-import { StreamMarks } from '../lib/stream_marks.js';
+import { monotonicMs, StreamMarks } from '../lib/stream_marks.js';
 import { workerPath } from '../lib/worker.js';
 import type { Browser } from 'playwright-core';
 
@@ -34,25 +34,55 @@ const SHELL_MARKERS = [
   { name: 'server start', text: `${ESC}[31m- 启动中..` },
   { name: 'ready', text: 'http://127.0.0.1:10000' },
 ];
-/** Step names in order; each step lasts from its marker to the next one. */
-const STEPS = ['before the copies', 'asset copies', 'extraction', ...SHELL_MARKERS.map((m) => m.name)];
 const RUN_TIMEOUT_MS = 10 * 60_000;
+
+/** A step: the time from one mark to another (`from` undefined: from the start press). */
+interface Step {
+  name: string;
+  from?: string;
+  to: string;
+}
+
+const SHELL_STEPS: Step[] = [
+  { name: 'initApp', from: 'initApp', to: 'guest install' },
+  { name: 'guest install', from: 'guest install', to: 'server unpack' },
+  { name: 'server unpack', from: 'server unpack', to: 'server start' },
+  { name: 'server start', from: 'server start', to: 'ready' },
+];
+
+// Ours: the terminal stream as the browser's network stack received it (time-stamped there),
+// and the host's debug log, which says when the unpacking runs. Output reaches the page
+// later than the host wrote it when the terminal link holds it back (flow control), so a
+// step is only ever measured within one of the two streams.
+const OUR_STEPS: Step[] = [
+  { name: 'before the copies', to: 'asset copies' },
+  { name: 'asset copies and extraction', from: 'asset copies', to: 'initApp' },
+  { name: 'extraction (host log)', from: 'extraction', to: 'extraction done' },
+  ...SHELL_STEPS,
+];
+
+const REFERENCE_STEPS: Step[] = [
+  { name: 'before the copies', to: 'asset copies' },
+  { name: 'asset copies and extraction', from: 'asset copies', to: 'initApp' },
+  { name: 'asset copies', from: 'asset copies', to: 'extraction' },
+  { name: 'extraction', from: 'extraction', to: 'initApp' },
+  ...SHELL_STEPS,
+];
 
 interface FirstRun extends Sample {
   /** ms of each step, by name. */
   steps: Record<string, number>;
 }
 
-function stepsOf(start: number, marks: Map<string, number>): FirstRun {
+function stepsOf(start: number, marks: Map<string, number>, list: readonly Step[]): FirstRun {
   const ready = marks.get('ready');
   if (ready === undefined) throw new Error('the run never became ready');
-  const names = STEPS.slice(1);
-  const times = [start, ...names.map((name) => marks.get(name) ?? NaN)];
   const steps: Record<string, number> = {};
-  STEPS.forEach((step, i) => {
-    if (step === 'ready') return;
-    steps[step] = (times[i + 1] as number) - (times[i] as number);
-  });
+  for (const step of list) {
+    const from = step.from === undefined ? start : marks.get(step.from);
+    const to = marks.get(step.to);
+    if (from !== undefined && to !== undefined) steps[step.name] = to - from;
+  }
   return { ms: ready - start, steps };
 }
 
@@ -89,17 +119,22 @@ function until(condition: () => boolean, what: string, detail: () => string): Pr
 async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
   const device = await startServedProcess({
     program: process.execPath,
-    args: [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open', '--debug'],
+    args: [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open'],
     cwd: packageRoot,
-    env: Object.fromEntries(
-      Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined),
-    ),
+    // The host's debug lines say when the unpacking runs; BRISKLET_* names reach the device.
+    env: {
+      ...Object.fromEntries(
+        Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined),
+      ),
+      BRISKLET_DEBUG: '1',
+    },
     address: /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/,
     timeoutMs: 120_000,
   });
   const marks = new StreamMarks([
     { name: 'asset copies', text: `${ESC}[31m- 解压资源中...` },
     { name: 'extraction', text: 'total -> ' },
+    { name: 'extraction done', text: /total -> (\d+) count -> \1\b/ },
     ...SHELL_MARKERS,
   ]);
   // The host's debug lines say when the unpacking runs; the rest shows in the terminal.
@@ -107,26 +142,33 @@ async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   try {
     const page = await context.newPage();
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', (frame) => {
-        try {
-          const message = JSON.parse(String(frame.payload)) as { type?: string; data?: unknown };
-          if (message.type === 'terminalWrite' || message.type === 'terminalSnapshot') {
-            if (typeof message.data === 'string') marks.feed(message.data);
-          }
-        } catch {
-          // Not a message of the app's protocol.
+    // The terminal stream as the browser's network stack received it, with its own time
+    // stamps: a page busy drawing the echo of the typed functions delays its own handling
+    // of the frames, and that delay is not a step of the first run.
+    const devtools = await context.newCDPSession(page);
+    devtools.on('Network.webSocketFrameReceived', ({ timestamp, response }) => {
+      try {
+        const message = JSON.parse(response.payloadData) as { type?: string; data?: unknown };
+        if (message.type === 'terminalWrite' || message.type === 'terminalSnapshot') {
+          // Should that clock ever not be the monotonic one, the time of arrival here serves.
+          const stamped = timestamp * 1000;
+          const arrived = monotonicMs();
+          const at = Math.abs(arrived - stamped) < 5000 ? stamped : arrived;
+          if (typeof message.data === 'string') marks.feed(message.data, at);
         }
-      }),
-    );
+      } catch {
+        // Not a message of the app's protocol.
+      }
+    });
+    await devtools.send('Network.enable');
     await page.goto(device.address[0]);
     const start = page.getByRole('button', { name: '启动Brisklet' });
     await start.waitFor();
-    const pressed = performance.now();
+    const pressed = monotonicMs();
     await start.click();
     await page.getByRole('button', { name: '同意继续' }).click();
     await until(() => marks.seen.has('ready'), 'the server to listen', device.output);
-    return stepsOf(pressed, marks.seen);
+    return stepsOf(pressed, marks.seen, OUR_STEPS);
   } finally {
     await context.close();
     await device.stop();
@@ -191,7 +233,7 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
     ...SHELL_MARKERS,
   ]);
   let output = '';
-  const started = performance.now();
+  const started = monotonicMs();
   const running = startSandbox(
     tools.bwrap,
     deviceSandboxLayout(makeFacts(), tools, state.stateDir, ['/system/bin/sh', '-c', referenceScript(t)]),
@@ -213,7 +255,7 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
     );
     if (!marks.seen.has('ready'))
       throw new Error(`the reference ended before the server listened:\n${output}`);
-    return stepsOf(started, marks.seen);
+    return stepsOf(started, marks.seen, REFERENCE_STEPS);
   } finally {
     try {
       if (running.child.pid !== undefined) process.kill(-running.child.pid, 'SIGKILL');
@@ -254,9 +296,18 @@ export const firstRun: Benchmark = {
       const ours = result.ours as FirstRun[];
       const reference = result.reference as FirstRun[];
       const details: Record<string, number> = { runs };
-      for (const step of STEPS.filter((s) => s !== 'ready')) {
-        details[`ours ${step} ms`] = Math.round(median(ours.map((r) => r.steps[step] ?? NaN)));
-        details[`reference ${step} ms`] = Math.round(median(reference.map((r) => r.steps[step] ?? NaN)));
+      const stepMedian = (list: FirstRun[], step: string): number | undefined => {
+        const times = list.map((r) => r.steps[step]).filter((t): t is number => Number.isFinite(t));
+        return times.length > 0 ? Math.round(median(times)) : undefined;
+      };
+      for (const [side, list, steps] of [
+        ['ours', ours, OUR_STEPS],
+        ['reference', reference, REFERENCE_STEPS],
+      ] as const) {
+        for (const step of steps) {
+          const time = stepMedian(list, step.name);
+          if (time !== undefined) details[`${side}: ${step.name} ms`] = time;
+        }
       }
       return [
         {
