@@ -135,6 +135,17 @@ export const screen: Benchmark = {
       const counted = (all: number[]): number[] => all.slice(all.length - keys);
       const oursEcho = counted(echo.ours);
       const peerEcho = counted(echo.peer);
+      // The terminal page shows its busy spinner until code-server is ready, which on this
+      // desktop run it never is. A running animation keeps Chromium producing frames, and an
+      // echo then waits for the next one: the same keys once more with the spinner hidden
+      // show what that costs.
+      await ours.page.addStyleTag({ content: '.dual-ring { display: none !important; }' });
+      const stillEcho: number[] = [];
+      await echoBatch(ours.page, sized(context, 200, 25), stillEcho);
+      const still = {
+        p50SpinnerHiddenMs: Math.round(quantile(stillEcho, 0.5) * 10) / 10,
+        p99SpinnerHiddenMs: Math.round(quantile(stillEcho, 0.99) * 10) / 10,
+      };
 
       context.log('output throughput');
       const { warmups, runs } = runCounts(context, { warmups: 1, runs: 3 });
@@ -158,7 +169,7 @@ export const screen: Benchmark = {
         reference: quantile(peerEcho, q),
         referenceName: 'peer web terminal',
         target: { kind: 'atMost' as const, ratio: target },
-        details: { keys },
+        details: { keys, ...still },
         samples: { ours: oursEcho, reference: peerEcho },
       });
       return [
