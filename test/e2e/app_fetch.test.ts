@@ -125,7 +125,12 @@ describeOnDevice('app_fetch in the terminal', () => {
     '$case: the command returns all the same and leaves no file',
     async ({ case: name, typed, shows, saved }) => {
       const marker = `ended-${name.length}`;
-      await tab.type(`clear; ${typed()}; echo "${marker}-$?"\n`);
+      // The screen is cleared first, on a line of its own: `clear`'s escape sequences in the
+      // same chunk as the request line would hide the marker at the start of the chunk's last
+      // line, and a request that is not recognised leaves the command waiting.
+      await tab.type('clear\n');
+      await tab.waitForPrompt();
+      await tab.type(`${typed()}; echo "${marker}-$?"\n`);
       const screen = await tab.waitForScreen(`${marker}-0`);
       for (const text of shows) expect(screen).toContain(text);
       expect(existsSync(paths.fetchLock)).toBe(false);
