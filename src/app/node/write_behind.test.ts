@@ -64,6 +64,16 @@ describe('WriteBehind', () => {
     expect(file.inFlight).toBe(0);
   });
 
+  it('cuts what waits into writes of at most the write size, never splitting a piece', async () => {
+    const file = new ControlledFile();
+    const writer = new WriteBehind(file, () => {}, 1000, 5);
+    for (const text of ['a', 'bb', 'ccc', 'dd', 'eeeeeee', 'f']) await writer.add(piece(text));
+    const finished = writer.finish();
+    while (file.inFlight > 0) await file.complete();
+    await finished;
+    expect(file.writes).toEqual(['a', 'bbccc', 'dd', 'eeeeeee', 'f']);
+  });
+
   it('holds the caller back once the limit is waiting, and lets it go when that is written', async () => {
     const file = new ControlledFile();
     const writer = new WriteBehind(file, () => {}, 4);

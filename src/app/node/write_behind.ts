@@ -10,6 +10,12 @@ export interface VectorWriter {
 
 /** Bytes that may wait for the disk while the network goes on. */
 export const WRITE_BEHIND_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes per write at most. Under the kernel's writeback throttling one huge write stalls
+ * for long stretches; writes of about a megabyte keep a steady pace (and the progress line
+ * moves with them).
+ */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export class WriteBehind {
   private queued: Uint8Array[] = [];
@@ -23,6 +29,7 @@ export class WriteBehind {
     private readonly file: VectorWriter,
     private readonly onWritten: (bytes: number) => void,
     private readonly limit = WRITE_BEHIND_BYTES,
+    private readonly maxWrite = WRITE_BATCH_BYTES,
   ) {}
 
   /** Queues the piece; waits only while `limit` bytes are already waiting. Rejects after a write error. */
@@ -45,13 +52,25 @@ export class WriteBehind {
     if (this.failure !== undefined) throw this.failure;
   }
 
+  /** The oldest pieces, as many as fit in `maxWrite` (always at least one). */
+  private takeBatch(): Uint8Array[] {
+    let count = 0;
+    let bytes = 0;
+    while (count < this.queued.length) {
+      const size = (this.queued[count] as Uint8Array).length;
+      if (count > 0 && bytes + size > this.maxWrite) break;
+      bytes += size;
+      count++;
+    }
+    this.queuedBytes -= bytes;
+    return this.queued.splice(0, count);
+  }
+
   private async flush(): Promise<void> {
     try {
       while (this.queued.length > 0) {
-        const batch = this.queued;
-        const bytes = this.queuedBytes;
-        this.queued = [];
-        this.queuedBytes = 0;
+        const batch = this.takeBatch();
+        const bytes = batch.reduce((sum, piece) => sum + piece.length, 0);
         try {
           await writeAll(this.file, batch);
         } catch (error) {
