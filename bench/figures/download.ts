@@ -24,7 +24,12 @@ export const download: Benchmark = {
       const result = await alternate({
         warmups,
         runs,
-        prepare: () => rm(target, { force: true }),
+        // Each run starts with the previous file gone and its dirty pages written out: the
+        // kernel's writeback of the last 512 MB would otherwise throttle whichever side runs next.
+        prepare: async () => {
+          await rm(target, { force: true });
+          await timeCommand('sync', []);
+        },
         ours: () => runWorker('download', { url, path: target, lockFile, bytes }),
         reference: async () => {
           const sample = await timeCommand('curl', ['-s', '-f', '--create-dirs', '-o', target, url]);
