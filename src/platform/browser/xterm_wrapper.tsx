@@ -144,7 +144,12 @@ export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) 
             const grid = { columns: event.columns, rows: event.rows };
             hostGrid = grid;
             // Reset and resize in stream order: writes queued before the snapshot finish first.
-            term.write('', () => {
+            // The last write before a resync may have stopped inside an escape sequence (the
+            // host drops whole writes, cut wherever the shell's output was cut), and reset()
+            // keeps the parser's state: CAN ends the sequence, so it can neither swallow the
+            // snapshot nor combine with its first bytes into a query this view would answer
+            // by typing into the shell.
+            term.write('\x18', () => {
               term.reset();
               setGrid(grid);
             });

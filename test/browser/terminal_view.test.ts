@@ -1,0 +1,107 @@
+// The terminal view in a real browser over a scripted port: what it parses from the host's
+// events and what it sends back.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenText } from './support/browser.js';
+
+let browser: Browser;
+let server: http.Server;
+let origin: string;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-view-'));
+  const root = path.join(outDir, 'src');
+  fs.mkdirSync(root);
+  fs.writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><html><body><div id="root"></div><script type="module" src="${path.resolve(
+      import.meta.dirname,
+      'fixtures/terminal_view_harness.tsx',
+    )}"></script></body></html>`,
+  );
+  await build({
+    root,
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    plugins: [react()],
+    build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true },
+  });
+  const dist = path.join(outDir, 'dist');
+  const types: Record<string, string> = {
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.html': 'text/html',
+  };
+  server = http.createServer((req, res) => {
+    const name = req.url === '/' ? 'index.html' : path.normalize(decodeURIComponent(req.url ?? '/')).slice(1);
+    const file = path.join(dist, name);
+    if (!file.startsWith(dist) || !fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+type ViewEvent =
+  { type: 'snapshot'; data: string; columns: number; rows: number } | { type: 'write'; data: string };
+interface Harness {
+  __view: { emit(event: ViewEvent): void; sent: { inputs: string[]; acked: number; attached: boolean } };
+}
+
+async function openView(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(origin + '/');
+  await page.locator('.xterm-rows').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Harness).__view.sent.attached))
+    .toBe(true);
+  return page;
+}
+
+const emit = (page: Page, event: ViewEvent) =>
+  page.evaluate((e) => (window as unknown as Harness).__view.emit(e), event);
+const sent = (page: Page) => page.evaluate(() => (window as unknown as Harness).__view.sent);
+
+describe('the terminal view after a resync', () => {
+  // A write the host sent just before it fell back to dropping output may end anywhere in
+  // an escape sequence; the snapshot that follows must start on a clean parser.
+  test.each([
+    ['a control sequence', '\x1b['],
+    ['an operating system command', '\x1b]0;a title'],
+    ['a device control string', '\x1bP1$'],
+    ['a bare escape', '\x1b'],
+  ])('a write cut inside %s neither swallows the snapshot nor answers a query', async (_what, cut) => {
+    const page = await openView();
+    try {
+      await emit(page, { type: 'snapshot', data: '$ ', columns: 80, rows: 24 });
+      await emit(page, { type: 'write', data: `flood${cut}` });
+      // "c" after "ESC [" would be a device-attributes query, answered into the shell.
+      await emit(page, { type: 'snapshot', data: 'code-server listening\r\n$ ', columns: 80, rows: 24 });
+      const total = 2 + `flood${cut}`.length + 'code-server listening\r\n$ '.length;
+      await expect.poll(async () => (await sent(page)).acked).toBe(total);
+      expect(await screenText(page)).toContain('code-server listening');
+      expect((await sent(page)).inputs).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
