@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main, registerCommand, runModuleCommand } from './cli.js';
+import { hookArguments, main, registerCommand, runModuleCommand } from './cli.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
@@ -141,6 +141,16 @@ it('brisklet start hands its flags to the start command', () => {
   const { status, stderr } = brisklet(['start', '--frob']);
   expect(status).toBe(2);
   expect(stderr).toContain('--frob');
+});
+
+it.each([
+  { command: 'start', debug: true, expected: ['--port', '0', '--debug'] },
+  { command: 'device', debug: true, expected: ['--port', '0', '--debug'] },
+  { command: 'auto', debug: true, expected: ['--port', '0', '--debug'] },
+  { command: 'doctor', debug: true, expected: ['--port', '0'] },
+  { command: 'device', debug: false, expected: ['--port', '0'] },
+])('$command with debug=$debug gets $expected', ({ command, debug, expected }) => {
+  expect(hookArguments(command, ['--port', '0'], debug)).toEqual(expected);
 });
 
 describe('in process', () => {

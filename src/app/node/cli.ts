@@ -170,6 +170,13 @@ function runScript(args: readonly string[], io: CliIo): number {
   return 0;
 }
 
+const FORWARDS_DEBUG = new Set(['start', 'device', 'auto']);
+
+/** The arguments a hooked command gets: those that take --debug among their flags get it back. */
+export function hookArguments(command: string, rest: readonly string[], debug: boolean): readonly string[] {
+  return debug && FORWARDS_DEBUG.has(command) ? [...rest, '--debug'] : rest;
+}
+
 async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Promise<number> {
   const [first] = args;
   // No command, or only start's flags: start.
@@ -189,9 +196,9 @@ async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Pro
     case 'script':
       return runScript(rest, io);
     default:
-      // `start` takes --debug among its own flags.
-      if (command === 'start') return runHook(command, debug ? [...rest, '--debug'] : rest, io);
-      if (Object.hasOwn(HOOKS, command)) return runHook(command, rest, io);
+      // start, device and auto take --debug among their own flags (the device passes it on
+      // to the host inside its sandbox).
+      if (Object.hasOwn(HOOKS, command)) return runHook(command, hookArguments(command, rest, debug), io);
       throw new UsageError(`unknown command "${command}" (try: brisklet help)`);
   }
 }
