@@ -1,7 +1,7 @@
 // What the device tooling needs to know about the machine it runs on. Commands read these
 // from the process once; tests build their own (a PATH without bwrap, another state folder…).
 import { homedir } from 'node:os';
-import { findPackageRoot } from './package_root.js';
+import { packageRootDirectory } from '../../src/host_utils/node/platform_facts.js';
 
 export interface DeviceFacts {
   /** Node's name for the operating system ('linux', 'darwin', …). */
@@ -24,7 +24,7 @@ export function readDeviceFacts(): DeviceFacts {
     environment: { ...process.env },
     homeDirectory: homedir(),
     nodeExecutable: process.execPath,
-    packageRoot: findPackageRoot(),
+    packageRoot: packageRootDirectory(),
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
   };

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { DeviceFacts } from './device_facts.js';
 import { deviceSandboxLayout } from './device_command.js';
 import { prepareState } from './device_state.js';
-import { findPackageRoot } from './package_root.js';
+import { packageRootDirectory } from '../../src/host_utils/node/platform_facts.js';
 import { startSandbox } from './sandbox.js';
 import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
 import { buildStandInAssets, standInAssetPaths, type StandInAssetPaths } from './stand_in_assets.js';
 
-export const packageRoot = findPackageRoot();
+export const packageRoot = packageRootDirectory();
 
 export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), `${prefix}-`));
