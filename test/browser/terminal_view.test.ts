@@ -1,64 +1,26 @@
 // The terminal view in a real browser over a scripted port: what it parses from the host's
 // events and what it sends back.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenText } from './support/browser.js';
+import { serveHarnessPage, type HarnessPage } from './support/harness_page.js';
 
 let browser: Browser;
-let server: http.Server;
+let harness: HarnessPage;
 let origin: string;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-view-'));
-  const root = path.join(outDir, 'src');
-  fs.mkdirSync(root);
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    `<!doctype html><html><body><div id="root"></div><script type="module" src="${path.resolve(
-      import.meta.dirname,
-      'fixtures/terminal_view_harness.tsx',
-    )}"></script></body></html>`,
+  harness = await serveHarnessPage(
+    path.resolve(import.meta.dirname, 'fixtures/terminal_view_harness.tsx'),
+    'view',
   );
-  await build({
-    root,
-    base: './',
-    logLevel: 'error',
-    configFile: false,
-    plugins: [react()],
-    build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true },
-  });
-  const dist = path.join(outDir, 'dist');
-  const types: Record<string, string> = {
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.html': 'text/html',
-  };
-  server = http.createServer((req, res) => {
-    const name = req.url === '/' ? 'index.html' : path.normalize(decodeURIComponent(req.url ?? '/')).slice(1);
-    const file = path.join(dist, name);
-    if (!file.startsWith(dist) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = harness.origin;
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 type ViewEvent =
