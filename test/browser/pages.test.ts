@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, recordFrames, screenshot, screenText } from './support/browser.js';
+import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
   assertBuilt,
   ensureAssets,
@@ -91,24 +92,11 @@ async function waitForScreen(page: Page, text: string | RegExp): Promise<string>
 }
 
 /**
- * Waits until the start sequence has had its say: the screen has stopped changing and ends
- * at a prompt. Typing earlier would mix the test's lines into the scripted ones.
+ * Waits until the start sequence has had its say. Typing earlier would mix the test's lines
+ * into the scripted ones.
  */
-async function waitForIdleShell(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  let last = '';
-  let since = Date.now();
-  for (;;) {
-    const now = await screenText(page);
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    } else if (Date.now() - since > 1500 && /[#$]\s*$/.test(now)) {
-      return;
-    }
-    if (Date.now() > deadline) throw new Error(`the shell never settled at a prompt; it shows:\n${now}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForIdleShell(page: Page): Promise<void> {
+  return waitForSettledPrompt(() => screenText(page));
 }
 
 /** Types into the terminal view (it takes focus on a click, as on a tap). */

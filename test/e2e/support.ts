@@ -13,6 +13,7 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { machineSandbox, packageRoot } from '../../device/node/device_test_support.js';
 import { findExecutable } from '../../device/node/host_tools.js';
 import { launchBrowser, recordFrames, screenText } from '../browser/support/browser.js';
+import { waitForSettledPrompt } from '../support/settled_prompt.js';
 
 export { packageRoot };
 
@@ -309,22 +310,8 @@ export class AppTab {
   }
 
   /** Waits until the screen stops changing at a shell prompt. */
-  async waitForPrompt(timeoutMs = 60_000): Promise<void> {
-    let last = '';
-    let since = Date.now();
-    await waitUntil(
-      async () => {
-        const now = await this.screen();
-        if (now !== last) {
-          last = now;
-          since = Date.now();
-          return false;
-        }
-        return Date.now() - since > 1000 && /[#$]\s*$/.test(now);
-      },
-      'the shell to settle at a prompt',
-      { timeoutMs, detail: () => `it shows:\n${last}` },
-    );
+  waitForPrompt(timeoutMs = 60_000): Promise<void> {
+    return waitForSettledPrompt(() => this.screen(), { quietMs: 1000, timeoutMs });
   }
 
   /** Types into the terminal view (it takes focus on a click, as on a tap). */
