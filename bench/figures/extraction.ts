@@ -2,7 +2,7 @@
 // against Info-ZIP's `unzip -o -q` of the same archive into the same kind of folder.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { unzipBootstrap } from '../../src/app/node/unzip_bootstrap.js';
+import { unzipBootstrap } from '../../src/app/node/bootstrap/unzip_bootstrap.js';
 import { alternate, elapsedMs, medianMs } from '../lib/alternate.js';
 import { haveProgram, timeCommand } from '../lib/command.js';
 import type { Benchmark } from '../lib/figure.js';

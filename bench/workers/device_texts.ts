@@ -2,8 +2,8 @@
 // device's layout, for the reference that runs the same steps without the app.
 import { z } from 'zod';
 import { setServerVersion } from '../../src/app/common/server_version.js';
-import { Script } from '../../src/app/node/script.js';
-import { serverConfigFilePath, serverConfigText } from '../../src/app/node/server_config.js';
+import { Script } from '../../src/app/node/provisioning/script.js';
+import { serverConfigFilePath, serverConfigText } from '../../src/app/node/provisioning/server_config.js';
 import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
 import { failWorker, workerInput } from '../lib/worker.js';
 

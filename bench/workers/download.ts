@@ -2,7 +2,7 @@
 // drawn into the host's terminal emulator, until the file is closed and the line parsed.
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { HttpHandler } from '../../src/app/node/http_handler.js';
+import { HttpHandler } from '../../src/app/node/download/http_handler.js';
 import { HostTerminal } from '../../src/platform/node/host_terminal.js';
 import { elapsedMs } from '../lib/alternate.js';
 import { failWorker, finishWorker, workerInput } from '../lib/worker.js';

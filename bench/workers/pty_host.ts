@@ -3,8 +3,8 @@
 // last byte.
 import { z } from 'zod';
 import { unawaited } from '../../src/host_utils/common/unawaited.js';
-import { vsCodeStartWhenSuccessBind, realTimers } from '../../src/app/node/output_watcher.js';
-import { HttpHandler } from '../../src/app/node/http_handler.js';
+import { vsCodeStartWhenSuccessBind, realTimers } from '../../src/app/node/terminal_page/output_watcher.js';
+import { HttpHandler } from '../../src/app/node/download/http_handler.js';
 import { HostTerminal } from '../../src/platform/node/host_terminal.js';
 import { NodePseudoTerminalStarter } from '../../src/platform/node/node_pseudo_terminal.js';
 import type { PseudoTerminal } from '../../src/platform/common/pseudo_terminal.js';

@@ -2,7 +2,7 @@
 // server cannot start, the prompt returns and the terminal stays usable.
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { Config } from '../../src/app/node/config.js';
+import { Config } from '../../src/app/node/provisioning/config.js';
 import {
   describeOnDevice,
   Device,

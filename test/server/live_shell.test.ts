@@ -4,9 +4,9 @@
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startApp, type StartEnvironment } from '../../src/app/node/start_app.js';
+import { startApp, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
 import type { RunningApp } from '../../src/app/node/main.js';
-import { TerminalPageState } from '../../src/app/node/terminal_page_state.js';
+import { TerminalPageState } from '../../src/app/node/terminal_page/terminal_page_state.js';
 import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
 import { resetSettingsForTesting } from '../../src/settings/node/setting_store.js';
 import type { HostMessage } from '../../src/app/common/protocol.js';

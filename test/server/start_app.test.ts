@@ -3,7 +3,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/node/start_app.js';
+import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
 import type { RunningApp } from '../../src/app/node/main.js';
 import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
 import { resetSettingsForTesting, Setting, initSettingStore } from '../../src/settings/node/setting_store.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
-import { AppHost } from '../../src/app/node/app_host.js';
+import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES } from '../../src/app/common/protocol.js';
 import { FakePage } from './support/fakes.js';
 import { get, sessionCookie, TestSocket } from './support/http.js';

@@ -9,9 +9,9 @@ import { SettingKey } from '../../settings/common/setting_key.js';
 import { serverPassword, setServerPassword } from '../../settings/node/server_password.js';
 import { setServerVersion, validateServerVersion } from '../common/server_version.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
-import { AppHost, type TerminalPageFactory } from './app_host.js';
+import { AppHost, type TerminalPageFactory } from './pages/app_host.js';
 import { startUiServer, type UiServer } from './server/ui_server.js';
-import { defaultUiRoot } from './ui_root.js';
+import { defaultUiRoot } from './server/ui_root.js';
 
 /** A start-up step failed in a way the user can act on; `message` is one line. */
 export class StartupError extends Error {

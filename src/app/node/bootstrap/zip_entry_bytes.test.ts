@@ -1,6 +1,6 @@
 import yauzl from 'yauzl';
 import type { Entry } from 'yauzl';
-import { buildZip, type ZipEntrySpec } from './test_support/zip_builder.js';
+import { buildZip, type ZipEntrySpec } from '../../../../test/support/zip_builder.js';
 import { entryBytes } from './zip_entry_bytes.js';
 
 async function entriesOf(archive: Buffer): Promise<Entry[]> {

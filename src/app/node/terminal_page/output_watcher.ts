@@ -2,12 +2,12 @@
 // watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
 // download bridge) and the address code-server prints once it serves (readiness: the donation
 // note is left in the guest, the editor is opened, and the page leaves its starting state).
-import type { Disposable } from '../../host_utils/common/disposable.js';
-import { log } from '../../host_utils/common/log.js';
-import { unawaited } from '../../host_utils/common/unawaited.js';
-import type { ByteStream, PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
-import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
-import { donationFiles } from '../common/donation.js';
+import type { Disposable } from '../../../host_utils/common/disposable.js';
+import { log } from '../../../host_utils/common/log.js';
+import { unawaited } from '../../../host_utils/common/unawaited.js';
+import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
+import { donationFiles } from '../../common/donation.js';
 
 /** The word the `app_fetch` command prints in front of its arguments. */
 export const downloadMarker = 'app_fetch';

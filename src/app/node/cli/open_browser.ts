@@ -2,7 +2,7 @@
 // program as one argument, never through a shell. Failing to open is not an error:
 // the address is printed anyway.
 import { spawn } from 'node:child_process';
-import { log } from '../../host_utils/common/log.js';
+import { log } from '../../../host_utils/common/log.js';
 
 export interface BrowserFacts {
   readonly os: string;

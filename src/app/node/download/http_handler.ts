@@ -8,10 +8,10 @@ import { STATUS_CODES } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { Agent, interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
-import { log } from '../../host_utils/common/log.js';
-import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
-import { progressLine, progressPercent, receivedLine } from '../common/progress_line.js';
-import { Config } from './config.js';
+import { log } from '../../../host_utils/common/log.js';
+import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
+import { progressLine, progressPercent, receivedLine } from '../../common/progress_line.js';
+import { Config } from '../provisioning/config.js';
 import { WriteBehind } from './write_behind.js';
 
 /** The word the `app_fetch` command prints before its arguments. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 import { serverConfigFilePath, serverConfigText, writeServerConfigFile } from './server_config.js';
 
 // What strict YAML readers (code-server's among them) refuse to read at all.

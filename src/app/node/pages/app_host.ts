@@ -9,13 +9,13 @@ import {
   type ClientMessage,
   type HostMessage,
   type Page,
-} from '../common/protocol.js';
-import type { SystemUi, TerminalPageHost } from '../common/page_host.js';
-import { setMethodCallHandler } from '../common/method_channel.js';
-import type { AttachableTerminal } from '../../platform/common/terminal_emulator.js';
-import type { Disposable } from '../../host_utils/common/disposable.js';
-import { log } from '../../host_utils/common/log.js';
-import { TerminalLink, type TerminalLinkOptions } from './server/terminal_link.js';
+} from '../../common/protocol.js';
+import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
+import { setMethodCallHandler } from '../../common/method_channel.js';
+import type { AttachableTerminal } from '../../../platform/common/terminal_emulator.js';
+import type { Disposable } from '../../../host_utils/common/disposable.js';
+import { log } from '../../../host_utils/common/log.js';
+import { TerminalLink, type TerminalLinkOptions } from '../server/terminal_link.js';
 
 /** What the app host needs of a terminal page state. */
 export interface TerminalPageLike {

@@ -1,15 +1,15 @@
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../host_utils/common/log.js';
-import type { PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
+import { captureLog } from '../../../host_utils/common/log.js';
+import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import {
   ManualTimers,
   pushStream,
   recordingTerminal,
   settle,
-} from '../../../test/fixtures/terminal_fakes.js';
-import { donationText } from '../common/donation.js';
+} from '../../../../test/fixtures/terminal_fakes.js';
+import { donationText } from '../../common/donation.js';
 import {
   createChunkHandler,
   listenDecoded,

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../host_utils/common/log.js';
+import { captureLog } from '../../../host_utils/common/log.js';
 import {
   buildZip,
   HOST_MSDOS,
@@ -22,7 +22,7 @@ import {
   S_IFLNK,
   S_IFREG,
   type ZipEntrySpec,
-} from './test_support/zip_builder.js';
+} from '../../../../test/support/zip_builder.js';
 import { isFileEntry, unsafeNameReason, unzipBootstrap, UnsafeArchiveEntryError } from './unzip_bootstrap.js';
 
 let root: string;

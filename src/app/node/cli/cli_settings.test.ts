@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { openBox } from '../../settings/node/box.js';
+import { openBox } from '../../../settings/node/box.js';
 import { runSettingsCommand } from './cli_settings.js';
 
 let dir: string;

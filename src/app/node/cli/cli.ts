@@ -3,11 +3,11 @@
 // module that is not there yet gives a one-line message instead of a crash.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { log, setDebugLogging, setLogSink } from '../../host_utils/common/log.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
-import { setServerVersion, validateServerVersion } from '../common/server_version.js';
-import { Config } from './config.js';
-import { Script } from './script.js';
+import { log, setDebugLogging, setLogSink } from '../../../host_utils/common/log.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { setServerVersion, validateServerVersion } from '../../common/server_version.js';
+import { Config } from '../provisioning/config.js';
+import { Script } from '../provisioning/script.js';
 
 export type CommandRunner = (args: readonly string[]) => Promise<number>;
 
@@ -75,9 +75,9 @@ export interface CommandModule {
 /** Commands whose code lives in modules loaded on demand (paths relative to this module). */
 const HOOKS: Record<string, CommandModule> = {
   start: { module: './start_app.js', exportName: 'startApp' },
-  device: { module: '../../../device/node/device_command.js', exportName: 'runDevice' },
-  doctor: { module: '../../../device/node/doctor.js', exportName: 'runDoctor' },
-  auto: { module: '../../../device/node/auto.js', exportName: 'runAuto' },
+  device: { module: '../../../../device/node/device_command.js', exportName: 'runDevice' },
+  doctor: { module: '../../../../device/node/doctor.js', exportName: 'runDoctor' },
+  auto: { module: '../../../../device/node/auto.js', exportName: 'runAuto' },
 };
 
 const registry = new Map<string, CommandRunner>();

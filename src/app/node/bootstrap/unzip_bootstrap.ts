@@ -7,9 +7,9 @@ import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { log } from '../../host_utils/common/log.js';
-import { unawaited } from '../../host_utils/common/unawaited.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
+import { log } from '../../../host_utils/common/log.js';
+import { unawaited } from '../../../host_utils/common/unawaited.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 import { entryBytes } from './zip_entry_bytes.js';
 
 export interface UnzipBootstrapOptions {

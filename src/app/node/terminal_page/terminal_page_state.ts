@@ -6,25 +6,25 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
-import { log } from '../../host_utils/common/log.js';
-import type { SystemUi, TerminalPageHost } from '../common/page_host.js';
-import { shellQuote } from '../../host_utils/common/shell_quote.js';
-import { unawaited } from '../../host_utils/common/unawaited.js';
-import { AssetsUtils } from '../../host_utils/node/assets_utils.js';
-import { PermissionUtil } from '../../host_utils/node/permission_utils.js';
-import { exec } from '../../host_utils/node/platform_util.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
-import { PTYExt } from '../../platform/common/pty_ext.js';
-import type { PseudoTerminal, PseudoTerminalStarter } from '../../platform/common/pseudo_terminal.js';
-import type { AttachableTerminal, TerminalEmulator } from '../../platform/common/terminal_emulator.js';
-import { HostTerminal } from '../../platform/node/host_terminal.js';
-import { pseudoTerminals } from '../../platform/node/node_pseudo_terminal.js';
-import { Setting } from '../../settings/node/setting.js';
-import { serverPassword } from '../../settings/node/server_password.js';
-import { PlauginUtil } from '../common/plugin_util.js';
-import { Config } from './config.js';
-import { HttpHandler } from './http_handler.js';
+import { Emitter, type Disposable } from '../../../host_utils/common/disposable.js';
+import { log } from '../../../host_utils/common/log.js';
+import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
+import { shellQuote } from '../../../host_utils/common/shell_quote.js';
+import { unawaited } from '../../../host_utils/common/unawaited.js';
+import { AssetsUtils } from '../../../host_utils/node/assets_utils.js';
+import { PermissionUtil } from '../../../host_utils/node/permission_utils.js';
+import { exec } from '../../../host_utils/node/platform_util.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { PTYExt } from '../../../platform/common/pty_ext.js';
+import type { PseudoTerminal, PseudoTerminalStarter } from '../../../platform/common/pseudo_terminal.js';
+import type { AttachableTerminal, TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
+import { HostTerminal } from '../../../platform/node/host_terminal.js';
+import { pseudoTerminals } from '../../../platform/node/node_pseudo_terminal.js';
+import { Setting } from '../../../settings/node/setting.js';
+import { serverPassword } from '../../../settings/node/server_password.js';
+import { PlauginUtil } from '../../common/plugin_util.js';
+import { Config } from '../provisioning/config.js';
+import { HttpHandler } from '../download/http_handler.js';
 import {
   delay,
   realTimers,
@@ -32,9 +32,9 @@ import {
   type Timers,
   type WatchedPage,
 } from './output_watcher.js';
-import { Script } from './script.js';
-import { writeServerConfigFile } from './server_config.js';
-import { unzipBootstrap, type UnzipBootstrapOptions } from './unzip_bootstrap.js';
+import { Script } from '../provisioning/script.js';
+import { writeServerConfigFile } from '../provisioning/server_config.js';
+import { unzipBootstrap, type UnzipBootstrapOptions } from '../bootstrap/unzip_bootstrap.js';
 import { bindTerminalView, type ViewBinding } from './view_binding.js';
 
 export const systemShell = '/system/bin/sh';

@@ -3,7 +3,7 @@
 // terminal, where it would be echoed on screen.
 import fs from 'node:fs/promises';
 import { stringify } from 'yaml';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 
 const PRIVATE_MODE = 0o600;
 

@@ -6,17 +6,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hookArguments, main, registerCommand, runModuleCommand } from './cli.js';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
-const compiledCli = path.join(root, 'dist', 'src', 'app', 'node', 'cli.js');
-const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const compiledCli = path.join(root, 'dist', 'src', 'app', 'node', 'cli', 'cli.js');
+const fixture = (name: string) =>
+  fs.readFileSync(new URL(`../provisioning/fixtures/${name}`, import.meta.url), 'utf8');
 
 /** Sources the compiled command is built from; a newer one means dist/ must be rebuilt. */
 const SOURCES = [
-  'src/app/node/cli.ts',
-  'src/app/node/script.ts',
-  'src/app/node/config.ts',
-  'src/app/node/server_config.ts',
+  'src/app/node/cli/cli.ts',
+  'src/app/node/provisioning/script.ts',
+  'src/app/node/provisioning/config.ts',
+  'src/app/node/provisioning/server_config.ts',
   'src/app/common/server_version.ts',
   'src/host_utils/node/runtime_environment.ts',
   'src/host_utils/node/platform_facts.ts',
@@ -194,7 +195,7 @@ describe('commands in modules loaded on demand', () => {
   it('a module without the expected function is a fault, not a missing command', async () => {
     const { io } = capture();
     await expect(
-      runModuleCommand('cfg', { module: './config.js', exportName: 'runConfig' }, [], io),
-    ).rejects.toThrow('./config.js does not export runConfig()');
+      runModuleCommand('cfg', { module: '../provisioning/config.js', exportName: 'runConfig' }, [], io),
+    ).rejects.toThrow('../provisioning/config.js does not export runConfig()');
   });
 });

@@ -2,10 +2,10 @@
 // and the view's size in cells becomes the pseudo-terminal's window size. They are installed
 // once per page state and read the state's current pseudo-terminal at each call, so a view
 // shown again (or a new tab) keeps feeding the same shell.
-import { log } from '../../host_utils/common/log.js';
-import { PTYExt } from '../../platform/common/pty_ext.js';
-import type { PseudoTerminal } from '../../platform/common/pseudo_terminal.js';
-import type { TerminalEmulator } from '../../platform/common/terminal_emulator.js';
+import { log } from '../../../host_utils/common/log.js';
+import { PTYExt } from '../../../platform/common/pty_ext.js';
+import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 
 export interface ViewBinding {
   /**

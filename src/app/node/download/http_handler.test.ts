@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { captureLog } from '../../host_utils/common/log.js';
+import { captureLog } from '../../../host_utils/common/log.js';
 import {
   failureLine,
   HttpHandler,
@@ -14,7 +14,7 @@ import {
   USAGE_HEADING,
   USAGE_SYNOPSIS,
 } from './http_handler.js';
-import { RecordingTerminal } from './test_support/recording_terminal.js';
+import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 
 const DATA = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
 const GZIPPED = gzipSync(Buffer.from('compressible text '.repeat(500)));

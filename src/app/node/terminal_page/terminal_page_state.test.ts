@@ -15,21 +15,21 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../../host_utils/common/log.js';
-import { AssetNotFoundError, AssetsUtils, type AssetBundle } from '../../host_utils/node/assets_utils.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
-import { HostTerminal } from '../../platform/node/host_terminal.js';
-import { pseudoTerminals } from '../../platform/node/node_pseudo_terminal.js';
-import type { TerminalViewSink } from '../../platform/common/terminal_emulator.js';
-import { setMethodCallHandler } from '../common/method_channel.js';
-import type { TerminalPageHost } from '../common/page_host.js';
-import { PlauginUtil } from '../common/plugin_util.js';
-import { setServerVersion } from '../common/server_version.js';
-import { donationText } from '../common/donation.js';
-import { Config } from './config.js';
-import { Script } from './script.js';
-import { serverConfigFilePath, writeServerConfigFile } from './server_config.js';
-import { buildZip } from './test_support/zip_builder.js';
+import { captureLog } from '../../../host_utils/common/log.js';
+import { AssetNotFoundError, AssetsUtils, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { HostTerminal } from '../../../platform/node/host_terminal.js';
+import { pseudoTerminals } from '../../../platform/node/node_pseudo_terminal.js';
+import type { TerminalViewSink } from '../../../platform/common/terminal_emulator.js';
+import { setMethodCallHandler } from '../../common/method_channel.js';
+import type { TerminalPageHost } from '../../common/page_host.js';
+import { PlauginUtil } from '../../common/plugin_util.js';
+import { setServerVersion } from '../../common/server_version.js';
+import { donationText } from '../../common/donation.js';
+import { Config } from '../provisioning/config.js';
+import { Script } from '../provisioning/script.js';
+import { serverConfigFilePath, writeServerConfigFile } from '../provisioning/server_config.js';
+import { buildZip } from '../../../../test/support/zip_builder.js';
 import {
   firstRunMessage,
   noUserlandMessage,
@@ -38,7 +38,7 @@ import {
   type PageScripts,
   type TerminalPageDeps,
 } from './terminal_page_state.js';
-import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../test/fixtures/terminal_fakes.js';
+import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/fixtures/terminal_fakes.js';
 
 /** Runs a command line like the app's runner, without needing the app's layout. */
 async function shellExec(command: string): Promise<string> {

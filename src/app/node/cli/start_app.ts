@@ -1,11 +1,11 @@
 // `brisklet start`: brings the host up, prints the tokenised address, opens it in the
 // browser and runs until the app is closed (the user's "我不同意", SIGINT or SIGTERM).
-import { setDebugLogging } from '../../host_utils/common/log.js';
-import { reportUncaught } from '../../host_utils/common/unawaited.js';
-import { main, StartupError, type RunningApp } from './main.js';
+import { setDebugLogging } from '../../../host_utils/common/log.js';
+import { reportUncaught } from '../../../host_utils/common/unawaited.js';
+import { main, StartupError, type RunningApp } from '../main.js';
 import { openBrowser, type BrowserFacts } from './open_browser.js';
-import type { TerminalPageFactory } from './app_host.js';
-import { createTerminalPageState } from './terminal_page_factory.js';
+import type { TerminalPageFactory } from '../pages/app_host.js';
+import { createTerminalPageState } from '../terminal_page/terminal_page_factory.js';
 
 export interface StartOptions {
   open: boolean;

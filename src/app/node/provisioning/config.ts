@@ -1,7 +1,7 @@
 // Build-time configuration of the provisioning texts, and the text of the `app_fetch`
 // download command.
-import { shellQuote } from '../../host_utils/common/shell_quote.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
+import { shellQuote } from '../../../host_utils/common/shell_quote.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 
 let fetchScript: string | undefined;
 

@@ -7,11 +7,11 @@
 // Usage errors exit 2, failures 1; both print one line, never a stack trace.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SettingKey } from '../../settings/common/setting_key.js';
-import { LOCK_FILE_EXTENSION, openBox, type Box } from '../../settings/node/box.js';
-import { checkKey } from '../../settings/node/box_frame.js';
-import { SETTING_BOX_NAME } from '../../settings/node/setting_store.js';
-import { serverPasswordProblem } from '../../settings/node/server_password.js';
+import { SettingKey } from '../../../settings/common/setting_key.js';
+import { LOCK_FILE_EXTENSION, openBox, type Box } from '../../../settings/node/box.js';
+import { checkKey } from '../../../settings/node/box_frame.js';
+import { SETTING_BOX_NAME } from '../../../settings/node/setting_store.js';
+import { serverPasswordProblem } from '../../../settings/node/server_password.js';
 
 export interface SettingsIo {
   /** Receives whole lines, each ending in "\n". */

@@ -5,9 +5,9 @@
 // Paths from the layout are inserted as quoted shell words (unchanged when they hold no
 // special characters, as the app's usual paths do); the server version is checked to be
 // a plain release token before it goes into shell text.
-import { shellEscapeInDoubleQuotes as dq, shellQuote as q } from '../../host_utils/common/shell_quote.js';
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
-import { getServerVersion, validateServerVersion } from '../common/server_version.js';
+import { shellEscapeInDoubleQuotes as dq, shellQuote as q } from '../../../host_utils/common/shell_quote.js';
+import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { getServerVersion, validateServerVersion } from '../../common/server_version.js';
 import { Config } from './config.js';
 import { serverConfigFilePath } from './server_config.js';
 

@@ -1,10 +1,10 @@
 // A terminal emulator stand-in that records what the code under test draws.
-import { toDisposable, type Disposable } from '../../../host_utils/common/disposable.js';
+import { toDisposable, type Disposable } from '../../src/host_utils/common/disposable.js';
 import type {
   OutputCallback,
   ResizeCallback,
   TerminalEmulator,
-} from '../../../platform/common/terminal_emulator.js';
+} from '../../src/platform/common/terminal_emulator.js';
 
 export class RecordingTerminal implements TerminalEmulator {
   /** Every write and notification in order; a notification shows as `NOTIFY`. */
