@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { z } from 'zod';
 import { deviceSandboxLayout } from '../../device/node/device_command.js';
-import { makeFacts, machineSandbox } from '../../device/node/device_test_support.js';
+import { makeFacts, machineSandbox } from '../../test/support/device.js';
 import { prepareState } from '../../device/node/device_state.js';
 import { startSandbox } from '../../device/node/sandbox.js';
 import { defaultAssetPaths } from '../../device/node/stand_in_assets.js';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildAssetsInto, temporaryFolder } from './device_test_support.js';
+import { buildAssetsInto, temporaryFolder } from '../../test/support/device.js';
 
 const LISTENING =
   /^\[(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\] info {2}HTTP server listening on (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;

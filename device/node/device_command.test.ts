@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSy
 import { join } from 'node:path';
 import { runAuto } from './auto.js';
 import { hostCommand, runDevice } from './device_command.js';
-import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from './device_test_support.js';
+import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from '../../test/support/device.js';
 import { examine, formatFindings, nodeVersionSuffices, runDoctor } from './doctor.js';
 import { findExecutable } from './host_tools.js';
 import { checkSandbox } from './sandbox_requirements.js';

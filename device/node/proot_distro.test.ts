@@ -10,7 +10,7 @@ import {
   machineSandbox,
   runOnDevice,
   temporaryFolder,
-} from './device_test_support.js';
+} from '../../test/support/device.js';
 import { startSandbox } from './sandbox.js';
 import type { SandboxTools } from './sandbox_requirements.js';
 import type { StandInAssetPaths } from './stand_in_assets.js';

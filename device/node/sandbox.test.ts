@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { makeFacts, machineSandbox, runOnDevice, temporaryFolder } from './device_test_support.js';
+import { makeFacts, machineSandbox, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import { startSandbox } from './sandbox.js';
 import { deviceSandboxLayout } from './device_command.js';
 import { prepareState } from './device_state.js';

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
-import { buildAssetsInto, packageRoot, temporaryFolder } from './device_test_support.js';
+import { buildAssetsInto, packageRoot, temporaryFolder } from '../../test/support/device.js';
 import { findExecutable } from './host_tools.js';
 import {
   buildStandInAssets,

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareState } from './device_state.js';
-import { machineSandbox, runOnDevice, temporaryFolder } from './device_test_support.js';
+import { machineSandbox, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import type { SandboxTools } from './sandbox_requirements.js';
 
 const tools = await machineSandbox();

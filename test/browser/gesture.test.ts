@@ -2,8 +2,8 @@
 // feedback, the tap that does not wait for the animation, and the inert button.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.js';
-import { serveHarnessPage, type HarnessPage } from './support/harness_page.js';
+import { launchBrowser } from '../support/browser.js';
+import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
 
 let browser: Browser;
 let harness: HarnessPage;

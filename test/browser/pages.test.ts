@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, recordFrames, screenshot, screenText } from './support/browser.js';
+import { launchBrowser, recordFrames, screenshot, screenText } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
   assertBuilt,
@@ -14,7 +14,7 @@ import {
   startHost,
   type HostDirs,
   type RunningHost,
-} from './support/host.js';
+} from '../support/browser_host.js';
 
 let browser: Browser;
 

@@ -2,8 +2,8 @@
 // events and what it sends back.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenText } from './support/browser.js';
-import { serveHarnessPage, type HarnessPage } from './support/harness_page.js';
+import { launchBrowser, screenText } from '../support/browser.js';
+import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
 
 let browser: Browser;
 let harness: HarnessPage;

@@ -17,7 +17,7 @@ import {
   temporaryState,
   waitUntil,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 describeOnDevice('app_fetch in the terminal', () => {
   const state = temporaryState();

@@ -14,7 +14,7 @@ import {
   temporaryState,
   waitUntil,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 describeOnDevice('Back on the terminal page, then starting again', () => {
   const state = temporaryState();

@@ -17,7 +17,7 @@ import {
   plainText,
   temporaryState,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 const DONATION_TEXT =
   'Brisklet 是免费并且开源的项目，花费了我不少的业余时间，如果你觉得这个软件有帮到你，可以为作者打钱充电，我会有更多开发时的动力~';

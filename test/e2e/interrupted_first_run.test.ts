@@ -12,7 +12,7 @@ import {
   openBrowser,
   temporaryState,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 describeOnDevice('a first run stopped after the unpacking', () => {
   const state = temporaryState();

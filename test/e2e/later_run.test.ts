@@ -14,7 +14,7 @@ import {
   plainText,
   temporaryState,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 const PATH_LINE = 'export PATH=/home/code-server-4.9.1-linux-arm64/bin:$PATH';
 

@@ -11,7 +11,7 @@ import {
   openBrowser,
   temporaryState,
   type AppTab,
-} from './support.js';
+} from '../support/e2e_device.js';
 
 describeOnDevice('a first run without the server tarball', () => {
   const state = temporaryState();

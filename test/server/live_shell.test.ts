@@ -10,7 +10,7 @@ import { TerminalPageState } from '../../src/app/node/terminal_page/terminal_pag
 import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
 import { resetSettingsForTesting } from '../../src/settings/node/setting_store.js';
 import type { HostMessage } from '../../src/app/common/protocol.js';
-import { sessionCookie, TestSocket } from './support/http.js';
+import { sessionCookie, TestSocket } from '../support/http.js';
 
 let dir: string;
 

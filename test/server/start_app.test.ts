@@ -7,8 +7,8 @@ import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/n
 import type { RunningApp } from '../../src/app/node/main.js';
 import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
 import { resetSettingsForTesting, Setting, initSettingStore } from '../../src/settings/node/setting_store.js';
-import { FakePage } from './support/fakes.js';
-import { sessionCookie, TestSocket, get } from './support/http.js';
+import { FakePage } from '../support/page_fakes.js';
+import { sessionCookie, TestSocket, get } from '../support/http.js';
 
 let dir: string;
 let home: string;

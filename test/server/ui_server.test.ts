@@ -5,8 +5,8 @@ import path from 'node:path';
 import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
 import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES } from '../../src/app/common/protocol.js';
-import { FakePage } from './support/fakes.js';
-import { get, sessionCookie, TestSocket } from './support/http.js';
+import { FakePage } from '../support/page_fakes.js';
+import { get, sessionCookie, TestSocket } from '../support/http.js';
 
 let dir: string;
 let server: UiServer;

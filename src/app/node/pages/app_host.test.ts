@@ -2,7 +2,7 @@ import { AppHost, type AppHostDeps } from './app_host.js';
 import { APP_CLOSED_MESSAGE, EDITOR_URL, TERMINAL_TAKEN_MESSAGE } from '../../common/protocol.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
-import { FakePage, FakeTab } from '../../../../test/server/support/fakes.js';
+import { FakePage, FakeTab } from '../../../../test/support/page_fakes.js';
 
 function setup(overrides: Partial<AppHostDeps> = {}) {
   const pages: FakePage[] = [];

@@ -8,7 +8,7 @@ import {
   pushStream,
   recordingTerminal,
   settle,
-} from '../../../../test/fixtures/terminal_fakes.js';
+} from '../../../../test/support/terminal_fakes.js';
 import { donationText } from '../../common/donation.js';
 import {
   createChunkHandler,

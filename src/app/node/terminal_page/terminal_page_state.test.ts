@@ -38,7 +38,7 @@ import {
   type PageScripts,
   type TerminalPageDeps,
 } from './terminal_page_state.js';
-import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/fixtures/terminal_fakes.js';
+import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 
 /** Runs a command line like the app's runner, without needing the app's layout. */
 async function shellExec(command: string): Promise<string> {

@@ -10,10 +10,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { machineSandbox, packageRoot } from '../../device/node/device_test_support.js';
+import { machineSandbox, packageRoot } from './device.js';
 import { findExecutable } from '../../device/node/host_tools.js';
-import { launchBrowser, recordFrames, screenText } from '../browser/support/browser.js';
-import { waitForSettledPrompt } from '../support/settled_prompt.js';
+import { launchBrowser, recordFrames, screenText } from './browser.js';
+import { waitForSettledPrompt } from './settled_prompt.js';
 
 export { packageRoot };
 

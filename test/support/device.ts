@@ -3,13 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceFacts } from './device_facts.js';
-import { deviceSandboxLayout } from './device_command.js';
-import { prepareState } from './device_state.js';
+import type { DeviceFacts } from '../../device/node/device_facts.js';
+import { deviceSandboxLayout } from '../../device/node/device_command.js';
+import { prepareState } from '../../device/node/device_state.js';
 import { packageRootDirectory } from '../../src/host_utils/node/platform_facts.js';
-import { startSandbox } from './sandbox.js';
-import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
-import { buildStandInAssets, standInAssetPaths, type StandInAssetPaths } from './stand_in_assets.js';
+import { startSandbox } from '../../device/node/sandbox.js';
+import { checkSandbox, type SandboxTools } from '../../device/node/sandbox_requirements.js';
+import {
+  buildStandInAssets,
+  standInAssetPaths,
+  type StandInAssetPaths,
+} from '../../device/node/stand_in_assets.js';
 
 export const packageRoot = packageRootDirectory();
 

@@ -2,7 +2,7 @@
 // path and headers given (no normalising of "..", a Host header of our choosing).
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
-import type { HostMessage } from '../../../src/app/common/protocol.js';
+import type { HostMessage } from '../../src/app/common/protocol.js';
 
 export interface Reply {
   status: number;

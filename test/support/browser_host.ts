@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface HostDirs {
   /** BRISKLET_EXECUTABLE_DIR: the desktop data directory is `data` inside it. */
@@ -43,7 +43,7 @@ export function assertBuilt(): void {
 /** The desktop path copies two archive assets; build the stand-ins when they are not there. */
 export async function ensureAssets(): Promise<void> {
   const { buildStandInAssets, defaultAssetPaths, missingStandInAssets } =
-    await import('../../../device/node/stand_in_assets.js');
+    await import('../../device/node/stand_in_assets.js');
   const paths = defaultAssetPaths(packageRoot);
   if (missingStandInAssets(paths).length === 0) return;
   await buildStandInAssets({ packageRoot, paths, searchPath: process.env.PATH });

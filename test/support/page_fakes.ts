@@ -1,11 +1,11 @@
 // Stand-ins for the app host's tests: a terminal page state that records what the host
 // asked of it (over a real host terminal), and a tab that records what it was sent.
-import type { TabPeer, TerminalPageLike } from '../../../src/app/node/pages/app_host.js';
-import type { SystemUi, TerminalPageHost } from '../../../src/app/common/page_host.js';
-import type { AppState, HostMessage } from '../../../src/app/common/protocol.js';
-import { MethodChannel } from '../../../src/app/common/method_channel.js';
-import { Emitter } from '../../../src/host_utils/common/disposable.js';
-import { HostTerminal } from '../../../src/platform/node/host_terminal.js';
+import type { TabPeer, TerminalPageLike } from '../../src/app/node/pages/app_host.js';
+import type { SystemUi, TerminalPageHost } from '../../src/app/common/page_host.js';
+import type { AppState, HostMessage } from '../../src/app/common/protocol.js';
+import { MethodChannel } from '../../src/app/common/method_channel.js';
+import { Emitter } from '../../src/host_utils/common/disposable.js';
+import { HostTerminal } from '../../src/platform/node/host_terminal.js';
 
 /** Stands in for TerminalPageState: records what the host asked of it. */
 export class FakePage implements TerminalPageLike {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { packageRoot } from './host.js';
+import { packageRoot } from './browser_host.js';
 
 export function chromiumPath(
   environment: Readonly<Record<string, string | undefined>> = process.env,
