@@ -58,16 +58,77 @@ const feedbackProbe = () => {
   (window as unknown as { AudioContext: unknown }).AudioContext = FakeAudioContext;
 };
 
-async function openApp(
+/** What the page asked for as touch feedback since the last `clearFeedback`. */
+const feedback = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback);
+const clearFeedback = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
+
+const newContext = () => browser.newContext({ viewport: { width: 412, height: 732 } });
+
+interface AppTab {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Every intent the page sent and every message it received. */
+  readonly frames: ReturnType<typeof recordFrames>;
+}
+
+/** Opens the host's tokenised address in a new tab of `context`, recording its frames. */
+async function openTab(
   host: RunningHost,
-  context?: BrowserContext,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const ctx = context ?? (await browser.newContext({ viewport: { width: 412, height: 732 } }));
-  await ctx.addInitScript(feedbackProbe);
-  const page = await ctx.newPage();
+  context: BrowserContext,
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<AppTab> {
+  await context.addInitScript(feedbackProbe);
+  const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
+  const frames = recordFrames(page);
+  await beforeLoad?.(page);
   await page.goto(host.url);
-  return { page, context: ctx };
+  return { page, context, frames };
+}
+
+interface FreshApp extends AppTab {
+  readonly host: RunningHost;
+  /** Stops the host and starts it again on the same data, with a new tab on it. */
+  restart(): Promise<FreshApp>;
+}
+
+/**
+ * The app on a machine that never ran it: its own directories, host and browser context,
+ * all gone when the test ends.
+ */
+async function freshApp(
+  options: {
+    bash?: boolean;
+    permissions?: string[];
+    beforeLoad?: (page: Page) => Promise<unknown>;
+  } = {},
+): Promise<FreshApp> {
+  const dirs = makeHostDirs({ bash: options.bash !== false });
+  let host: RunningHost | undefined;
+  let context: BrowserContext | undefined;
+  const stop = async () => {
+    await context?.close();
+    await host?.stop();
+  };
+  onTestFinished(async () => {
+    await stop();
+    removeHostDirs(dirs);
+  });
+  const start = async (): Promise<FreshApp> => {
+    const started = (host = await startHost(dirs));
+    const tabContext = (context = await newContext());
+    if (options.permissions) {
+      await tabContext.grantPermissions(options.permissions, { origin: started.origin });
+    }
+    return { ...(await openTab(started, tabContext, options.beforeLoad)), host: started, restart };
+  };
+  const restart = async () => {
+    await stop();
+    return start();
+  };
+  return start();
 }
 
 const rgb = (page: Page, selector: string, property: string) =>
@@ -105,38 +166,24 @@ async function typeInTerminal(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-describe('the whole page flow on a first start', () => {
-  let dirs: HostDirs;
-  let host: RunningHost;
-  let page: Page;
-  let context: BrowserContext;
-  let frames: ReturnType<typeof recordFrames>;
+/** From the launch page through the start button to the privacy gate. */
+async function toPrivacyPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '启动Brisklet' }).click();
+  await page.locator('[data-page="privacy"]').waitFor();
+}
 
-  beforeAll(async () => {
-    dirs = makeHostDirs();
-    host = await startHost(dirs);
-    context = await browser.newContext({ viewport: { width: 412, height: 732 } });
-    await context.addInitScript(feedbackProbe);
-    page = await context.newPage();
-    frames = recordFrames(page);
-    // Hold the policy back until the placeholder has been seen.
-    let releasePolicy!: () => void;
-    const policyHeld = new Promise<void>((resolve) => (releasePolicy = resolve));
-    await page.route('**/assets/privacy_policy.md', async (route) => {
-      await policyHeld;
-      await route.continue();
-    });
-    (page as unknown as { releasePolicy: () => void }).releasePolicy = releasePolicy;
-    await page.goto(host.url);
-  });
+/** From the launch page, agreeing, to the terminal page with its shell settled at a prompt. */
+async function toIdleShell(page: Page): Promise<void> {
+  await toPrivacyPage(page);
+  await page.getByRole('button', { name: '同意继续' }).click();
+  await page.locator('[data-page="terminal"]').waitFor();
+  await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+  await waitForIdleShell(page);
+}
 
-  afterAll(async () => {
-    await context?.close();
-    await host?.stop();
-    if (dirs) removeHostDirs(dirs);
-  });
-
+describe('the pages on a first start', { timeout: 90_000 }, () => {
   test('the launch page: black, the label, the preset field and the start button', async () => {
+    const { page } = await freshApp();
     await page.locator('[data-page="load"]').waitFor();
     expect(await page.title()).toBe('Vs Code');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
@@ -175,10 +222,10 @@ describe('the whole page flow on a first start', () => {
     expect(await rgb(page, 'input.filled-field', 'background-color')).toBe('rgb(33, 33, 33)');
     expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
     await screenshot(page, '01-launch-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   test('a refused version shows an inline error and opens nothing; the text goes up unchanged', async () => {
+    const { page, frames } = await freshApp();
     const field = page.locator('input.filled-field');
     await field.fill(' 4.9.1; reboot');
     await page.getByRole('button', { name: '启动Brisklet' }).click();
@@ -190,16 +237,28 @@ describe('the whole page flow on a first start', () => {
     expect(await page.locator('[data-page="load"]').isVisible()).toBe(true);
     expect(await page.locator('[data-page="terminal"], [data-page="privacy"]').count()).toBe(0);
     await screenshot(page, '02-launch-version-error');
+
+    // A usable version goes on, and the error goes with it.
     await field.fill('4.9.1');
+    await toPrivacyPage(page);
+    expect(await page.locator('#version-error').count()).toBe(0);
   });
 
   test('the privacy page: placeholder first, then the policy; buttons at the bottom', async () => {
-    await page.getByRole('button', { name: '启动Brisklet' }).click();
-    await page.locator('[data-page="privacy"]').waitFor();
-    expect(await page.locator('#version-error').count()).toBe(0);
+    // Hold the policy back until the placeholder has been seen.
+    let releasePolicy!: () => void;
+    const policyHeld = new Promise<void>((resolve) => (releasePolicy = resolve));
+    const { page } = await freshApp({
+      beforeLoad: (tab) =>
+        tab.route('**/assets/privacy_policy.md', async (route) => {
+          await policyHeld;
+          await route.continue();
+        }),
+    });
+    await toPrivacyPage(page);
     const policy = page.getByTestId('privacy-policy');
     expect(await policy.innerText()).toBe('Insert emoji here😀');
-    (page as unknown as { releasePolicy: () => void }).releasePolicy();
+    releasePolicy();
     await expect.poll(() => policy.innerText()).toContain('隐私政策');
     expect(await policy.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
     expect(await policy.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
@@ -237,9 +296,11 @@ describe('the whole page flow on a first start', () => {
   });
 
   test('pressing a privacy button shrinks it to 0.98 with feedback, and Back continues without agreeing', async () => {
+    const { page, frames } = await freshApp();
+    await toPrivacyPage(page);
     const agree = page.getByRole('button', { name: '同意继续' });
     const box = (await agree.boundingBox())!;
-    await page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
+    await clearFeedback(page);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect
@@ -256,11 +317,7 @@ describe('the whole page flow on a first start', () => {
     await expect
       .poll(() => agree.evaluate((el) => getComputedStyle(el).transform))
       .toBe('matrix(1, 0, 0, 1, 0, 0)');
-    expect(await page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback)).toEqual([
-      'vibrate:10',
-      'vibrate:10',
-      'click',
-    ]);
+    expect(await feedback(page)).toEqual(['vibrate:10', 'vibrate:10', 'click']);
     expect(frames.sent.some((f) => f.type === 'agree')).toBe(false);
 
     // The browser's Back on the privacy page: the host pops it, "privacy" stays unset.
@@ -270,65 +327,63 @@ describe('the whole page flow on a first start', () => {
     expect(frames.sent.some((f) => f.type === 'agree')).toBe(false);
   });
 
-  test(
-    'the terminal page: a live shell, typing, CJK text and the floating button',
-    { timeout: 90_000 },
-    async () => {
-      await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
-      await waitForIdleShell(page);
-      await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
-      await waitForScreen(page, 'sum=42 中文输出');
-      const input = frames.sent.filter((f) => f.type === 'terminalInput').map((f) => f.data as string);
-      expect(input.join('')).toContain('echo "sum=$((6*7)) 中文输出"\r');
+  test('the terminal page: a live shell, typing, CJK text and the floating button', async () => {
+    const { page, frames } = await freshApp();
+    await toIdleShell(page);
+    await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
+    await waitForScreen(page, 'sum=42 中文输出');
+    const input = frames.sent.filter((f) => f.type === 'terminalInput').map((f) => f.data as string);
+    expect(input.join('')).toContain('echo "sum=$((6*7)) 中文输出"\r');
 
-      const button = page.getByTestId('floating-button');
-      const viewport = page.viewportSize()!;
-      const box = (await button.boundingBox())!;
-      expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
-      expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
-      expect(box.height).toBe(48);
-      const look = await button.evaluate((el) => {
+    const button = page.getByTestId('floating-button');
+    const viewport = page.viewportSize()!;
+    const box = (await button.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+    expect(box.height).toBe(48);
+    const look = await button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.backgroundColor, style.borderRadius, style.overflow];
+    });
+    expect(look).toEqual(['rgb(243, 244, 249)', '12px', 'hidden']);
+    const touch = button.locator('.floating-button__touch');
+    expect(
+      await touch.evaluate((el) => {
         const style = getComputedStyle(el);
-        return [style.backgroundColor, style.borderRadius, style.overflow];
-      });
-      expect(look).toEqual(['rgb(243, 244, 249)', '12px', 'hidden']);
-      const touch = button.locator('.floating-button__touch');
-      expect(
-        await touch.evaluate((el) => {
-          const style = getComputedStyle(el);
-          return [style.paddingLeft, style.paddingRight, style.color, style.fontSize, style.fontWeight];
-        }),
-      ).toEqual(['16px', '16px', 'rgb(0, 0, 0)', '16px', '700']);
-      // No code-server runs here: the start stays pending, with the spinner beside the label.
-      await expect.poll(() => button.innerText()).toBe('VS Code 启动中...');
-      const spinner = button.locator('.dual-ring');
-      expect(
-        await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]),
-      ).toEqual([18, 18]);
-      expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').borderTopColor)).toBe(
-        'rgb(33, 150, 243)',
-      );
-      expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').animationDuration)).toBe('1.2s');
-      expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
-        'reverse',
-      );
-      // An I-beam over the text, and nothing in the view paints over the page.
-      const view = (await page.getByTestId('terminal-view').boundingBox())!;
-      const underPointer = await page.evaluate(
-        ([x, y]) => {
-          const el = document.elementFromPoint(x!, y!)!;
-          return getComputedStyle(el).cursor;
-        },
-        [view.x + view.width / 2, view.y + view.height - 30],
-      );
-      expect(underPointer).toBe('text');
-      // On the desktop branch default text is black on the light page.
-      expect(await rgb(page, '[data-page="terminal"]', 'background-color')).toBe('rgb(250, 250, 250)');
-      await screenshot(page, '05-terminal');
-    },
-  );
+        return [style.paddingLeft, style.paddingRight, style.color, style.fontSize, style.fontWeight];
+      }),
+    ).toEqual(['16px', '16px', 'rgb(0, 0, 0)', '16px', '700']);
+    // No code-server runs here: the start stays pending, with the spinner beside the label.
+    await expect.poll(() => button.innerText()).toBe('VS Code 启动中...');
+    const spinner = button.locator('.dual-ring');
+    expect(
+      await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]),
+    ).toEqual([18, 18]);
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').borderTopColor)).toBe(
+      'rgb(33, 150, 243)',
+    );
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').animationDuration)).toBe('1.2s');
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
+      'reverse',
+    );
+    // An I-beam over the text, and nothing in the view paints over the page.
+    const view = (await page.getByTestId('terminal-view').boundingBox())!;
+    const underPointer = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x!, y!)!;
+        return getComputedStyle(el).cursor;
+      },
+      [view.x + view.width / 2, view.y + view.height - 30],
+    );
+    expect(underPointer).toBe('text');
+    // On the desktop branch default text is black on the light page.
+    expect(await rgb(page, '[data-page="terminal"]', 'background-color')).toBe('rgb(250, 250, 250)');
+    await screenshot(page, '05-terminal');
+  });
 
   test('typed text reaches the shell as UTF-8 and a resize reaches it once', async () => {
+    const { page, frames } = await freshApp();
+    await toIdleShell(page);
     await typeInTerminal(page, 'printf "%s" "é" | od -An -tx1\n');
     await waitForScreen(page, 'c3 a9');
 
@@ -348,7 +403,11 @@ describe('the whole page flow on a first start', () => {
     if (after.length - resizesBefore === 1) expect(after.at(-1)).toEqual(resize);
   });
 
-  test('on the alternate screen the wheel scrolls as arrow keys, one per line', async () => {
+  test('on the alternate screen the wheel scrolls as arrow keys, one per line; leaving it restores the screen', async () => {
+    const { page, frames } = await freshApp();
+    await toIdleShell(page);
+    await typeInTerminal(page, 'echo "main=$((6*7))"\n');
+    await waitForScreen(page, 'main=42');
     await typeInTerminal(page, "printf '\\033[?1049h'; cat -v\n");
     await expect
       .poll(() =>
@@ -378,10 +437,12 @@ describe('the whole page flow on a first start', () => {
     await waitForScreen(page, '^[[A^[[A');
     await page.keyboard.press('Control+C');
     await typeInTerminal(page, "printf '\\033[?1049l'\n");
-    await waitForScreen(page, 'sum=42');
+    await waitForScreen(page, 'main=42');
   });
 
   test('the floating button opens the editor view; its back button returns to the terminal', async () => {
+    const { page, frames } = await freshApp();
+    await toIdleShell(page);
     await page.getByTestId('floating-button').locator('button').click();
     const frame = page.locator('iframe.editor-view__frame');
     await frame.waitFor();
@@ -399,6 +460,10 @@ describe('the whole page flow on a first start', () => {
   });
 
   test('a reload comes back to the same terminal with its screen', async () => {
+    const { page } = await freshApp();
+    await toIdleShell(page);
+    await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
+    await waitForScreen(page, 'sum=42 中文输出');
     await page.reload();
     await page.locator('[data-page="terminal"]').waitFor();
     await waitForScreen(page, 'sum=42 中文输出');
@@ -406,6 +471,10 @@ describe('the whole page flow on a first start', () => {
   });
 
   test('a second tab takes the terminal over and the first says where it went', async () => {
+    const { page, context, frames, host } = await freshApp();
+    await toIdleShell(page);
+    await typeInTerminal(page, 'echo "sum=$((6*7))"\n');
+    await waitForScreen(page, 'sum=42');
     const second = await context.newPage();
     await second.goto(host.origin + '/');
     await second.locator('[data-page="terminal"]').waitFor();
@@ -431,121 +500,101 @@ describe('the whole page flow on a first start', () => {
   });
 
   test('Back on the terminal page shows the launch page with the field as it was', async () => {
+    const { page, frames } = await freshApp();
+    // Not the preset, so a field reset to it on the way back would show.
+    await page.locator('input.filled-field').fill('4.10.0');
+    await toIdleShell(page);
     await typeInTerminal(page, 'sleep 600\n');
     await page.waitForTimeout(200);
     await page.goBack();
     await page.locator('[data-page="load"]').waitFor();
-    expect(frames.sent.filter((f) => f.type === 'back').length).toBe(2);
-    expect(await page.locator('input.filled-field').inputValue()).toBe('4.9.1');
+    expect(frames.sent.filter((f) => f.type === 'back')).toHaveLength(1);
+    expect(await page.locator('input.filled-field').inputValue()).toBe('4.10.0');
     await screenshot(page, '09-back-to-launch');
   });
 
   test('the privacy gate comes back after Back, and agreeing is remembered across restarts', async () => {
-    await page.getByRole('button', { name: '启动Brisklet' }).click();
-    await page.locator('[data-page="privacy"]').waitFor();
-    await page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
+    const app = await freshApp();
+    const { page, frames } = app;
+    // Back on the privacy page goes on to the terminal without agreeing; Back again returns to
+    // the launch page.
+    await toPrivacyPage(page);
+    await page.goBack();
+    await page.locator('[data-page="terminal"]').waitFor();
+    await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+    await waitForIdleShell(page);
+    await page.goBack();
+    await page.locator('[data-page="load"]').waitFor();
+
+    await toPrivacyPage(page);
+    await clearFeedback(page);
     await page.getByRole('button', { name: '同意继续' }).click();
     await page.locator('[data-page="terminal"]').waitFor();
     expect(frames.sent.some((f) => f.type === 'agree')).toBe(true);
     // Long-press feedback on the way down and again on the tap, then the tap's click.
-    expect(await page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback)).toEqual([
-      'vibrate:10',
-      'vibrate:10',
-      'click',
-    ]);
+    expect(await feedback(page)).toEqual(['vibrate:10', 'vibrate:10', 'click']);
 
-    await context.close();
-    await host.stop();
-    host = await startHost(dirs);
-    ({ page, context } = await openApp(host));
-    frames = recordFrames(page);
-    await page.getByRole('button', { name: '启动Brisklet' }).click();
-    await page.locator('[data-page="terminal"]').waitFor();
-    await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
-    expect(await page.locator('[data-page="privacy"]').count()).toBe(0);
+    const again = await app.restart();
+    await again.page.getByRole('button', { name: '启动Brisklet' }).click();
+    await again.page.locator('[data-page="terminal"]').waitFor();
+    await again.page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+    expect(await again.page.locator('[data-page="privacy"]').count()).toBe(0);
   });
 });
 
 describe('the editor password on the launch page', () => {
   test('is shown only on request, copied, and changed for the next start', async () => {
-    const dirs = makeHostDirs();
-    const host = await startHost(dirs);
-    const context = await browser.newContext({ viewport: { width: 412, height: 732 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-    const { page } = await openApp(host, context);
-    const frames = recordFrames(page);
-    try {
-      const value = page.getByTestId('password-value');
-      await page.locator('[data-page="load"]').waitFor();
-      expect(await value.innerText()).toBe('••••••••');
-      expect(frames.received.some((f) => f.type === 'password')).toBe(false);
+    const { page, frames } = await freshApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const value = page.getByTestId('password-value');
+    await page.locator('[data-page="load"]').waitFor();
+    expect(await value.innerText()).toBe('••••••••');
+    expect(frames.received.some((f) => f.type === 'password')).toBe(false);
 
-      await page.getByRole('button', { name: 'Show' }).click();
-      await expect.poll(() => value.innerText()).not.toBe('••••••••');
-      const first = await value.innerText();
-      expect(first.length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => value.innerText()).not.toBe('••••••••');
+    const first = await value.innerText();
+    expect(first.length).toBeGreaterThan(0);
 
-      await page.getByRole('button', { name: 'Copy' }).click();
-      await page.getByText('Copied to the clipboard.').waitFor();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Copied to the clipboard.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
 
-      await page.getByRole('button', { name: 'Change' }).click();
-      await page.getByLabel('New editor password').fill('correct horse 42');
-      await page.getByRole('button', { name: 'Save' }).click();
-      await page.getByText('Saved. The new password applies from the next server start.').waitFor();
-      expect(await value.innerText()).toBe('••••••••');
-      await page.getByRole('button', { name: 'Show' }).click();
-      await expect.poll(() => value.innerText()).toBe('correct horse 42');
-      await screenshot(page, '11-launch-password');
-      // Nothing but this tab's own request brought the password down.
-      expect(frames.sent.filter((f) => f.type === 'passwordReveal')).toHaveLength(2);
-    } finally {
-      await context.close();
-      await host.stop();
-      removeHostDirs(dirs);
-    }
+    await page.getByRole('button', { name: 'Change' }).click();
+    await page.getByLabel('New editor password').fill('correct horse 42');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved. The new password applies from the next server start.').waitFor();
+    expect(await value.innerText()).toBe('••••••••');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => value.innerText()).toBe('correct horse 42');
+    await screenshot(page, '11-launch-password');
+    // Nothing but this tab's own request brought the password down.
+    expect(frames.sent.filter((f) => f.type === 'passwordReveal')).toHaveLength(2);
   });
 });
 
 describe('a start sequence that fails before a shell runs', () => {
   test('shows the reason on the terminal page', async () => {
-    const dirs = makeHostDirs({ bash: false });
-    const host = await startHost(dirs);
-    const { page, context } = await openApp(host);
-    try {
-      await page.getByRole('button', { name: '启动Brisklet' }).click();
-      await page.getByRole('button', { name: '同意继续' }).click();
-      const failure = page.locator('[data-page="terminal"] [role="alert"]');
-      await failure.waitFor({ timeout: 20_000 });
-      expect((await failure.innerText()).length).toBeGreaterThan(0);
-      expect(await page.locator('.xterm').count()).toBe(0);
-      expect(await page.getByTestId('floating-button').count()).toBe(0);
-      await screenshot(page, '12-terminal-failure');
-    } finally {
-      await context.close();
-      await host.stop();
-      removeHostDirs(dirs);
-    }
+    const { page } = await freshApp({ bash: false });
+    await toPrivacyPage(page);
+    await page.getByRole('button', { name: '同意继续' }).click();
+    const failure = page.locator('[data-page="terminal"] [role="alert"]');
+    await failure.waitFor({ timeout: 20_000 });
+    expect((await failure.innerText()).length).toBeGreaterThan(0);
+    expect(await page.locator('.xterm').count()).toBe(0);
+    expect(await page.getByTestId('floating-button').count()).toBe(0);
+    await screenshot(page, '12-terminal-failure');
   });
 });
 
 describe('disagreeing', () => {
   test('closes the app: the tab says so and the host ends', async () => {
-    const dirs = makeHostDirs();
-    const host = await startHost(dirs);
-    const { page, context } = await openApp(host);
-    try {
-      await page.getByRole('button', { name: '启动Brisklet' }).click();
-      await page.getByRole('button', { name: '我不同意' }).click();
-      await page.getByText('Brisklet 已关闭').waitFor();
-      expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet was closed');
-      await screenshot(page, '10-closed');
-      expect(await host.exited).toBe(0);
-    } finally {
-      await context.close();
-      await host.stop();
-      removeHostDirs(dirs);
-    }
+    const { page, host } = await freshApp();
+    await toPrivacyPage(page);
+    await page.getByRole('button', { name: '我不同意' }).click();
+    await page.getByText('Brisklet 已关闭').waitFor();
+    expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet was closed');
+    await screenshot(page, '10-closed');
+    expect(await host.exited).toBe(0);
   });
 });
 
@@ -573,7 +622,7 @@ describe('the loopback server refuses strangers', () => {
   });
 
   test('a page of another origin cannot open the socket, even in a browser holding the cookie', async () => {
-    const { page, context } = await openApp(host);
+    const { page, context } = await openTab(host, await newContext());
     try {
       await page.locator('[data-page="load"]').waitFor();
       const other = await context.newPage();
