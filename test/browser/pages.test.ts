@@ -352,7 +352,10 @@ describe('the whole page flow on a first start', () => {
     await typeInTerminal(page, "printf '\\033[?1049h'; cat -v\n");
     await expect
       .poll(() =>
-        frames.received.some((f) => f.type === 'terminalWrite' && String(f.data).includes('\x1b[?1049h')),
+        frames.received.some((f) => {
+          const event = f.type === 'terminal' ? (f.event as Record<string, unknown>) : undefined;
+          return event?.type === 'write' && String(event.data).includes('\x1b[?1049h');
+        }),
       )
       .toBe(true);
     const view = page.getByTestId('terminal-view');
