@@ -16,8 +16,8 @@ export class FakePage implements TerminalPageLike {
   vsCodeStarting = false;
   failure: string | undefined;
   /** Its shell, once the test starts one with `session.startShell`, is a FakePty. */
-  readonly ptys = fakePtyStarter();
-  readonly session = new TerminalSession(this.ptys);
+  readonly ptyStarter = fakePtyStarter();
+  readonly session = new TerminalSession(this.ptyStarter);
   readonly terminal = this.session.emulator;
   readonly calls: string[] = [];
   readonly changes = new Emitter<void>();
@@ -45,7 +45,7 @@ export class FakePage implements TerminalPageLike {
   /** Starts the page's shell, as the start sequence does; the test drives the fake. */
   startShell() {
     this.session.startShell('/bin/sh', [], {}, '/');
-    return this.ptys.ptys.at(-1)!;
+    return this.ptyStarter.ptys.at(-1)!;
   }
   /** What the start sequence does first when the privacy flag is unset. */
   gate(): Promise<void> {

@@ -6,7 +6,6 @@
 import { z } from 'zod';
 import { maxCellPixels } from '../../platform/common/terminal_sizes.js';
 import {
-  takenOverReason,
   terminalColumnsSchema,
   terminalRowsSchema,
   terminalStreamEventSchema,
@@ -188,9 +187,6 @@ export type HostMessageType = HostMessage['type'];
 
 /** The text every tab shows once the app was closed. */
 export const APP_CLOSED_MESSAGE = 'Brisklet was closed. You can close this tab.';
-
-/** Where a detached terminal went. */
-export const TERMINAL_TAKEN_MESSAGE = takenOverReason;
 
 /** What a tab sends about the terminal it is attached to; the terminal link handles it. */
 export type TerminalTraffic = Extract<

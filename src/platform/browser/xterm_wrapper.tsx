@@ -76,6 +76,9 @@ export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
       cursorStyle: 'block',
       cursorInactiveStyle: 'outline',
       cursorBlink: false,
+      // The host's size until the first snapshot says otherwise.
+      cols: emulatorStartSize.columns,
+      rows: emulatorStartSize.rows,
       scrollback: scrollbackFor(emulatorStartSize.rows),
       allowProposedApi: false,
     });

@@ -1,5 +1,6 @@
 import { AppHost, type AppHostDeps } from './app_host.js';
-import { APP_CLOSED_MESSAGE, EDITOR_URL, TERMINAL_TAKEN_MESSAGE } from '../../common/protocol.js';
+import { APP_CLOSED_MESSAGE, EDITOR_URL } from '../../common/protocol.js';
+import { takenOverReason } from '../../../platform/common/terminal_stream.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { FakePage, FakeTab } from '../../../../test/support/page_fakes.js';
@@ -252,7 +253,7 @@ describe('AppHost terminal views', () => {
     const secondHandle = host.connect(second);
     secondHandle.receive({ type: 'terminalAttach', id });
     await page.terminal.whenParsed();
-    expect(tab.terminalEvents('detached')).toEqual([{ type: 'detached', reason: TERMINAL_TAKEN_MESSAGE }]);
+    expect(tab.terminalEvents('detached')).toEqual([{ type: 'detached', reason: takenOverReason }]);
     expect(second.terminalEvents('snapshot')).toHaveLength(1);
     handle.receive({ type: 'terminalInput', data: 'from the first' });
     secondHandle.receive({ type: 'terminalInput', data: 'from the second' });

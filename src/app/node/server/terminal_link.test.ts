@@ -1,6 +1,6 @@
 import { TerminalLink, type TerminalLinkOptions } from './terminal_link.js';
-import { TERMINAL_TAKEN_MESSAGE, type HostMessage } from '../../common/protocol.js';
-import type { TerminalStreamEvent } from '../../../platform/common/terminal_stream.js';
+import type { HostMessage } from '../../common/protocol.js';
+import { takenOverReason, type TerminalStreamEvent } from '../../../platform/common/terminal_stream.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { fakePtyStarter } from '../../../../test/support/terminal_fakes.js';
 
@@ -153,7 +153,7 @@ describe('TerminalLink', () => {
     other.receive({ type: 'terminalInput', data: 'taken' });
     await turn();
     expect(peer.sent.slice(1)).toEqual([
-      { type: 'terminal', id: 7, event: { type: 'detached', reason: TERMINAL_TAKEN_MESSAGE } },
+      { type: 'terminal', id: 7, event: { type: 'detached', reason: takenOverReason } },
     ]);
     expect(link.attached).toBe(false);
     expect(pty.writes).toEqual(['taken']);

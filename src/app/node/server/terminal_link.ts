@@ -59,7 +59,7 @@ export class TerminalLink {
     this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
   }
 
-  /** Becomes the terminal's one view; a snapshot follows once the emulator has parsed its input. */
+  /** Becomes the terminal's one view; a snapshot follows once what was written so far is parsed. */
   attach(terminal: AttachableTerminal): void {
     this.attachment = terminal.attachView((event) => this.receiveEvent(event));
   }
