@@ -148,13 +148,14 @@ async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
     const devtools = await context.newCDPSession(page);
     devtools.on('Network.webSocketFrameReceived', ({ timestamp, response }) => {
       try {
-        const message = JSON.parse(response.payloadData) as { type?: string; data?: unknown };
-        if (message.type === 'terminalWrite' || message.type === 'terminalSnapshot') {
+        const message = JSON.parse(response.payloadData) as { type?: string; event?: { data?: unknown } };
+        if (message.type === 'terminal') {
           // Should that clock ever not be the monotonic one, the time of arrival here serves.
           const stamped = timestamp * 1000;
           const arrived = monotonicMs();
           const at = Math.abs(arrived - stamped) < 5000 ? stamped : arrived;
-          if (typeof message.data === 'string') marks.feed(message.data, at);
+          // Snapshots and writes carry text; resizes and the detached notice do not.
+          if (typeof message.event?.data === 'string') marks.feed(message.event.data, at);
         }
       } catch {
         // Not a message of the app's protocol.

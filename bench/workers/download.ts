@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { HttpHandler } from '../../src/app/node/download/http_handler.js';
-import { HostTerminal } from '../../src/platform/node/host_terminal.js';
+import { HostEmulator } from '../../src/platform/node/host_emulator.js';
 import { elapsedMs } from '../lib/alternate.js';
 import { failWorker, finishWorker, workerInput } from '../lib/worker.js';
 
@@ -12,7 +12,7 @@ const input = workerInput(
 );
 
 async function main(): Promise<void> {
-  const terminal = new HostTerminal();
+  const terminal = new HostEmulator();
   let progressWrites = 0;
   terminal.onChange(() => progressWrites++);
   const start = process.hrtime.bigint();

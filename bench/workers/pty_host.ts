@@ -1,13 +1,13 @@
-// Host-side throughput, ours: the command on the app's pseudo-terminal, its output through
-// the output watcher into the host's terminal emulator, until the emulator has parsed the
-// last byte.
+// Host-side throughput, ours: the command on the app's terminal session, its output through
+// the output watcher into the session's emulator, until the emulator has parsed the last
+// byte.
 import { z } from 'zod';
 import { unawaited } from '../../src/host_utils/common/unawaited.js';
 import { vsCodeStartWhenSuccessBind, realTimers } from '../../src/app/node/terminal_page/output_watcher.js';
 import { HttpHandler } from '../../src/app/node/download/http_handler.js';
-import { HostTerminal } from '../../src/platform/node/host_terminal.js';
 import { NodePseudoTerminalStarter } from '../../src/platform/node/node_pseudo_terminal.js';
-import type { PseudoTerminal } from '../../src/platform/common/pseudo_terminal.js';
+import { TerminalSession } from '../../src/platform/node/terminal_session.js';
+import type { PseudoTerminal, PseudoTerminalStarter } from '../../src/platform/common/pseudo_terminal.js';
 import { elapsedMs } from '../lib/alternate.js';
 import { failWorker, finishWorker, workerInput } from '../lib/worker.js';
 
@@ -34,18 +34,21 @@ function counted(pty: PseudoTerminal, onBytes: (count: number) => void): PseudoT
 }
 
 async function main(): Promise<void> {
-  const terminal = new HostTerminal();
   let bytes = 0;
   let allArrived!: () => void;
   const arrived = new Promise<void>((resolve) => (allArrived = resolve));
+  const nodePty = new NodePseudoTerminalStarter();
+  const countingStarter: PseudoTerminalStarter = {
+    start: (...args) =>
+      counted(nodePty.start(...args), (count) => {
+        bytes += count;
+        if (bytes >= input.bytes) allArrived();
+      }),
+  };
+  const session = new TerminalSession(countingStarter);
+  const terminal = session.emulator;
   const start = process.hrtime.bigint();
-  const pty = counted(
-    new NodePseudoTerminalStarter().start('/bin/sh', ['-c', input.command], {}, process.cwd()),
-    (count) => {
-      bytes += count;
-      if (bytes >= input.bytes) allArrived();
-    },
-  );
+  const pty = session.startShell('/bin/sh', ['-c', input.command], {}, process.cwd());
   const page = { pseudoTerminal: pty, terminal, vsCodeStarting: true, rebuild: () => {} };
   unawaited(
     vsCodeStartWhenSuccessBind(page, {

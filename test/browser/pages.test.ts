@@ -411,7 +411,10 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await typeInTerminal(page, "printf '\\033[?1049h'; cat -v\n");
     await expect
       .poll(() =>
-        frames.received.some((f) => f.type === 'terminalWrite' && String(f.data).includes('\x1b[?1049h')),
+        frames.received.some((f) => {
+          const event = f.type === 'terminal' ? (f.event as Record<string, unknown>) : undefined;
+          return event?.type === 'write' && String(event.data).includes('\x1b[?1049h');
+        }),
       )
       .toBe(true);
     const view = page.getByTestId('terminal-view');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenText } from '../support/browser.js';
 import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
+import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
 
 let browser: Browser;
 let harness: HarnessPage;
@@ -23,10 +24,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-type ViewEvent =
-  { type: 'snapshot'; data: string; columns: number; rows: number } | { type: 'write'; data: string };
 interface Harness {
-  __view: { emit(event: ViewEvent): void; sent: { inputs: string[]; acked: number; attached: boolean } };
+  __view: {
+    emit(event: TerminalStreamEvent): void;
+    sent: { inputs: string[]; acked: number; attached: boolean };
+  };
 }
 
 async function openView(): Promise<Page> {
@@ -39,7 +41,7 @@ async function openView(): Promise<Page> {
   return page;
 }
 
-const emit = (page: Page, event: ViewEvent) =>
+const emit = (page: Page, event: TerminalStreamEvent) =>
   page.evaluate((e) => (window as unknown as Harness).__view.emit(e), event);
 const sent = (page: Page) => page.evaluate(() => (window as unknown as Harness).__view.sent);
 

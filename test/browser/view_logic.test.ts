@@ -1,6 +1,7 @@
 // The pure rules under the terminal view and the pages: grid sizing, scrollback, wheel
 // travel, input pieces and the editor address check.
-import { gridFor, scrollbackFor, wheelLines } from '../../src/platform/browser/terminal_grid.js';
+import { gridFor, wheelLines } from '../../src/platform/browser/terminal_grid.js';
+import { maxTerminalLines, scrollbackFor } from '../../src/platform/common/terminal_sizes.js';
 import { chunkText, INPUT_CHUNK_UNITS } from '../../src/app/browser/text_chunks.js';
 import { isWebUrl } from '../../src/app/browser/web_url.js';
 import { MAX_MESSAGE_BYTES } from '../../src/app/common/protocol.js';
@@ -30,9 +31,10 @@ describe('gridFor', () => {
 });
 
 test('screen plus scrollback stay within the line limit', () => {
-  expect(scrollbackFor(24, 1000)).toBe(976);
-  expect(scrollbackFor(1000, 1000)).toBe(0);
-  expect(scrollbackFor(1200, 1000)).toBe(0);
+  expect(maxTerminalLines).toBe(1000);
+  expect(scrollbackFor(24)).toBe(976);
+  expect(scrollbackFor(1000)).toBe(0);
+  expect(scrollbackFor(1200)).toBe(0);
 });
 
 describe('wheelLines', () => {

@@ -40,10 +40,12 @@ function followScreen(tab: TestSocket): { text: () => string } {
   let text = '';
   tab.ws.on('message', (data) => {
     const m = JSON.parse(String(data)) as HostMessage;
-    if (m.type === 'terminalSnapshot') text = m.data;
-    else if (m.type === 'terminalWrite') text += m.data;
+    if (m.type !== 'terminal') return;
+    const { event } = m;
+    if (event.type === 'snapshot') text = event.data;
+    else if (event.type === 'write') text += event.data;
     else return;
-    tab.send({ type: 'terminalAck', bytes: m.data.length });
+    tab.send({ type: 'terminalAck', bytes: event.data.length });
   });
   return { text: () => text };
 }
@@ -93,7 +95,11 @@ test('from the launch page to a live shell, typing into it, and back with an int
   const id = (shown.page as { id: number }).id;
   tab.send({ type: 'terminalAttach', id });
   tab.send({ type: 'terminalResize', columns: 100, rows: 30, pixelWidth: 8, pixelHeight: 17 });
-  expect(await tab.next('terminalResized')).toEqual({ type: 'terminalResized', columns: 100, rows: 30 });
+  expect(await tab.next('terminal', (m) => m.event.type === 'resized')).toEqual({
+    type: 'terminal',
+    id,
+    event: { type: 'resized', columns: 100, rows: 30 },
+  });
   await tab.next('state', (s) => s.page.kind === 'terminal' && s.page.vsCodeStarting);
   await until(() => screen.text().includes('stand-in server'));
 

@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
 import { AppHost } from '../../src/app/node/pages/app_host.js';
-import { CloseCode, MAX_MESSAGE_BYTES } from '../../src/app/common/protocol.js';
+import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
 import { FakePage } from '../support/page_fakes.js';
 import { get, sessionCookie, TestSocket } from '../support/http.js';
+
+type TerminalMessage = Extract<HostMessage, { type: 'terminal' }>;
+type SnapshotMessage = TerminalMessage & { event: { type: 'snapshot'; data: string } };
+const isSnapshot = (m: TerminalMessage): m is SnapshotMessage => m.event.type === 'snapshot';
 
 let dir: string;
 let server: UiServer;
@@ -239,7 +243,7 @@ describe('loopback server: messages', () => {
     const state = await tab.next('state', (s) => s.page.kind === 'terminal');
     const id = (state.page as { id: number }).id;
     tab.send({ type: 'terminalAttach', id });
-    await tab.next('terminalSnapshot');
+    await tab.next('terminal', isSnapshot);
     const terminal = pages[0]!.terminal;
     const line = 'z'.repeat(4000) + '\r\n';
     for (let i = 0; i < 2500; i++) {
@@ -250,14 +254,21 @@ describe('loopback server: messages', () => {
     terminal.write('\x1b[2J\x1b[Hthe end');
     await terminal.whenParsed();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const sent = tab.received.reduce((n, m) => n + (m.type === 'terminalWrite' ? m.data.length : 0), 0);
+    const writes = tab.received.flatMap((m) =>
+      m.type === 'terminal' && m.event.type === 'write' ? [m.event] : [],
+    );
+    const sent = writes.reduce((n, e) => n + e.data.length, 0);
     expect(sent).toBeLessThan(512 * 1024);
     // What was written while the tab was behind was dropped, not queued for it.
-    expect(tab.received.some((m) => m.type === 'terminalWrite' && m.data.includes('the end'))).toBe(false);
+    expect(writes.some((e) => e.data.includes('the end'))).toBe(false);
     // The tab catches up: a fresh snapshot shows where the terminal is now.
     const before = tab.received.length;
     tab.send({ type: 'terminalAck', bytes: 1e9 });
-    const resync = await tab.next('terminalSnapshot', (m) => m.data.includes('the end'), before);
+    const resync = await tab.next(
+      'terminal',
+      (m) => isSnapshot(m) && m.event.data.includes('the end'),
+      before,
+    );
     expect(resync.id).toBe(id);
   });
 
@@ -272,7 +283,10 @@ describe('loopback server: messages', () => {
     const reloaded = await TestSocket.open(server.port, { cookie, origin });
     expect(await reloaded.next('state')).toMatchObject({ page: { kind: 'terminal', id } });
     reloaded.send({ type: 'terminalAttach', id });
-    expect((await reloaded.next('terminalSnapshot')).data).toContain('kept');
+    expect((await reloaded.next('terminal', isSnapshot)).event).toMatchObject({
+      type: 'snapshot',
+      data: expect.stringContaining('kept'),
+    });
     expect(pages[0]!.calls).toEqual(['initState']);
   });
 
@@ -281,13 +295,14 @@ describe('loopback server: messages', () => {
     first.send({ type: 'start', version: '4.9.1' });
     const id = ((await first.next('state', (s) => s.page.kind === 'terminal')).page as { id: number }).id;
     first.send({ type: 'terminalAttach', id });
-    await first.next('terminalSnapshot');
+    await first.next('terminal', isSnapshot);
     const second = await TestSocket.open(server.port, { cookie, origin });
     second.send({ type: 'terminalAttach', id });
-    await second.next('terminalSnapshot');
-    expect(await first.next('terminalDetached')).toEqual({
-      type: 'terminalDetached',
-      reason: 'The terminal was opened in another tab.',
+    await second.next('terminal', isSnapshot);
+    expect(await first.next('terminal', (m) => m.event.type === 'detached')).toEqual({
+      type: 'terminal',
+      id,
+      event: { type: 'detached', reason: 'The terminal was opened in another tab.' },
     });
   });
 

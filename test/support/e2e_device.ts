@@ -275,17 +275,25 @@ export class AppTab {
    * is all the host's emulator showed since the tab attached: screen and scrollback.
    */
   terminalStream(): string {
-    return this.frames.received
-      .filter((frame) => frame.type === 'terminalSnapshot' || frame.type === 'terminalWrite')
-      .map((frame) => String(frame.data))
+    return this.terminalEvents()
+      .filter((event) => event.type === 'snapshot' || event.type === 'write')
+      .map((event) => String(event.data))
       .join('');
   }
 
   /** The last snapshot of the host's emulator this tab was sent (screen and scrollback). */
   lastSnapshot(): string | undefined {
-    const snapshots = this.frames.received.filter((frame) => frame.type === 'terminalSnapshot');
-    const last = snapshots.at(-1);
+    const last = this.terminalEvents()
+      .filter((event) => event.type === 'snapshot')
+      .at(-1);
     return last === undefined ? undefined : String(last.data);
+  }
+
+  /** The terminal stream events this tab was sent, in order. */
+  private terminalEvents(): Record<string, unknown>[] {
+    return this.frames.received
+      .filter((frame) => frame.type === 'terminal')
+      .map((frame) => frame.event as Record<string, unknown>);
   }
 
   async waitForScreen(text: string | RegExp, timeoutMs = 60_000): Promise<string> {

@@ -1,18 +1,24 @@
 // Stand-ins for the app host's tests: a terminal page state that records what the host
-// asked of it (over a real host terminal), and a tab that records what it was sent.
+// asked of it (over a real terminal session on a fake pseudo-terminal), and a tab that
+// records what it was sent.
 import type { TabPeer, TerminalPageLike } from '../../src/app/node/pages/app_host.js';
 import type { SystemUi, TerminalPageHost } from '../../src/app/common/page_host.js';
 import type { AppState, HostMessage } from '../../src/app/common/protocol.js';
 import { MethodChannel } from '../../src/app/common/method_channel.js';
 import { Emitter } from '../../src/host_utils/common/disposable.js';
-import { HostTerminal } from '../../src/platform/node/host_terminal.js';
+import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
+import { TerminalSession } from '../../src/platform/node/terminal_session.js';
+import { fakePtyStarter } from './terminal_fakes.js';
 
 /** Stands in for TerminalPageState: records what the host asked of it. */
 export class FakePage implements TerminalPageLike {
   hasShell = false;
   vsCodeStarting = false;
   failure: string | undefined;
-  readonly terminal = new HostTerminal();
+  /** Its shell, once the test starts one with `session.startShell`, is a FakePty. */
+  readonly ptyStarter = fakePtyStarter();
+  readonly session = new TerminalSession(this.ptyStarter);
+  readonly terminal = this.session.emulator;
   readonly calls: string[] = [];
   readonly changes = new Emitter<void>();
   privacyGate: Promise<void> | undefined;
@@ -35,6 +41,11 @@ export class FakePage implements TerminalPageLike {
   }
   onChange(listener: () => void) {
     return this.changes.on(listener);
+  }
+  /** Starts the page's shell, as the start sequence does; the test drives the fake. */
+  startShell() {
+    this.session.startShell('/bin/sh', [], {}, '/');
+    return this.ptyStarter.ptys.at(-1)!;
   }
   /** What the start sequence does first when the privacy flag is unset. */
   gate(): Promise<void> {
@@ -62,5 +73,13 @@ export class FakeTab implements TabPeer {
   }
   ofType<T extends HostMessage['type']>(type: T): Extract<HostMessage, { type: T }>[] {
     return this.received.filter((m): m is Extract<HostMessage, { type: T }> => m.type === type);
+  }
+  /** The terminal stream events this tab was sent of one kind, in order. */
+  terminalEvents<T extends TerminalStreamEvent['type']>(
+    type: T,
+  ): Extract<TerminalStreamEvent, { type: T }>[] {
+    return this.ofType('terminal')
+      .map((m) => m.event)
+      .filter((e): e is Extract<TerminalStreamEvent, { type: T }> => e.type === type);
   }
 }

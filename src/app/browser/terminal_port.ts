@@ -1,6 +1,8 @@
 // The terminal view's line to the host over the tab's socket, for one terminal page.
 import { toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
-import type { TerminalViewEvent, TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+import type { TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+import { maxCellPixels, maxTerminalColumns, maxTerminalLines } from '../../platform/common/terminal_sizes.js';
+import type { TerminalStreamEvent } from '../../platform/common/terminal_stream.js';
 import type { HostConnection } from './host_connection.js';
 import { chunkText, INPUT_CHUNK_UNITS } from './text_chunks.js';
 
@@ -18,25 +20,9 @@ export class SocketTerminalPort implements TerminalViewPort, Disposable {
     });
   }
 
-  onEvent(listener: (event: TerminalViewEvent) => void): Disposable {
+  onEvent(listener: (event: TerminalStreamEvent) => void): Disposable {
     const subscription = this.connection.onMessage((message) => {
-      switch (message.type) {
-        case 'terminalSnapshot':
-          if (message.id === this.id)
-            listener({ type: 'snapshot', ...pick(message, 'data', 'columns', 'rows') });
-          break;
-        case 'terminalWrite':
-          listener({ type: 'write', data: message.data });
-          break;
-        case 'terminalResized':
-          listener({ type: 'resized', columns: message.columns, rows: message.rows });
-          break;
-        case 'terminalDetached':
-          listener({ type: 'detached', reason: message.reason });
-          break;
-        default:
-          break;
-      }
+      if (message.type === 'terminal' && message.id === this.id) listener(message.event);
     });
     return toDisposable(() => subscription.dispose());
   }
@@ -56,10 +42,10 @@ export class SocketTerminalPort implements TerminalViewPort, Disposable {
     const clamp = (n: number, max: number) => Math.min(max, Math.max(0, Math.round(n)));
     this.connection.send({
       type: 'terminalResize',
-      columns: Math.max(1, clamp(columns, 1000)),
-      rows: Math.max(1, clamp(rows, 1000)),
-      pixelWidth: clamp(pixelWidth, 10000),
-      pixelHeight: clamp(pixelHeight, 10000),
+      columns: Math.max(1, clamp(columns, maxTerminalColumns)),
+      rows: Math.max(1, clamp(rows, maxTerminalLines)),
+      pixelWidth: clamp(pixelWidth, maxCellPixels),
+      pixelHeight: clamp(pixelHeight, maxCellPixels),
     });
   }
 
@@ -75,10 +61,4 @@ export class SocketTerminalPort implements TerminalViewPort, Disposable {
   private sendAttach(): void {
     this.connection.send({ type: 'terminalAttach', id: this.id });
   }
-}
-
-function pick<T extends object, K extends keyof T>(value: T, ...keys: K[]): Pick<T, K> {
-  const out = {} as Pick<T, K>;
-  for (const key of keys) out[key] = value[key];
-  return out;
 }

@@ -4,6 +4,12 @@
 // The host validates every incoming message against `clientMessageSchema`; the pages may
 // validate what they receive with `hostMessageSchema`.
 import { z } from 'zod';
+import { maxCellPixels } from '../../platform/common/terminal_sizes.js';
+import {
+  terminalColumnsSchema,
+  terminalRowsSchema,
+  terminalStreamEventSchema,
+} from '../../platform/common/terminal_stream.js';
 
 /** Path of the WebSocket endpoint on the loopback server. */
 export const SOCKET_PATH = '/ws';
@@ -22,9 +28,9 @@ export const PRIVACY_POLICY_PATH = '/assets/privacy_policy.md';
 
 /**
  * Flow control: terminal text the host has sent but the tab has not yet acknowledged
- * with `terminalAck`, counted in UTF-16 code units (`data.length`) of `terminalSnapshot`
- * and `terminalWrite` messages. Above this the host stops sending, drops what it queued
- * and sends a fresh `terminalSnapshot` once the tab has caught up.
+ * with `terminalAck`, counted in UTF-16 code units (`data.length`) of the snapshot and
+ * write events of `terminal` messages. Above this the host stops sending, drops what it
+ * queued and sends a fresh snapshot once the tab has caught up.
  */
 export const TERMINAL_HIGH_WATER = 2 * 1024 * 1024;
 
@@ -40,8 +46,7 @@ export const CloseCode = {
   tooBig: 1009,
 } as const;
 
-const cellCount = z.number().int().min(1).max(1000);
-const pixelCount = z.number().int().min(0).max(10000);
+const pixelCount = z.number().int().min(0).max(maxCellPixels);
 /** Terminal page instances are told apart by this number (a new page gets a new one). */
 const terminalId = z.number().int().nonnegative();
 
@@ -66,7 +71,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('closeEditor') }).strict(),
   /**
    * The tab shows terminal page `id` and is ready for its snapshot. The host attaches this
-   * tab as the terminal's one view (another tab showing it gets `terminalDetached`).
+   * tab as the terminal's one view (another tab showing it gets a `detached` event).
    * Ignored when `id` is not the current terminal page.
    */
   z.object({ type: z.literal('terminalAttach'), id: terminalId }).strict(),
@@ -76,8 +81,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z
     .object({
       type: z.literal('terminalResize'),
-      columns: cellCount,
-      rows: cellCount,
+      columns: terminalColumnsSchema,
+      rows: terminalRowsSchema,
       pixelWidth: pixelCount,
       pixelHeight: pixelCount,
     })
@@ -157,20 +162,12 @@ export const hostMessageSchema = z.discriminatedUnion('type', [
   appStateSchema,
   /** The start button's version was refused; nothing was opened. */
   z.object({ type: z.literal('versionError'), message: z.string() }),
-  /** First message after attaching (and after a resync): screen and scrollback, serialized. */
-  z.object({
-    type: z.literal('terminalSnapshot'),
-    id: terminalId,
-    data: z.string(),
-    columns: cellCount,
-    rows: cellCount,
-  }),
-  /** Terminal output after the snapshot, in order. */
-  z.object({ type: z.literal('terminalWrite'), data: z.string() }),
-  /** The host emulator was resized (by this view or another), in stream order. */
-  z.object({ type: z.literal('terminalResized'), columns: cellCount, rows: cellCount }),
-  /** This tab no longer shows the terminal; `reason` says where it went. */
-  z.object({ type: z.literal('terminalDetached'), reason: z.string() }),
+  /**
+   * One event of terminal page `id`'s stream to this tab, as the host emulator emitted it: a
+   * snapshot first (and after a resync), then writes and resizes in order, or `detached`
+   * with where the terminal went.
+   */
+  z.object({ type: z.literal('terminal'), id: terminalId, event: terminalStreamEventSchema }),
   /** Show the editor view (again, on every call, even when it is already open). */
   z.object({ type: z.literal('openEditor'), url: z.string() }),
   /** Hide every system overlay. */
@@ -191,8 +188,11 @@ export type HostMessageType = HostMessage['type'];
 /** The text every tab shows once the app was closed. */
 export const APP_CLOSED_MESSAGE = 'Brisklet was closed. You can close this tab.';
 
-/** Where a detached terminal went. */
-export const TERMINAL_TAKEN_MESSAGE = 'The terminal was opened in another tab.';
+/** What a tab sends about the terminal it is attached to; the terminal link handles it. */
+export type TerminalTraffic = Extract<
+  ClientMessage,
+  { type: 'terminalInput' | 'terminalResize' | 'terminalAck' }
+>;
 
 /** Parses one text frame from a tab: the message, or why it was refused. */
 export function parseClientMessage(

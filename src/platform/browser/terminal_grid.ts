@@ -25,11 +25,6 @@ export function gridFor(area: Size, cell: Size): Grid | undefined {
   };
 }
 
-/** Lines of scrollback that keep screen plus scrollback at `totalLines` or fewer. */
-export function scrollbackFor(rows: number, totalLines: number): number {
-  return Math.max(0, totalLines - rows);
-}
-
 /**
  * Wheel travel in lines: whole lines to send now and the fraction kept for the next event.
  * `deltaMode` is the DOM WheelEvent's: 0 pixels, 1 lines, 2 pages.

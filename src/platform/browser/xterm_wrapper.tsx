@@ -7,11 +7,9 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { Disposable } from '../../host_utils/common/disposable.js';
-import { android, theme, toCssTheme, type TerminalThemeName } from '../../app/common/themes.js';
-import { gridFor, scrollbackFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
-
-/** Screen plus scrollback never hold more lines than this. */
-export const TERMINAL_MAX_LINES = 1000;
+import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
+import type { TerminalStreamEvent } from '../common/terminal_stream.js';
+import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 
 export const terminalFontFamily = [
   'monospace',
@@ -33,16 +31,10 @@ export const terminalFontFamily = [
 
 export const terminalTextStyle = { fontSize: 13, lineHeight: 1.2, fontFamily: terminalFontFamily } as const;
 
-/** What the host sends the view, in stream order. */
-export type TerminalViewEvent =
-  | { type: 'snapshot'; data: string; columns: number; rows: number }
-  | { type: 'write'; data: string }
-  | { type: 'resized'; columns: number; rows: number }
-  | { type: 'detached'; reason: string };
-
 /** The view's line to the host terminal. */
 export interface TerminalViewPort {
-  onEvent(listener: (event: TerminalViewEvent) => void): Disposable;
+  /** The host emulator's stream, in order. */
+  onEvent(listener: (event: TerminalStreamEvent) => void): Disposable;
   /** The view is ready: the host answers with a snapshot, then the writes. */
   attach(): void;
   /** Typed or pasted text and the emulator's replies to queries. */
@@ -55,14 +47,10 @@ export interface TerminalViewPort {
 
 export interface XTermWrapperProps {
   port: TerminalViewPort;
-  themeName: TerminalThemeName;
+  /** The colours; a new value is applied without recreating the terminal. */
+  theme: ITheme;
   className?: string;
 }
-
-const themes: Record<TerminalThemeName, ITheme> = {
-  android: toCssTheme(android),
-  theme: toCssTheme(theme),
-};
 
 /** The size of one cell in CSS pixels, as the renderer measured it from the text style. */
 function cellSize(term: Terminal): Size | undefined {
@@ -74,7 +62,7 @@ function cellSize(term: Terminal): Size | undefined {
   return { width: dimensions.width, height: dimensions.height };
 }
 
-export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) {
+export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const termRef = useRef<Terminal | undefined>(undefined);
 
@@ -83,12 +71,15 @@ export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) 
     if (!container) return;
     const term = new Terminal({
       ...terminalTextStyle,
-      theme: themes[themeName],
+      theme,
       allowTransparency: true,
       cursorStyle: 'block',
       cursorInactiveStyle: 'outline',
       cursorBlink: false,
-      scrollback: scrollbackFor(24, TERMINAL_MAX_LINES),
+      // The host's size until the first snapshot says otherwise.
+      cols: emulatorStartSize.columns,
+      rows: emulatorStartSize.rows,
+      scrollback: scrollbackFor(emulatorStartSize.rows),
       allowProposedApi: false,
     });
     termRef.current = term;
@@ -103,7 +94,7 @@ export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) 
     let wheelCarry = 0;
 
     const setGrid = (grid: Grid) => {
-      term.options.scrollback = scrollbackFor(grid.rows, TERMINAL_MAX_LINES);
+      term.options.scrollback = scrollbackFor(grid.rows);
       if (term.cols !== grid.columns || term.rows !== grid.rows) term.resize(grid.columns, grid.rows);
     };
 
@@ -211,8 +202,8 @@ export function XTermWrapper({ port, themeName, className }: XTermWrapperProps) 
   }, [port]);
 
   useEffect(() => {
-    if (termRef.current) termRef.current.options.theme = themes[themeName];
-  }, [themeName]);
+    if (termRef.current) termRef.current.options.theme = theme;
+  }, [theme]);
 
   return (
     <div

@@ -35,7 +35,7 @@ export interface PseudoTerminal {
 export interface PseudoTerminalStarter {
   /**
    * Starts `executable` (an absolute path, also argument zero) with `args` on a new
-   * pseudo-terminal of 80 columns by 25 rows, in `workingDirectory` or, while that does not
+   * pseudo-terminal of `ptyStartSize` (terminal_sizes.ts), in `workingDirectory` or, while that does not
    * exist yet, in its nearest existing ancestor. The child's environment is TERM and LANG,
    * then a few names passed through from the host's environment, then `environment`.
    * Throws PtyStateError: "Failed to initialize native bindings" when the native side cannot

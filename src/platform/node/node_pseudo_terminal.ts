@@ -12,6 +12,7 @@ import {
   type PseudoTerminal,
   type PseudoTerminalStarter,
 } from '../common/pseudo_terminal.js';
+import { ptyStartSize } from '../common/terminal_sizes.js';
 import { buildChildEnvironment } from './pty_environment.js';
 import { nearestExistingDirectory } from './working_directory.js';
 
@@ -24,9 +25,6 @@ export interface NodePseudoTerminalOptions {
   /** The host's own environment, the source of the passed-through names. */
   hostEnvironment?: () => Readonly<Record<string, string | undefined>>;
 }
-
-export const initialColumns = 80;
-export const initialRows = 25;
 
 const requireFromHere = createRequire(import.meta.url);
 
@@ -197,8 +195,8 @@ export class NodePseudoTerminalStarter implements PseudoTerminalStarter {
       }
       const child = nodePty.spawn(executable, [...args], {
         name: env['TERM'] ?? 'xterm-256color',
-        cols: initialColumns,
-        rows: initialRows,
+        cols: ptyStartSize.columns,
+        rows: ptyStartSize.rows,
         cwd,
         env,
         encoding: null,

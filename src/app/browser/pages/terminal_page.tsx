@@ -1,8 +1,9 @@
 // The terminal page: empty until the shell exists, then the terminal view with one
 // floating button that opens the editor.
 import { useEffect, useMemo, useState } from 'react';
+import type { ITheme } from '@xterm/xterm';
 import { XTermWrapper } from '../../../platform/browser/xterm_wrapper.js';
-import { terminalThemeFor } from '../../common/themes.js';
+import { android, theme, terminalThemeFor, toCssTheme, type TerminalThemeName } from '../../common/themes.js';
 import type { HostConnection } from '../host_connection.js';
 import { SocketTerminalPort } from '../terminal_port.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
@@ -16,6 +17,12 @@ export interface TerminalPageProps {
   connection: HostConnection;
   onOpenEditor: () => void;
 }
+
+/** The view's colours per theme, made once so a re-render hands the view the same value. */
+const viewThemes: Record<TerminalThemeName, ITheme> = {
+  android: toCssTheme(android),
+  theme: toCssTheme(theme),
+};
 
 export function TerminalPage(props: TerminalPageProps) {
   const { id, hasShell, vsCodeStarting, failure, platform, connection, onOpenEditor } = props;
@@ -78,7 +85,7 @@ function TerminalView({
   return (
     <>
       <div className="terminal-page__view safe-area">
-        <XTermWrapper port={port} themeName={themeName} />
+        <XTermWrapper port={port} theme={viewThemes[themeName]} />
       </div>
       {detachedReason !== undefined && (
         <div className="notice" role="status">

@@ -1,5 +1,6 @@
 import { AppHost, type AppHostDeps } from './app_host.js';
-import { APP_CLOSED_MESSAGE, EDITOR_URL, TERMINAL_TAKEN_MESSAGE } from '../../common/protocol.js';
+import { APP_CLOSED_MESSAGE, EDITOR_URL } from '../../common/protocol.js';
+import { takenOverReason } from '../../../platform/common/terminal_stream.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { FakePage, FakeTab } from '../../../../test/support/page_fakes.js';
@@ -225,49 +226,44 @@ describe('AppHost terminal views', () => {
     return { ...s, page, id: (s.tab.state.page as { id: number }).id };
   }
 
-  test('an attached tab gets a snapshot, then writes; its input and size reach the terminal', async () => {
+  test('an attached tab gets a snapshot, then writes; its input and size reach the shell', async () => {
     const { tab, handle, page, id } = await openTerminal();
-    const typed: string[] = [];
-    const sizes: number[][] = [];
-    page.terminal.onOutput = (text) => typed.push(text);
-    page.terminal.onResize = (c, r) => sizes.push([c, r]);
+    const pty = page.startShell();
     handle.receive({ type: 'terminalAttach', id });
     await page.terminal.whenParsed();
-    const [snapshot] = tab.ofType('terminalSnapshot');
-    expect(snapshot).toMatchObject({ id, columns: 80, rows: 24 });
+    const [snapshot] = tab.terminalEvents('snapshot');
+    expect(snapshot).toMatchObject({ columns: 80, rows: 24 });
     expect(snapshot!.data).toContain('hello from the shell');
+    expect(tab.ofType('terminal').every((m) => m.id === id)).toBe(true);
     page.terminal.write('more');
     await Promise.resolve();
-    expect(tab.ofType('terminalWrite').map((m) => m.data)).toEqual(['more']);
+    expect(tab.terminalEvents('write').map((e) => e.data)).toEqual(['more']);
     handle.receive({ type: 'terminalInput', data: 'ls\r' });
     handle.receive({ type: 'terminalResize', columns: 100, rows: 30, pixelWidth: 8, pixelHeight: 16 });
-    expect(typed).toEqual(['ls\r']);
-    expect(sizes).toEqual([[100, 30]]);
-    expect(tab.ofType('terminalResized')).toEqual([{ type: 'terminalResized', columns: 100, rows: 30 }]);
+    expect(pty.writes).toEqual(['ls\r']);
+    expect(pty.resizes).toEqual([[100, 30]]);
+    expect(tab.terminalEvents('resized')).toEqual([{ type: 'resized', columns: 100, rows: 30 }]);
   });
 
   test('a second tab takes the terminal over; the first is told where it went and its input is ignored', async () => {
     const { host, tab, handle, page, id } = await openTerminal();
-    const typed: string[] = [];
-    page.terminal.onOutput = (text) => typed.push(text);
+    const pty = page.startShell();
     handle.receive({ type: 'terminalAttach', id });
     const second = new FakeTab();
     const secondHandle = host.connect(second);
     secondHandle.receive({ type: 'terminalAttach', id });
     await page.terminal.whenParsed();
-    expect(tab.ofType('terminalDetached')).toEqual([
-      { type: 'terminalDetached', reason: TERMINAL_TAKEN_MESSAGE },
-    ]);
-    expect(second.ofType('terminalSnapshot')).toHaveLength(1);
+    expect(tab.terminalEvents('detached')).toEqual([{ type: 'detached', reason: takenOverReason }]);
+    expect(second.terminalEvents('snapshot')).toHaveLength(1);
     handle.receive({ type: 'terminalInput', data: 'from the first' });
     secondHandle.receive({ type: 'terminalInput', data: 'from the second' });
-    expect(typed).toEqual(['from the second']);
+    expect(pty.writes).toEqual(['from the second']);
     // Closing the second tab stops nothing: the terminal goes on and the first may take it back.
     secondHandle.disconnected();
     page.terminal.write('still running');
     handle.receive({ type: 'terminalAttach', id });
     await page.terminal.whenParsed();
-    expect(tab.ofType('terminalSnapshot').at(-1)!.data).toContain('still running');
+    expect(tab.terminalEvents('snapshot').at(-1)!.data).toContain('still running');
   });
 
   test('attaching to a page that is not on the stack does nothing', async () => {
@@ -276,7 +272,7 @@ describe('AppHost terminal views', () => {
     handle.receive({ type: 'terminalAttach', id });
     handle.receive({ type: 'terminalAttach', id: 999 });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(tab.ofType('terminalSnapshot')).toEqual([]);
+    expect(tab.ofType('terminal')).toEqual([]);
   });
 
   test('closing the terminal page ends its view stream', async () => {
@@ -286,7 +282,7 @@ describe('AppHost terminal views', () => {
     handle.receive({ type: 'back' });
     page.terminal.write('after the page closed');
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(tab.ofType('terminalWrite')).toEqual([]);
-    expect(tab.ofType('terminalDetached')).toEqual([]);
+    expect(tab.terminalEvents('write')).toEqual([]);
+    expect(tab.terminalEvents('detached')).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import {
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
 import { setMethodCallHandler } from '../../common/method_channel.js';
-import type { AttachableTerminal } from '../../../platform/common/terminal_emulator.js';
+import type { AttachableTerminal } from '../../../platform/common/terminal_stream.js';
 import type { Disposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
 import { TerminalLink, type TerminalLinkOptions } from '../server/terminal_link.js';
@@ -22,7 +22,8 @@ export interface TerminalPageLike {
   readonly hasShell: boolean;
   readonly vsCodeStarting: boolean;
   readonly failure: string | undefined;
-  readonly terminal: AttachableTerminal;
+  /** The page's terminal session, which a tab's terminal link attaches to. */
+  readonly session: AttachableTerminal;
   initState(): void;
   /** The back action: types the interrupt when a shell runs. */
   back(): unknown;
@@ -177,11 +178,9 @@ export class AppHost implements SystemUi {
       case 'terminalAttach':
         return this.attachTerminal(tab, message.id);
       case 'terminalInput':
-        return tab.link?.input(message.data);
       case 'terminalResize':
-        return tab.link?.resize(message.columns, message.rows, message.pixelWidth, message.pixelHeight);
       case 'terminalAck':
-        return tab.link?.ack(message.bytes);
+        return tab.link?.receive(message);
       case 'passwordReveal':
         return tab.peer.send({ type: 'password', value: this.deps.readServerPassword() });
       case 'passwordSet':
@@ -290,7 +289,7 @@ export class AppHost implements SystemUi {
     if (entry === undefined) return this.sendState(tab);
     tab.link?.dispose();
     tab.link = new TerminalLink(id, tab.peer, this.deps.terminalLink);
-    tab.link.attach(entry.page.terminal);
+    tab.link.attach(entry.page.session);
   }
 
   // ---------------------------------------------------------------- editor channel and system UI

@@ -1,6 +1,8 @@
 import { TerminalLink, type TerminalLinkOptions } from './terminal_link.js';
-import { TERMINAL_TAKEN_MESSAGE, type HostMessage } from '../../common/protocol.js';
-import { HostTerminal } from '../../../platform/node/host_terminal.js';
+import type { HostMessage } from '../../common/protocol.js';
+import { takenOverReason, type TerminalStreamEvent } from '../../../platform/common/terminal_stream.js';
+import { TerminalSession } from '../../../platform/node/terminal_session.js';
+import { fakePtyStarter } from '../../../../test/support/terminal_fakes.js';
 
 class Peer {
   readonly sent: HostMessage[] = [];
@@ -11,43 +13,62 @@ class Peer {
   bufferedAmount(): number {
     return this.buffered;
   }
+  /** The stream events sent, each unwrapped from its `terminal` message. */
+  get events(): TerminalStreamEvent[] {
+    return this.sent.map((m) => {
+      if (m.type !== 'terminal') throw new Error(`not a terminal message: ${m.type}`);
+      return m.event;
+    });
+  }
   types(): string[] {
-    return this.sent.map((m) => m.type);
+    return this.events.map((e) => e.type);
   }
   /** Text units the peer was sent in snapshots and writes. */
   get textUnits(): number {
-    return this.sent.reduce(
-      (sum, m) => sum + (m.type === 'terminalWrite' || m.type === 'terminalSnapshot' ? m.data.length : 0),
-      0,
-    );
+    return this.events.reduce((sum, e) => sum + ('data' in e ? e.data.length : 0), 0);
   }
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function attached(options: TerminalLinkOptions = {}) {
-  const terminal = new HostTerminal();
+  const starter = fakePtyStarter();
+  const session = new TerminalSession(starter);
+  session.startShell('/bin/sh', [], {}, '/');
+  const terminal = session.emulator;
   const peer = new Peer();
   const link = new TerminalLink(7, peer, options);
-  link.attach(terminal);
+  link.attach(session);
   await terminal.whenParsed();
-  return { terminal, peer, link };
+  return { session, terminal, pty: starter.ptys[0]!, peer, link };
 }
 
 describe('TerminalLink', () => {
   test('small writes in one turn go out as one message, in order with resizes', async () => {
-    const { terminal, peer, link } = await attached();
-    expect(peer.sent[0]).toMatchObject({ type: 'terminalSnapshot', id: 7, columns: 80, rows: 24 });
+    const { terminal, pty, peer, link } = await attached();
+    expect(peer.sent[0]).toMatchObject({
+      type: 'terminal',
+      id: 7,
+      event: { type: 'snapshot', columns: 80, rows: 24 },
+    });
     terminal.write('a');
     terminal.write('b');
-    link.resize(100, 30, 9, 18);
+    link.receive({ type: 'terminalResize', columns: 100, rows: 30, pixelWidth: 9, pixelHeight: 18 });
     terminal.write('c');
     await turn();
     expect(peer.sent.slice(1)).toEqual([
-      { type: 'terminalWrite', data: 'ab' },
-      { type: 'terminalResized', columns: 100, rows: 30 },
-      { type: 'terminalWrite', data: 'c' },
+      { type: 'terminal', id: 7, event: { type: 'write', data: 'ab' } },
+      { type: 'terminal', id: 7, event: { type: 'resized', columns: 100, rows: 30 } },
+      { type: 'terminal', id: 7, event: { type: 'write', data: 'c' } },
     ]);
+    expect(pty.resizes).toEqual([[100, 30]]);
+  });
+
+  test("the tab's keys reach the shell byte for byte, one Write per message", async () => {
+    const { pty, link } = await attached();
+    link.receive({ type: 'terminalInput', data: 'echo 中\r' });
+    link.receive({ type: 'terminalInput', data: '\u0003' });
+    expect(pty.writtenBytes).toEqual([[...new TextEncoder().encode('echo 中\r')], [0x03]]);
   });
 
   test('a tab that never acks: the queue stays bounded, output is dropped, and a resync follows the acks', async () => {
@@ -71,15 +92,19 @@ describe('TerminalLink', () => {
     link.ack(link.unacknowledged);
     await terminal.whenParsed();
     const resync = peer.sent.slice(sentBefore);
-    expect(resync.map((m) => m.type)).toEqual(['terminalSnapshot']);
-    expect(resync[0]).toMatchObject({ type: 'terminalSnapshot', id: 7 });
-    expect((resync[0] as { data: string }).data).toContain('last line');
+    expect(resync).toEqual([
+      { type: 'terminal', id: 7, event: expect.objectContaining({ type: 'snapshot' }) },
+    ]);
+    expect(peer.events.at(-1)).toMatchObject({
+      type: 'snapshot',
+      data: expect.stringContaining('last line'),
+    });
     expect(link.isDropping).toBe(false);
 
     // Live again: the next write is sent.
     terminal.write('after');
     await turn();
-    expect(peer.sent.at(-1)).toEqual({ type: 'terminalWrite', data: 'after' });
+    expect(peer.sent.at(-1)).toEqual({ type: 'terminal', id: 7, event: { type: 'write', data: 'after' } });
   });
 
   test('a full socket buffer also stops sending; the resync waits until it drains', async () => {
@@ -95,15 +120,15 @@ describe('TerminalLink', () => {
       terminal.write('dropped');
       await turn();
       expect(link.isDropping).toBe(true);
-      expect(peer.types()).toEqual(['terminalSnapshot']);
+      expect(peer.types()).toEqual(['snapshot']);
       vi.advanceTimersByTime(50);
       await terminal.whenParsed();
-      expect(peer.types()).toEqual(['terminalSnapshot']);
+      expect(peer.types()).toEqual(['snapshot']);
       peer.buffered = 0;
       vi.advanceTimersByTime(10);
       await terminal.whenParsed();
-      expect(peer.types()).toEqual(['terminalSnapshot', 'terminalSnapshot']);
-      expect((peer.sent[1] as { data: string }).data).toContain('dropped');
+      expect(peer.types()).toEqual(['snapshot', 'snapshot']);
+      expect(peer.events[1]).toMatchObject({ type: 'snapshot', data: expect.stringContaining('dropped') });
     } finally {
       vi.useRealTimers();
     }
@@ -115,22 +140,24 @@ describe('TerminalLink', () => {
     terminal.write('y'.repeat(150));
     await turn();
     expect(link.isDropping).toBe(true);
-    expect(peer.types()).toEqual(['terminalSnapshot']);
+    expect(peer.types()).toEqual(['snapshot']);
   });
 
   test('taken over by another view: told once, then nothing more, input ignored', async () => {
-    const { terminal, peer, link } = await attached();
-    const typed: string[] = [];
-    terminal.onOutput = (text) => typed.push(text);
+    const { session, terminal, pty, peer, link } = await attached();
     const other = new TerminalLink(7, new Peer());
-    other.attach(terminal);
+    other.attach(session);
     terminal.write('for the other one');
-    link.input('ignored');
-    other.input('taken');
+    link.receive({ type: 'terminalInput', data: 'ignored' });
+    link.receive({ type: 'terminalResize', columns: 50, rows: 10, pixelWidth: 8, pixelHeight: 16 });
+    other.receive({ type: 'terminalInput', data: 'taken' });
     await turn();
-    expect(peer.sent.slice(1)).toEqual([{ type: 'terminalDetached', reason: TERMINAL_TAKEN_MESSAGE }]);
+    expect(peer.sent.slice(1)).toEqual([
+      { type: 'terminal', id: 7, event: { type: 'detached', reason: takenOverReason } },
+    ]);
     expect(link.attached).toBe(false);
-    expect(typed).toEqual(['taken']);
+    expect(pty.writes).toEqual(['taken']);
+    expect(pty.resizes).toEqual([]);
   });
 
   test('disposed: the terminal stops sending to it, and nobody is told it was taken', async () => {
@@ -138,6 +165,6 @@ describe('TerminalLink', () => {
     link.dispose();
     terminal.write('gone');
     await turn();
-    expect(peer.types()).toEqual(['terminalSnapshot']);
+    expect(peer.types()).toEqual(['snapshot']);
   });
 });

@@ -2,13 +2,14 @@
 // emulator is the source of truth, so when the tab falls behind nothing needs to be kept
 // for it: queued output is dropped and, once the tab has caught up, a fresh snapshot
 // replaces what it missed. Memory stays bounded however fast the shell writes, and the
-// pseudo-terminal is never paused.
-import { TERMINAL_HIGH_WATER, TERMINAL_TAKEN_MESSAGE, type HostMessage } from '../../common/protocol.js';
+// pseudo-terminal is never paused. The emulator's events go to the tab unchanged, each in
+// one `terminal` message; only writes queued in the same turn are joined into one.
+import { TERMINAL_HIGH_WATER, type HostMessage, type TerminalTraffic } from '../../common/protocol.js';
 import type {
   AttachableTerminal,
+  TerminalStreamEvent,
   TerminalViewAttachment,
-  TerminalViewSink,
-} from '../../../platform/common/terminal_emulator.js';
+} from '../../../platform/common/terminal_stream.js';
 
 export interface TerminalLinkPeer {
   send(message: HostMessage): void;
@@ -29,7 +30,7 @@ export interface TerminalLinkOptions {
   scheduleFlush?: (flush: () => void) => void;
 }
 
-export class TerminalLink implements TerminalViewSink {
+export class TerminalLink {
   private attachment: TerminalViewAttachment | undefined;
   private queue: string[] = [];
   private queuedLength = 0;
@@ -58,9 +59,9 @@ export class TerminalLink implements TerminalViewSink {
     this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
   }
 
-  /** Becomes the terminal's one view; a snapshot follows at once. */
+  /** Becomes the terminal's one view; a snapshot follows once what was written so far is parsed. */
   attach(terminal: AttachableTerminal): void {
-    this.attachment = terminal.attachView(this);
+    this.attachment = terminal.attachView((event) => this.receiveEvent(event));
   }
 
   /** Still the terminal's view (not detached by another tab, not disposed). */
@@ -83,12 +84,21 @@ export class TerminalLink implements TerminalViewSink {
 
   // ---- from the tab
 
-  input(text: string): void {
-    if (this.attached) this.attachment!.input(text);
-  }
-
-  resize(columns: number, rows: number, pixelWidth: number, pixelHeight: number): void {
-    if (this.attached) this.attachment!.resize(columns, rows, pixelWidth, pixelHeight);
+  /**
+   * Keys go to the shell and sizes to the terminal, while this is its view. (The view's cell
+   * size in pixels is not passed on: the pseudo-terminal takes cells only.)
+   */
+  receive(message: TerminalTraffic): void {
+    switch (message.type) {
+      case 'terminalInput':
+        if (this.attached) this.attachment!.input(message.data);
+        return;
+      case 'terminalResize':
+        if (this.attached) this.attachment!.resize(message.columns, message.rows);
+        return;
+      case 'terminalAck':
+        return this.ack(message.bytes);
+    }
   }
 
   ack(codeUnits: number): void {
@@ -107,19 +117,32 @@ export class TerminalLink implements TerminalViewSink {
     attachment?.dispose();
   }
 
-  // ---- from the emulator (TerminalViewSink)
+  // ---- from the emulator
 
-  snapshot(data: string, columns: number, rows: number): void {
+  private receiveEvent(event: TerminalStreamEvent): void {
+    switch (event.type) {
+      case 'snapshot':
+        return this.snapshot(event);
+      case 'write':
+        return this.write(event.data);
+      case 'resized':
+        return this.resized(event);
+      case 'detached':
+        return this.detached(event);
+    }
+  }
+
+  private snapshot(event: Extract<TerminalStreamEvent, { type: 'snapshot' }>): void {
     if (this.ended) return;
     // The snapshot holds everything written so far: what was queued is in it.
     this.dropQueue();
     this.stopDropping();
-    this.snapshotLength = data.length;
-    this.unacked += data.length;
-    this.peer.send({ type: 'terminalSnapshot', id: this.terminalId, data, columns, rows });
+    this.snapshotLength = event.data.length;
+    this.unacked += event.data.length;
+    this.send(event);
   }
 
-  write(text: string): void {
+  private write(text: string): void {
     if (this.ended || this.dropping || text.length === 0) return;
     this.queue.push(text);
     this.queuedLength += text.length;
@@ -138,22 +161,18 @@ export class TerminalLink implements TerminalViewSink {
     }
   }
 
-  resized(columns: number, rows: number): void {
+  private resized(event: Extract<TerminalStreamEvent, { type: 'resized' }>): void {
     if (this.ended || this.dropping) return; // the resync snapshot carries the size
     this.flush();
-    this.peer.send({ type: 'terminalResized', columns, rows });
+    this.send(event);
   }
 
-  changed(): void {
-    // Every write already repaints the tab's view.
-  }
-
-  detached(): void {
+  private detached(event: Extract<TerminalStreamEvent, { type: 'detached' }>): void {
     if (this.ended) return;
     // The attachment is already replaced by the new view's: leave it alone.
     this.attachment = undefined;
     this.dispose();
-    this.peer.send({ type: 'terminalDetached', reason: TERMINAL_TAKEN_MESSAGE });
+    this.send(event);
   }
 
   // ---- internals
@@ -163,7 +182,11 @@ export class TerminalLink implements TerminalViewSink {
     const data = this.queue.length === 1 ? this.queue[0]! : this.queue.join('');
     this.dropQueue();
     this.unacked += data.length;
-    this.peer.send({ type: 'terminalWrite', data });
+    this.send({ type: 'write', data });
+  }
+
+  private send(event: TerminalStreamEvent): void {
+    this.peer.send({ type: 'terminal', id: this.terminalId, event });
   }
 
   private dropQueue(): void {

@@ -3,12 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../../host_utils/common/log.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
-import {
-  ManualTimers,
-  pushStream,
-  recordingTerminal,
-  settle,
-} from '../../../../test/support/terminal_fakes.js';
+import { ManualTimers, pushStream, settle } from '../../../../test/support/terminal_fakes.js';
+import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { donationText } from '../../common/donation.js';
 import {
   createChunkHandler,
@@ -124,7 +120,7 @@ describe('chunk handler', () => {
   it.each(rows)('$name', async (row) => {
     const log = captureLog({ debug: false });
     try {
-      const terminal = recordingTerminal();
+      const terminal = new RecordingTerminal();
       const serverReady = new ServerReadySignal();
       const downloads: string[] = [];
       let donationRuns = 0;
@@ -152,7 +148,7 @@ describe('chunk handler', () => {
   });
 
   it('lets later chunks through while the donation files are written', async () => {
-    const terminal = recordingTerminal();
+    const terminal = new RecordingTerminal();
     let finishDonations!: () => void;
     const handle = createChunkHandler({
       terminal,
@@ -177,7 +173,7 @@ describe('chunk handler', () => {
     const log = captureLog({ debug: false });
     try {
       const handle = createChunkHandler({
-        terminal: recordingTerminal(),
+        terminal: new RecordingTerminal(),
         serverReady: new ServerReadySignal(),
         downloadPending: () => true,
         handDownload: async () => {
@@ -249,7 +245,7 @@ describe('vsCodeStartWhenSuccessBind', () => {
   function setUp(options: { guest: string; copyAsset?: OutputWatcherDeps['copyAsset'] }) {
     const stream = pushStream();
     const pty = { output: stream } as unknown as PseudoTerminal;
-    const terminal = recordingTerminal();
+    const terminal = new RecordingTerminal();
     const events: string[] = [];
     const page: WatchedPage = {
       pseudoTerminal: pty,
@@ -357,7 +353,7 @@ describe('vsCodeStartWhenSuccessBind', () => {
   it('refuses to watch a page without a shell', async () => {
     const page: WatchedPage = {
       pseudoTerminal: undefined,
-      terminal: recordingTerminal(),
+      terminal: new RecordingTerminal(),
       vsCodeStarting: false,
       rebuild: () => {},
     };

@@ -18,9 +18,7 @@ import { join } from 'node:path';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { AssetNotFoundError, AssetsUtils, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
 import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
-import { HostTerminal } from '../../../platform/node/host_terminal.js';
 import { pseudoTerminals } from '../../../platform/node/node_pseudo_terminal.js';
-import type { TerminalViewSink } from '../../../platform/common/terminal_emulator.js';
 import { setMethodCallHandler } from '../../common/method_channel.js';
 import type { TerminalPageHost } from '../../common/page_host.js';
 import { PlauginUtil } from '../../common/plugin_util.js';
@@ -30,6 +28,7 @@ import { Config } from '../provisioning/config.js';
 import { Script } from '../provisioning/script.js';
 import { serverConfigFilePath, writeServerConfigFile } from '../provisioning/server_config.js';
 import { buildZip } from '../../../../test/support/zip_builder.js';
+import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import {
   firstRunMessage,
   noUserlandMessage,
@@ -79,26 +78,6 @@ const standardAssets = () => ({
   'assets/ubuntu-aarch64-pd-v3.0.1.tar.xz': 'ubuntu rootfs fixture',
   'assets/Alipay.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
 });
-
-/** Records every text the emulator was given, so tests can look for a shell's output in it. */
-function recordedHostTerminal() {
-  const terminal = new HostTerminal();
-  let text = '';
-  const write = terminal.write.bind(terminal);
-  terminal.write = (chunk: string) => {
-    text += chunk;
-    write(chunk);
-  };
-  return { terminal, text: () => text };
-}
-
-const nullSink: TerminalViewSink = {
-  snapshot: () => {},
-  write: () => {},
-  resized: () => {},
-  changed: () => {},
-  detached: () => {},
-};
 
 let root: string;
 let savedBundle: AssetBundle;
@@ -180,7 +159,6 @@ function quietLog() {
 describe('later run on the desktop branch, real shell', () => {
   it('types the start functions into bash, then start_vs_code', async () => {
     const paths = useDesktopLayout();
-    const recorded = recordedHostTerminal();
     const { host, calls, failures } = recordingHost();
     // The real start functions are typed; the last definition replaces start_vs_code so the
     // test machine does not get Ubuntu installed.
@@ -196,28 +174,28 @@ describe('later run on the desktop branch, real shell', () => {
         privacyAgreed: () => true,
         writeServerConfig: () => writeServerConfigFile('s3cret: "quoted" #1'),
         scripts,
-        createTerminal: () => recorded.terminal,
         openWebView: () => {},
         handDownload: async () => {},
       }),
     );
+    const recorded = RecordingTerminal.recordInto(state.terminal);
     state.initState();
     expect(state.hasShell).toBe(false);
 
-    await waitFor(() => recorded.text().includes('STUB_START_42'), 'start_vs_code to run in bash');
+    await waitFor(() => recorded.text.includes('STUB_START_42'), 'start_vs_code to run in bash');
     expect(state.vsCodeStarting).toBe(true);
     expect(state.hasShell).toBe(true);
     expect(failures).toEqual([]);
     expect(calls).not.toContain('pushPrivacyAgreement');
 
     // The shell has the functions and the environment the page built.
-    state.terminal
-      .attachView(nullSink)
+    state.session
+      .attachView(() => {})
       .input(
         'type install_ubuntu install_vs_code >/dev/null && printf "FUNCS_%s|%s|%s|%s\\n" "$((1+1))" "$TERM" "$TERMUX_PREFIX" "${LD_PRELOAD-unset}"\r',
       );
-    await waitFor(() => recorded.text().includes('FUNCS_2|'), 'the typed check to print');
-    expect(recorded.text()).toContain(`FUNCS_2|xterm-256color|${RuntimeEnvir.usrPath}|unset`);
+    await waitFor(() => recorded.text.includes('FUNCS_2|'), 'the typed check to print');
+    expect(recorded.text).toContain(`FUNCS_2|xterm-256color|${RuntimeEnvir.usrPath}|unset`);
 
     expect(state.envir['HOME']).toBe(paths.home);
     expect(state.envir['PATH']).toBe(RuntimeEnvir.path);
@@ -235,30 +213,29 @@ describe('later run on the desktop branch, real shell', () => {
 
   it('keeps the view joined to the shell: input and size reach it, the pending size too', async () => {
     useDesktopLayout();
-    const recorded = recordedHostTerminal();
     const { host } = recordingHost();
     const state = track(
       new TerminalPageState(host, {
         privacyAgreed: () => true,
         writeServerConfig: async () => {},
         scripts: fixtureScripts(androidLayout()),
-        createTerminal: () => recorded.terminal,
       }),
     );
+    const recorded = RecordingTerminal.recordInto(state.terminal);
     // A view laid out before the shell exists.
-    const view = state.terminal.attachView(nullSink);
-    view.resize(100, 30, 9, 17);
+    const view = state.session.attachView(() => {});
+    view.resize(100, 30);
     state.initState();
-    await waitFor(() => recorded.text().includes('STARTED_6'), 'the fixture start_vs_code');
+    await waitFor(() => recorded.text.includes('STARTED_6'), 'the fixture start_vs_code');
 
     view.input('stty size; echo "SIZE_$((2+3))"\r');
-    await waitFor(() => recorded.text().includes('SIZE_5'), 'stty size');
-    expect(recorded.text()).toMatch(/30 100\r?\n/);
+    await waitFor(() => recorded.text.includes('SIZE_5'), 'stty size');
+    expect(recorded.text).toMatch(/30 100\r?\n/);
 
-    view.resize(120, 40, 9, 17);
+    view.resize(120, 40);
     view.input('stty size; echo "SIZE_$((3+4))"\r');
-    await waitFor(() => recorded.text().includes('SIZE_7'), 'stty size after the resize');
-    expect(recorded.text()).toMatch(/40 120\r?\n/);
+    await waitFor(() => recorded.text.includes('SIZE_7'), 'stty size after the resize');
+    expect(recorded.text).toMatch(/40 120\r?\n/);
   });
 });
 
@@ -275,7 +252,6 @@ describe('app_fetch through the real shell and the real download bridge', () => 
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const recorded = recordedHostTerminal();
       const { host } = recordingHost();
       const state = track(
         new TerminalPageState(host, {
@@ -288,24 +264,24 @@ describe('app_fetch through the real shell and the real download bridge', () => 
             fetchLockFile: Config.fetchLockFile,
             initLockFile: Script.lockFile,
           },
-          createTerminal: () => recorded.terminal,
           openWebView: () => {},
         }),
       );
+      const recorded = RecordingTerminal.recordInto(state.terminal);
       state.initState();
-      await waitFor(() => recorded.text().includes('STARTED_6'), 'the shell to be ready');
+      await waitFor(() => recorded.text.includes('STARTED_6'), 'the shell to be ready');
       const target = join(paths.home, 'got.txt');
-      state.terminal
-        .attachView(nullSink)
+      state.session
+        .attachView(() => {})
         .input(
           `u=http://127.0.0.1:${port}/file.txt; true; app_fetch "$u" "${target}"; echo "FETCH_DONE_$((5*5))"\r`,
         );
-      await waitFor(() => recorded.text().includes('FETCH_DONE_25'), 'app_fetch to return');
+      await waitFor(() => recorded.text.includes('FETCH_DONE_25'), 'app_fetch to return');
       expect(readFileSync(target, 'utf8')).toBe(body);
       expect(requests).toBe(1);
       expect(existsSync(Config.fetchLockFile)).toBe(false);
       // The request line itself is taken out of what the terminal shows.
-      expect(recorded.text()).not.toMatch(new RegExp(`app_fetch http://127\\.0\\.0\\.1:${port}`));
+      expect(recorded.text).not.toMatch(new RegExp(`app_fetch http://127\\.0\\.0\\.1:${port}`));
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
@@ -344,7 +320,6 @@ describe('start sequence timing, fake shell', () => {
       openWebView: () => void events.push('openWebView'),
       systemUi: { setFullScreen: () => void events.push('setFullScreen') },
       handDownload: async (line, _terminal, { lockFile }) => void downloads.push({ line, lockFile }),
-      createTerminal: () => new HostTerminal(),
     };
     const state = track(new TerminalPageState(recorded.host, deps));
     return { state, timers, starter, layout, scripts, events, downloads, ...recorded };
@@ -482,7 +457,6 @@ describe('first run on the Android branch, real shell', () => {
       { name: 'SYMLINKS.txt', data: '' },
     ]);
     AssetsUtils.useBundle(fixtureBundle({ ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap }));
-    const recorded = recordedHostTerminal();
     const { host, failures } = recordingHost();
     let changes = 0;
     const state = track(
@@ -498,16 +472,16 @@ describe('first run on the Android branch, real shell', () => {
         privacyAgreed: () => true,
         writeServerConfig: async () => {},
         requestStorage: async () => true,
-        createTerminal: () => recorded.terminal,
       }),
     );
+    const recorded = RecordingTerminal.recordInto(state.terminal);
     state.onChange(() => changes++);
     state.initState();
 
-    await waitFor(() => recorded.text().includes('INIT_APP_RAN_42'), 'initApp to run in the system shell');
+    await waitFor(() => recorded.text.includes('INIT_APP_RAN_42'), 'initApp to run in the system shell');
     expect(failures).toEqual([]);
-    expect(recorded.text()).toContain(firstRunMessage);
-    expect(recorded.text().indexOf(firstRunMessage)).toBeLessThan(recorded.text().indexOf('INIT_APP_RAN_42'));
+    expect(recorded.text).toContain(firstRunMessage);
+    expect(recorded.text.indexOf(firstRunMessage)).toBeLessThan(recorded.text.indexOf('INIT_APP_RAN_42'));
     expect(state.vsCodeStarting).toBe(false);
     expect(state.envir['LD_PRELOAD']).toBeUndefined();
     // The shell started before home existed; the first run made it and copied into it.
@@ -581,7 +555,6 @@ describe('start failures', () => {
     quietLog();
     const timers = new ManualTimers();
     const starter = fakePtyStarter();
-    const recorded = recordedHostTerminal();
     const { host, failures } = recordingHost();
     const state = track(
       new TerminalPageState(host, {
@@ -595,18 +568,15 @@ describe('start failures', () => {
         requestStorage: async () => true,
         ptyStarter: starter,
         timers,
-        createTerminal: () => recorded.terminal,
       }),
     );
+    const recorded = RecordingTerminal.recordInto(state.terminal);
     state.initState();
     await timers.advance(0);
     await waitFor(() => starter.starts.length === 1, 'the system shell to start');
     expect(starter.starts[0]?.executable).toBe('/system/bin/sh');
     await timers.advance(400);
-    await waitFor(
-      () => recorded.text().includes('could not copy assets/bootstrap-aarch64.zip'),
-      'the notice',
-    );
+    await waitFor(() => recorded.text.includes('could not copy assets/bootstrap-aarch64.zip'), 'the notice');
     expect(failures).toEqual([]);
     expect(state.failure).toBeUndefined();
     expect(starter.ptys[0]?.writes).toEqual(['initApp(){ echo first run; }\n']);
@@ -622,7 +592,7 @@ describe('the editor button', () => {
     });
     try {
       const { host } = recordingHost();
-      const state = new TerminalPageState(host, { createTerminal: () => new HostTerminal() });
+      const state = new TerminalPageState(host);
       state.openEditor();
       state.openEditor();
       expect(received).toEqual([

@@ -17,8 +17,8 @@ import { exec } from '../../../host_utils/node/platform_util.js';
 import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../../../platform/common/pseudo_terminal.js';
-import type { AttachableTerminal, TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
-import { HostTerminal } from '../../../platform/node/host_terminal.js';
+import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
+import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { pseudoTerminals } from '../../../platform/node/node_pseudo_terminal.js';
 import { Setting } from '../../../settings/node/setting.js';
 import { serverPassword } from '../../../settings/node/server_password.js';
@@ -35,7 +35,6 @@ import {
 import { Script } from '../provisioning/script.js';
 import { writeServerConfigFile } from '../provisioning/server_config.js';
 import { unzipBootstrap, type UnzipBootstrapOptions } from '../bootstrap/unzip_bootstrap.js';
-import { bindTerminalView, type ViewBinding } from './view_binding.js';
 
 export const systemShell = '/system/bin/sh';
 export const terminalType = 'xterm-256color';
@@ -107,7 +106,6 @@ export interface TerminalPageDeps {
   openWebView(): void;
   readonly systemUi: Pick<SystemUi, 'setFullScreen'>;
   readonly timers: Timers;
-  createTerminal(): AttachableTerminal;
 }
 
 const runtimeLayout: PageLayout = {
@@ -187,7 +185,6 @@ function defaultDeps(host: TerminalPageHost): TerminalPageDeps {
       ? host
       : { setFullScreen: () => log.debug('terminal page: no system UI to switch to full screen') },
     timers: realTimers,
-    createTerminal: () => new HostTerminal(),
   };
 }
 
@@ -222,20 +219,21 @@ export class TerminalPageState implements WatchedPage {
   pseudoTerminal: PseudoTerminal | undefined = undefined;
   /** True from the typed `start_vs_code` until the output watcher clears it. */
   vsCodeStarting = false;
-  /** Created with the state and kept for its whole life. */
-  readonly terminal: AttachableTerminal;
+  /** The session's emulator: created with the state and kept for its whole life. */
+  readonly terminal: TerminalEmulator;
+  /** The shell's pseudo-terminal and the emulator, which the tabs' views attach to. */
+  readonly session: TerminalSession;
 
   private readonly host: TerminalPageHost;
   private readonly deps: TerminalPageDeps;
-  private readonly view: ViewBinding;
   private readonly changes = new Emitter<void>();
   private failureText: string | undefined;
 
   constructor(host: TerminalPageHost, deps: Partial<TerminalPageDeps> = {}) {
     this.host = host;
     this.deps = { ...defaultDeps(host), ...deps };
-    this.terminal = this.deps.createTerminal();
-    this.view = bindTerminalView(this.terminal, () => this.pseudoTerminal);
+    this.session = new TerminalSession(this.deps.ptyStarter);
+    this.terminal = this.session.emulator;
   }
 
   get hasShell(): boolean {
@@ -403,9 +401,8 @@ export class TerminalPageState implements WatchedPage {
   }
 
   private startShell(executable: string): PseudoTerminal {
-    const pty = this.deps.ptyStarter.start(executable, [], this.envir, this.deps.layout.homePath);
+    const pty = this.session.startShell(executable, [], this.envir, this.deps.layout.homePath);
     this.pseudoTerminal = pty;
-    this.view.shellStarted();
     return pty;
   }
 

@@ -1,80 +1,10 @@
-import xtermHeadless from '@xterm/headless';
 import type { Terminal as HeadlessTerminal } from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize';
-import type { TerminalViewAttachment, TerminalViewSink } from '../common/terminal_emulator.js';
+import type { TerminalStreamEvent } from '../common/terminal_stream.js';
+import { takenOverReason } from '../common/terminal_stream.js';
+import { maxTerminalLines } from '../common/terminal_sizes.js';
 import { captureLog } from '../../host_utils/common/log.js';
-import { HostTerminal, maxTerminalLines } from './host_terminal.js';
-
-const { Terminal } = xtermHeadless;
-const ESC = '\x1b';
-
-function parsed(terminal: HeadlessTerminal): Promise<void> {
-  return new Promise((resolve) => terminal.write('', resolve));
-}
-
-/**
- * A view as a browser would run it: a terminal of its own, rebuilt from each snapshot and
- * fed every write after it; it answers terminal queries through its attachment.
- */
-class MirrorView implements TerminalViewSink {
-  terminal: HeadlessTerminal | undefined;
-  private serializer: SerializeAddon | undefined;
-  attachment: TerminalViewAttachment | undefined;
-  snapshots = 0;
-  changes = 0;
-  detachedCount = 0;
-  /** While set, writes are dropped, as a server does for a view that fell behind. */
-  dropping = false;
-
-  constructor(private readonly answerQueries = false) {}
-
-  snapshot(data: string, columns: number, rows: number): void {
-    this.snapshots++;
-    this.terminal?.dispose();
-    this.terminal = new Terminal({
-      cols: columns,
-      rows,
-      scrollback: maxTerminalLines - rows,
-      allowProposedApi: true,
-    });
-    this.serializer = new SerializeAddon();
-    this.terminal.loadAddon(this.serializer as never);
-    if (this.answerQueries) this.terminal.onData((reply) => this.attachment?.input(reply));
-    this.terminal.write(data);
-  }
-
-  write(text: string): void {
-    if (!this.dropping) this.requireTerminal().write(text);
-  }
-
-  resized(columns: number, rows: number): void {
-    const terminal = this.requireTerminal();
-    terminal.write('', () => terminal.resize(columns, rows));
-  }
-
-  changed(): void {
-    this.changes++;
-  }
-
-  detached(): void {
-    this.detachedCount++;
-  }
-
-  async serialized(): Promise<string> {
-    const terminal = this.requireTerminal();
-    await parsed(terminal);
-    return this.serializer!.serialize();
-  }
-
-  dispose(): void {
-    this.terminal?.dispose();
-  }
-
-  private requireTerminal(): HeadlessTerminal {
-    if (!this.terminal) throw new Error('the view was sent data before its snapshot');
-    return this.terminal;
-  }
-}
+import { MirrorView } from '../../../test/support/terminal_fakes.js';
+import { HostEmulator, type ViewStream } from './host_emulator.js';
 
 /** A colour as it looks: "38;5;13" and "95" are the same palette entry. */
 function colour(palette: boolean, rgb: boolean, value: number): string {
@@ -107,9 +37,9 @@ function visibleScreen(buffer: HeadlessTerminal['buffer']): string[] {
   return lines;
 }
 
-function attachMirror(host: HostTerminal, answerQueries = false): MirrorView {
-  const view = new MirrorView(answerQueries);
-  view.attachment = host.attachView(view);
+function attachMirror(host: HostEmulator): MirrorView & { stream: ViewStream } {
+  const view = new MirrorView() as MirrorView & { stream: ViewStream };
+  view.stream = host.attachView(view.listener);
   views.push(view);
   return view;
 }
@@ -128,10 +58,10 @@ function floodChunk(i: number): string {
 }
 
 const views: MirrorView[] = [];
-const hosts: HostTerminal[] = [];
+const hosts: HostEmulator[] = [];
 
-function newHost(): HostTerminal {
-  const host = new HostTerminal();
+function newHost(): HostEmulator {
+  const host = new HostEmulator();
   hosts.push(host);
   return host;
 }
@@ -141,7 +71,7 @@ afterEach(() => {
   for (const host of hosts.splice(0)) host.dispose();
 });
 
-describe('HostTerminal screen', () => {
+describe('HostEmulator screen', () => {
   it('measures 80 by 24 until a view lays it out', () => {
     const host = newHost();
     expect([host.viewWidth, host.viewHeight]).toEqual([80, 24]);
@@ -157,8 +87,7 @@ describe('HostTerminal screen', () => {
     expect(lines.at(-2)).toBe('line 2500');
     expect(lines[0]).toBe(`line ${2500 - maxTerminalLines + 2}`);
 
-    const view = attachMirror(host);
-    view.attachment!.resize(100, 60, 8, 17);
+    host.resize({ columns: 100, rows: 60 });
     for (let i = 2501; i <= 4000; i++) host.write(`line ${i}\r\n`);
     await host.whenParsed();
     lines = host.bufferText();
@@ -173,7 +102,7 @@ describe('HostTerminal screen', () => {
     expect(host.bufferText().slice(0, 2)).toEqual(['ab', '  cd']);
   });
 
-  it('raises the change notification on every write and on notifyListeners', () => {
+  it('raises the change notification on every write and on notifyListeners; the view gets writes only', async () => {
     const host = newHost();
     const view = attachMirror(host);
     let changes = 0;
@@ -184,26 +113,17 @@ describe('HostTerminal screen', () => {
     registration.dispose();
     host.write('y');
     expect(changes).toBe(2);
-    return host.whenParsed().then(() => expect(view.changes).toBe(1));
+    await host.whenParsed();
+    expect(view.events.map((e) => e.type)).toEqual(['snapshot', 'write', 'write']);
   });
 });
 
-describe('HostTerminal resize', () => {
-  it('calls the resize callback once per change in cells, with the cell size rounded', async () => {
+describe('HostEmulator resize', () => {
+  it('resizes once per change in cells and reports whether it did', async () => {
     const host = newHost();
-    const calls: number[][] = [];
-    host.onResize = (...args) => calls.push(args);
-    const view = attachMirror(host);
-    const resize = view.attachment!.resize.bind(view.attachment);
-
-    resize(100, 30, 8.4, 17.6);
-    resize(100, 30, 9, 18); // same cells, other pixels: nothing
-    resize(100.9, 30.2, 8, 17); // rounds down to the same cells: nothing
-    resize(120, 30, 8, 17);
-    expect(calls).toEqual([
-      [100, 30, 8, 18],
-      [120, 30, 8, 17],
-    ]);
+    expect(host.resize({ columns: 100, rows: 30 })).toBe(true);
+    expect(host.resize({ columns: 100, rows: 30 })).toBe(false);
+    expect(host.resize({ columns: 120, rows: 30 })).toBe(true);
     expect([host.viewWidth, host.viewHeight]).toEqual([120, 30]);
     await host.whenParsed();
     expect(host.bufferText()).toHaveLength(30);
@@ -214,42 +134,26 @@ describe('HostTerminal resize', () => {
     const view = attachMirror(host);
     // "To the right margin, then X": at 80 columns the X lands in the last column.
     host.write('\x1b[999CX');
-    view.attachment!.resize(120, 24, 8, 17);
+    host.resize({ columns: 120, rows: 24 });
     host.write('\r\n\x1b[999CY');
     await host.whenParsed();
     expect(host.bufferText().slice(0, 2)).toEqual([`${' '.repeat(79)}X`, `${' '.repeat(119)}Y`]);
     await view.serialized();
     expect(view.terminal!.buffer.active.getLine(0)!.translateToString(true)).toBe(`${' '.repeat(79)}X`);
   });
-
-  it.each([
-    ['a view of one cell or less leaves the size alone', [1, 0], [80, 24], 0],
-    ['a view of no cells leaves the size alone', [0, 0], [80, 24], 0],
-    ['one cell wide makes the width 1', [0, 40], [1, 40], 1],
-    ['one cell high makes the height 1', [90, 0], [90, 1], 1],
-    ['a size that is not a number is ignored', [Number.NaN, 40], [80, 24], 0],
-    ['an absurd width is capped', [1e9, 40], [1000, 40], 1],
-  ] as const)('%s', (_what, [columns, rows], expected, callCount) => {
-    const host = newHost();
-    const calls: number[][] = [];
-    host.onResize = (...args) => calls.push(args);
-    attachMirror(host).attachment!.resize(columns, rows, 8, 17);
-    expect([host.viewWidth, host.viewHeight]).toEqual(expected);
-    expect(calls).toHaveLength(callCount);
-  });
 });
 
-describe('HostTerminal views', () => {
+describe('HostEmulator views', () => {
   it('brings a view that attaches mid-stream to the same screen as the one attached from the start', async () => {
     const host = newHost();
     const first = attachMirror(host);
     for (let i = 0; i < 1500; i++) host.write(floodChunk(i));
     // Most of the flood is still unparsed here, so the snapshot has to wait for it.
-    first.attachment!.resize(96, 30, 8, 17);
+    host.resize({ columns: 96, rows: 30 });
     for (let i = 1500; i < 2000; i++) host.write(floodChunk(i));
     const second = attachMirror(host);
     for (let i = 2000; i < 3000; i++) host.write(floodChunk(i));
-    second.attachment!.resize(70, 20, 8, 17);
+    host.resize({ columns: 70, rows: 20 });
     host.notifyListeners();
     for (let i = 3000; i < 3200; i++) host.write(floodChunk(i));
     await host.whenParsed();
@@ -257,12 +161,12 @@ describe('HostTerminal views', () => {
     await second.serialized();
     expect(visibleScreen(second.terminal!.buffer)).toEqual(visibleScreen(host.buffer));
     expect(second.snapshots).toBe(1);
-    expect(second.changes).toBe(1);
     expect(second.terminal!.cols).toBe(70);
     // The first view saw everything up to the takeover and was then told it was replaced.
-    expect(first.detachedCount).toBe(1);
-    expect(second.detachedCount).toBe(0);
-    expect(first.changes).toBe(0);
+    expect(first.detachedReasons).toEqual([takenOverReason]);
+    expect(first.events.at(-1)).toEqual({ type: 'detached', reason: takenOverReason });
+    expect(first.stream.active).toBe(false);
+    expect(second.detachedReasons).toEqual([]);
   });
 
   it('carries the cursor position, modes and the alternate screen in the snapshot', async () => {
@@ -289,10 +193,10 @@ describe('HostTerminal views', () => {
     view.dropping = true;
     for (let i = 300; i < 600; i++) host.write(floodChunk(i));
     view.dropping = false;
-    view.attachment!.resync();
+    view.stream.resync();
     for (let i = 600; i < 900; i++) host.write(floodChunk(i));
     // A second resync before the first one's snapshot went out supersedes it.
-    view.attachment!.resync();
+    view.stream.resync();
     for (let i = 900; i < 1000; i++) host.write(floodChunk(i));
     await host.whenParsed();
     await view.serialized();
@@ -300,47 +204,15 @@ describe('HostTerminal views', () => {
     expect(view.snapshots).toBe(2);
   });
 
-  it('lets only the attached view answer terminal queries', async () => {
+  it('sends a disposed view nothing more and does not tell it it was detached', async () => {
     const host = newHost();
-    const sent: string[] = [];
-    host.onOutput = (text) => sent.push(text);
-    host.write('\x1b[c');
+    const view = attachMirror(host);
     await host.whenParsed();
-    expect(sent).toEqual([]);
-
-    const view = attachMirror(host, true);
-    await host.whenParsed();
-    await parsed(view.terminal!);
-    // The snapshot is screen state only: replaying it must not repeat the old query.
-    expect(sent).toEqual([]);
-    host.write('\x1b[c');
-    await host.whenParsed();
-    await parsed(view.terminal!);
-    expect(sent).toHaveLength(1);
-    // The view's own device-attributes reply, exactly once.
-    expect(sent[0]).toMatch(new RegExp(`^${ESC}\\[\\?[\\d;]+c$`));
-  });
-
-  it('passes the view input to the output callback and ignores a view that was replaced or disposed', async () => {
-    const host = newHost();
-    const sent: string[] = [];
-    host.onOutput = (text) => sent.push(text);
-    const resizes: number[][] = [];
-    host.onResize = (...args) => resizes.push(args);
-    const first = attachMirror(host);
-    first.attachment!.input('ls -l\r');
-    const second = attachMirror(host);
-    first.attachment!.input('from the old view');
-    first.attachment!.resize(50, 10, 8, 17);
-    second.attachment!.input('é');
-    second.attachment!.dispose();
-    second.attachment!.input('after dispose');
-    expect(sent).toEqual(['ls -l\r', 'é']);
-    expect(resizes).toEqual([]);
-    // Disposing is the view's own choice: it is not told it was detached.
-    expect(second.detachedCount).toBe(0);
+    view.stream.dispose();
     host.write('nobody listens');
+    host.resize({ columns: 90, rows: 20 });
     await host.whenParsed();
+    expect(view.events.map((e) => e.type)).toEqual(['snapshot']);
     expect(host.bufferText()[0]).toBe('nobody listens');
   });
 
@@ -349,20 +221,16 @@ describe('HostTerminal views', () => {
     const logged = captureLog();
     try {
       let writes = 0;
-      host.attachView({
-        snapshot: () => {},
-        write: () => {
-          writes++;
-          throw new Error('socket closed');
-        },
-        resized: () => {},
-        changed: () => {},
-        detached: () => {},
+      const failing = host.attachView((event) => {
+        if (event.type !== 'write') return;
+        writes++;
+        throw new Error('socket closed');
       });
       await host.whenParsed();
       expect(() => host.write('one\r\n')).not.toThrow();
       host.write('two\r\n');
       expect(writes).toBe(1);
+      expect(failing.active).toBe(false);
       expect(logged.lines.filter((entry) => entry.level === 'error')).toHaveLength(1);
       const next = attachMirror(host);
       host.write('three');
@@ -375,22 +243,28 @@ describe('HostTerminal views', () => {
     }
   });
 
-  it('sends a late-attached view nothing before its snapshot', async () => {
+  it('sends a late-attached view nothing before its snapshot, then the stream in order', async () => {
     const host = newHost();
     const order: string[] = [];
     host.write('before');
-    host
-      .attachView({
-        snapshot: (data) => order.push(`snapshot:${data.includes('before') && !data.includes('after')}`),
-        write: (text) => order.push(`write:${text}`),
-        resized: (columns, rows) => order.push(`resized:${columns}x${rows}`),
-        changed: () => order.push('changed'),
-        detached: () => order.push('detached'),
-      })
-      .resize(81, 25, 8, 17);
+    host.attachView((event: TerminalStreamEvent) => {
+      switch (event.type) {
+        case 'snapshot':
+          return void order.push(
+            `snapshot:${event.data.includes('before') && !event.data.includes('after')}`,
+          );
+        case 'write':
+          return void order.push(`write:${event.data}`);
+        case 'resized':
+          return void order.push(`resized:${event.columns}x${event.rows}`);
+        case 'detached':
+          return void order.push('detached');
+      }
+    });
+    host.resize({ columns: 81, rows: 25 });
     host.write('after');
     host.notifyListeners();
     await host.whenParsed();
-    expect(order).toEqual(['snapshot:true', 'resized:81x25', 'write:after', 'changed']);
+    expect(order).toEqual(['snapshot:true', 'resized:81x25', 'write:after']);
   });
 });
