@@ -50,9 +50,6 @@ const allowedImports = [
   // The `brisklet device` command is the simulator's entry and lives in device/; the command
   // line's table of commands is the one place in src/ that imports it.
   { file: 'src/app/node/cli/commands.ts', to: 'device/' },
-  // The terminal colour themes are the terminal view's but still sit in app/common/; this goes
-  // once they move to platform/.
-  { file: 'src/platform/browser/xterm_wrapper.tsx', to: 'src/app/common/themes' },
 ];
 
 /** `target` is the folder `place` (ends in /) or one of its files, or the file `place` itself. */

@@ -13,6 +13,7 @@ import { benchmarks } from './benchmarks.js';
 import type { BenchContext, Row } from './lib/figure.js';
 import { renderTable } from './lib/table.js';
 import { runRecord, writeRecord, type RunRecord } from './lib/results.js';
+import { errorDetail } from '../src/host_utils/common/errors.js';
 
 const resultsDir = fileURLToPath(new URL('../../bench/results/', import.meta.url));
 
@@ -50,7 +51,7 @@ async function main(): Promise<number> {
     try {
       rows.push(...(await benchmark.run(context)));
     } catch (error) {
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      const text = errorDetail(error);
       context.log(`crashed: ${text}`);
       crashes.push({ id: benchmark.id, error: text });
     } finally {

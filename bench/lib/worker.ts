@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { errorDetail } from '../../src/host_utils/common/errors.js';
 
 export const workerReport = z.object({
   ms: z.number(),
@@ -56,6 +57,6 @@ export function finishWorker(ms: number, details?: Record<string, number>): void
 
 /** In a worker: any failure is a crash of the benchmark, reported with its stack. */
 export function failWorker(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const text = errorDetail(error);
   process.stderr.write(`${text}\n`, () => process.exit(1));
 }

@@ -3,7 +3,8 @@
 // byte.
 import { z } from 'zod';
 import { unawaited } from '../../src/host_utils/common/unawaited.js';
-import { vsCodeStartWhenSuccessBind, realTimers } from '../../src/app/node/terminal_page/output_watcher.js';
+import { vsCodeStartWhenSuccessBind } from '../../src/app/node/terminal_page/output_watcher.js';
+import { realTimers } from '../../src/host_utils/common/timers.js';
 import { HttpHandler } from '../../src/app/node/download/http_handler.js';
 import { NodePseudoTerminalStarter } from '../../src/platform/node/node_pseudo_terminal.js';
 import { TerminalSession } from '../../src/platform/node/terminal_session.js';
@@ -54,7 +55,8 @@ async function main(): Promise<void> {
     vsCodeStartWhenSuccessBind(page, {
       timers: realTimers,
       downloadPending: () => false,
-      handDownload: (line, target) => HttpHandler.handDownload(line, target),
+      handDownload: (line, target) =>
+        HttpHandler.handDownload(line, target, { lockFile: '/nonexistent/fetch_lock' }),
       ubuntuPath: () => '/nonexistent',
       openWebView: () => {},
       setFullScreen: () => {},

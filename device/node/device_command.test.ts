@@ -44,7 +44,7 @@ describe('what the device needs, said in one line', () => {
   ])('$case', async ({ case: name, programs, reason }) => {
     const facts = makeFacts({ environment: { PATH: searchPathWith(name, programs) } });
     expect(await checkSandbox(facts)).toEqual({ ok: false, reason });
-    expect(await runDevice([], { facts, openBrowser: () => true })).toBe(1);
+    expect(await runDevice([], { facts, openBrowser: async () => true })).toBe(1);
     expect(facts.errors()).toBe(`brisklet device: ${reason}\n`);
   });
 
@@ -78,7 +78,7 @@ describe('npm start: the device where it can run, else the app here', () => {
     const started: (readonly string[])[] = [];
     const code = await runAuto(['--port', '8123'], {
       facts,
-      openBrowser: () => true,
+      openBrowser: async () => true,
       startHere: async (args) => {
         started.push(args);
         return 0;
@@ -128,7 +128,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
   function device(stateName: string) {
     const facts = makeFacts({ packageRoot: pkg });
     const opened: string[] = [];
-    const deps = { facts, command: hostLike, openBrowser: (url: string) => opened.push(url) > 0 };
+    const deps = { facts, command: hostLike, openBrowser: async (url: string) => opened.push(url) > 0 };
     const stateDir = join(scratch.path, stateName);
     return {
       facts,
@@ -186,7 +186,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const code = await runAuto(['--state', stateDir, '--no-open'], {
       facts,
       command: hostLike,
-      openBrowser: () => true,
+      openBrowser: async () => true,
       startHere: () => Promise.reject(new Error('the app was started outside the device')),
     });
     expect(code).toBe(5);
@@ -199,7 +199,10 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
   test('without a built app it says how to build it', async () => {
     const facts = makeFacts({ packageRoot: pkg });
     expect(
-      await runDevice(['--state', join(scratch.path, 'state-unbuilt')], { facts, openBrowser: () => true }),
+      await runDevice(['--state', join(scratch.path, 'state-unbuilt')], {
+        facts,
+        openBrowser: async () => true,
+      }),
     ).toBe(1);
     expect(facts.errors()).toBe('brisklet device: the app is not built; build it with: npm run build\n');
   });

@@ -8,7 +8,7 @@ import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
 import { defaultStateDir, prepareState, resetState } from './device_state.js';
 import { HostAddressWatcher } from './host_address.js';
-import { systemBrowserOpener, type BrowserOpener } from './open_browser.js';
+import { openBrowser } from '../../src/host_utils/node/open_browser.js';
 import { machineRootEntries, startSandbox, type DeviceLayout } from './sandbox.js';
 import { PACKAGE_MOUNT, sandboxEnvironment } from './sandbox_args.js';
 import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
@@ -18,6 +18,7 @@ import {
   missingStandInAssets,
   MissingBuildTool,
 } from './stand_in_assets.js';
+import { errorMessage } from '../../src/host_utils/common/errors.js';
 
 const USAGE =
   'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets';
@@ -27,14 +28,18 @@ const STOP_GRACE_MS = 5000;
 
 export interface DeviceDependencies {
   readonly facts: DeviceFacts;
-  readonly openBrowser: BrowserOpener;
+  /** Opens the address in the user's browser; resolves whether a browser could be started. */
+  readonly openBrowser: (url: string) => Promise<boolean>;
   /** Replaces the host's command line (tests run a shell instead); argv as seen inside. */
   readonly command?: readonly string[];
 }
 
 export function defaultDeviceDependencies(): DeviceDependencies {
   const facts = readDeviceFacts();
-  return { facts, openBrowser: systemBrowserOpener(facts.environment.PATH) };
+  return {
+    facts,
+    openBrowser: (url) => openBrowser(url, { os: process.platform, environment: facts.environment }),
+  };
 }
 
 interface DeviceOptions {
@@ -65,7 +70,7 @@ function parseDeviceArgs(args: readonly string[], facts: DeviceFacts): DeviceOpt
       },
     }));
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
     return `--port takes a number, not "${values.port}"`;
@@ -105,7 +110,7 @@ export async function runDevice(
       );
       return 0;
     } catch (error) {
-      say(error instanceof Error ? error.message : String(error));
+      say(errorMessage(error));
       return 1;
     }
   }
@@ -126,7 +131,7 @@ export async function runDevice(
   try {
     state = prepareState(options.stateDir, options.serverPackage ? assets.serverPackage : null);
   } catch (error) {
-    say(error instanceof Error ? error.message : String(error));
+    say(errorMessage(error));
     return 1;
   }
   if (state.fresh) {
@@ -209,8 +214,10 @@ async function relayDevice(
   const running = startSandbox(tools.bwrap, layout);
   const watcher = new HostAddressWatcher((url) => {
     if (!open) return;
-    if (!deps.openBrowser(url))
-      facts.err('brisklet device: no browser opener (xdg-open) here; open the address above yourself\n');
+    void deps.openBrowser(url).then((opened) => {
+      if (!opened)
+        facts.err('brisklet device: no browser could be started here; open the address above yourself\n');
+    });
   });
   running.child.stdout?.setEncoding('utf8');
   running.child.stderr?.setEncoding('utf8');

@@ -7,6 +7,7 @@ import { readDeviceFacts } from './device_facts.js';
 import { findExecutable, runProgram } from './host_tools.js';
 import { probeNamespaces } from './sandbox_requirements.js';
 import { defaultAssetPaths, missingStandInAssets } from './stand_in_assets.js';
+import { errorFirstLine } from '../../src/host_utils/common/errors.js';
 
 export interface DoctorDependencies {
   readonly facts: DeviceFacts;
@@ -51,7 +52,7 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
     await deps.loadPty();
     add('node-pty loads', true, 'node-pty');
   } catch (error) {
-    add('node-pty loads', false, `${firstLine(error)}; reinstall it with: npm ci`);
+    add('node-pty loads', false, `${errorFirstLine(error)}; reinstall it with: npm ci`);
   }
   const pages = join(facts.packageRoot, 'dist', 'ui', 'index.html');
   add(
@@ -101,10 +102,6 @@ async function cjkFont(searchPath: string | undefined): Promise<[boolean, string
   }));
   const family = result.stdout.split('\n').find((line) => line.trim());
   return family ? [true, family.trim()] : [false, apt('fonts-noto-cjk')];
-}
-
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
 export function formatFindings(findings: readonly Finding[]): string {

@@ -7,12 +7,13 @@ import path from 'node:path';
 import { startApp, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
 import type { RunningApp } from '../../src/app/node/main.js';
 import { TerminalPageState } from '../../src/app/node/terminal_page/terminal_page_state.js';
-import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
-import { resetSettingsForTesting } from '../../src/settings/node/setting_store.js';
+import type { Services } from '../../src/app/node/services.js';
 import type { HostMessage } from '../../src/app/common/protocol.js';
 import { sessionCookie, TestSocket } from '../support/http.js';
+import { desktopFacts, testServices } from '../support/services.js';
 
 let dir: string;
+let services: Services;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'brisklet-live-'));
@@ -21,17 +22,25 @@ beforeEach(() => {
   const bin = path.join(dir, 'exe', 'data', 'usr', 'bin');
   mkdirSync(bin, { recursive: true });
   symlinkSync('/bin/bash', path.join(bin, 'bash'));
-  RuntimeEnvir.useFactsForTesting({
-    isAndroid: false,
-    os: 'linux',
-    environment: { HOME: home, PATH: '/usr/bin:/bin' },
-    executableDirectory: path.join(dir, 'exe'),
-    pathSeparator: '/',
+  services = testServices({
+    facts: desktopFacts({ home, executableDirectory: path.join(dir, 'exe') }),
+    // Every asset is a few bytes: nothing here unpacks them.
+    assets: {
+      load: async () => new Uint8Array([1, 2, 3]),
+      loadString: async () => '',
+    },
+    texts: {
+      initShell: '',
+      startVsCodeScript: "start_vs_code(){ echo 'stand-in server'; }\n",
+      fetchScript: '#!/bin/sh\n',
+      fetchLockFile: path.join(dir, 'fetch.lock'),
+      lockFile: path.join(dir, 'init.lock'),
+    },
   });
 });
 
 afterEach(async () => {
-  await resetSettingsForTesting();
+  await services.settings.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -63,19 +72,9 @@ test('from the launch page to a live shell, typing into it, and back with an int
     out: () => {},
     err: () => {},
     browserFacts: { os: 'linux', environment: {} },
-    createTerminalPage: (host, systemUi) => {
-      const page = new TerminalPageState(host, {
-        systemUi,
-        scripts: {
-          initShell: '',
-          startVsCodeScript: "start_vs_code(){ echo 'stand-in server'; }\n",
-          fetchScript: '#!/bin/sh\n',
-          fetchLockFile: path.join(dir, 'fetch.lock'),
-          initLockFile: path.join(dir, 'init.lock'),
-        },
-        copyAsset: async () => {},
-        writeServerConfig: async () => {},
-      });
+    services,
+    createTerminalPage: (host, systemUi, pageServices) => {
+      const page = new TerminalPageState(host, systemUi, pageServices);
       pages.push(page);
       return page;
     },

@@ -5,31 +5,38 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
 import type { RunningApp } from '../../src/app/node/main.js';
-import { RuntimeEnvir } from '../../src/host_utils/node/runtime_environment.js';
-import { resetSettingsForTesting, Setting, initSettingStore } from '../../src/settings/node/setting_store.js';
+import type { Services } from '../../src/app/node/services.js';
+import { SettingStore } from '../../src/settings/node/setting_store.js';
 import { FakePage } from '../support/page_fakes.js';
 import { sessionCookie, TestSocket, get } from '../support/http.js';
+import { desktopFacts, testServices } from '../support/services.js';
 
 let dir: string;
 let home: string;
+let services: Services;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'brisklet-start-'));
   home = path.join(dir, 'home');
   mkdirSync(path.join(home, '.config'), { recursive: true });
-  RuntimeEnvir.useFactsForTesting({
-    isAndroid: false,
-    os: 'linux',
-    environment: { HOME: home, PATH: '/usr/bin:/bin' },
-    executableDirectory: path.join(dir, 'bin'),
-    pathSeparator: '/',
-  });
+  services = testServices({ facts: desktopFacts({ home, executableDirectory: path.join(dir, 'bin') }) });
 });
 
 afterEach(async () => {
-  await resetSettingsForTesting();
+  await services.settings.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The privacy setting as the next start of the app reads it from the box. */
+async function storedPrivacy(): Promise<unknown> {
+  const store = new SettingStore();
+  await store.open(services.layout.configPath);
+  try {
+    return store.get('privacy');
+  } finally {
+    await store.close();
+  }
+}
 
 function environment(pages: FakePage[] = []) {
   const out: string[] = [];
@@ -40,8 +47,9 @@ function environment(pages: FakePage[] = []) {
     out: (text) => out.push(text),
     err: (text) => err.push(text),
     browserFacts: { os: 'linux', environment: {} },
-    createTerminalPage: (host, systemUi) => {
-      const page = new FakePage(host, systemUi);
+    services,
+    createTerminalPage: (host, systemUi, pageServices) => {
+      const page = new FakePage(host, systemUi, pageServices);
       pages.push(page);
       return page;
     },
@@ -107,12 +115,10 @@ describe('brisklet start', () => {
     await tab.next('state', (s) => s.page.kind === 'privacy');
     tab.send({ type: 'agree' });
     await gate;
-    expect(Setting.get('privacy')).toBe(true);
+    expect(services.settings.get('privacy')).toBe(true);
     await app.shutdown();
     expect(await exit).toBe(0);
-    await resetSettingsForTesting();
-    await initSettingStore(RuntimeEnvir.configPath);
-    expect(Setting.get('privacy')).toBe(true);
+    expect(await storedPrivacy()).toBe(true);
   });
 
   test('disagreeing closes the app: every tab is told, the server stops, the flag stays unset', async () => {
@@ -134,9 +140,7 @@ describe('brisklet start', () => {
       expect((await t.closed).code).toBe(1000);
     }
     await expect(get(app.server.port, '/')).rejects.toThrow(/ECONNREFUSED/);
-    await resetSettingsForTesting();
-    await initSettingStore(RuntimeEnvir.configPath);
-    expect(Setting.get('privacy')).toBeNull();
+    expect(await storedPrivacy()).toBeNull();
   });
 
   test('a settings box that cannot be opened is one line and a failing status, and nothing listens', async () => {

@@ -7,6 +7,8 @@ import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
 import { FakePage } from '../support/page_fakes.js';
 import { get, sessionCookie, TestSocket } from '../support/http.js';
+import { desktopFacts, testServices } from '../support/services.js';
+import type { SettingStore } from '../../src/settings/node/setting_store.js';
 
 type TerminalMessage = Extract<HostMessage, { type: 'terminal' }>;
 type SnapshotMessage = TerminalMessage & { event: { type: 'snapshot'; data: string } };
@@ -18,6 +20,7 @@ let host: AppHost;
 let pages: FakePage[];
 let cookie: string;
 let origin: string;
+let settings: SettingStore;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'brisklet-ui-'));
@@ -28,18 +31,15 @@ beforeEach(async () => {
   writeFileSync(path.join(dir, 'secret.txt'), 'TOP SECRET');
   symlinkSync(path.join(dir, 'secret.txt'), path.join(uiRoot, 'link.txt'));
   pages = [];
-  host = new AppHost({
-    createTerminalPage: (pageHost, systemUi) => {
-      const page = new FakePage(pageHost, systemUi);
+  const services = testServices({ facts: desktopFacts({ home: dir, executableDirectory: dir }) });
+  await services.settings.open(dir);
+  settings = services.settings;
+  host = new AppHost(services, {
+    createTerminalPage: (pageHost, systemUi, pageServices) => {
+      const page = new FakePage(pageHost, systemUi, pageServices);
       pages.push(page);
       return page;
     },
-    platform: 'desktop',
-    validateServerVersion: (v) => (v === 'bad' ? '版本号只能包含字母、数字和 . - + _' : undefined),
-    setServerVersion: () => {},
-    agreeToPrivacy: () => {},
-    readServerPassword: () => 'pw',
-    writeServerPassword: () => {},
     terminalLink: { highWater: 256 * 1024 },
   });
   server = await startUiServer({
@@ -54,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
+  await settings.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -229,7 +230,7 @@ describe('loopback server: messages', () => {
 
   test('a refused version comes back to the tab and opens nothing', async () => {
     const tab = await TestSocket.open(server.port, { cookie, origin });
-    tab.send({ type: 'start', version: 'bad' });
+    tab.send({ type: 'start', version: 'a b' });
     expect(await tab.next('versionError')).toEqual({
       type: 'versionError',
       message: '版本号只能包含字母、数字和 . - + _',

@@ -5,7 +5,7 @@ import type { TabPeer, TerminalPageLike } from '../../src/app/node/pages/app_hos
 import type { SystemUi, TerminalPageHost } from '../../src/app/common/page_host.js';
 import type { AppState, HostMessage } from '../../src/app/common/protocol.js';
 import { MethodChannel } from '../../src/app/common/method_channel.js';
-import { Emitter } from '../../src/host_utils/common/disposable.js';
+import type { Services } from '../../src/app/node/services.js';
 import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
 import { TerminalSession } from '../../src/platform/node/terminal_session.js';
 import { fakePtyStarter } from './terminal_fakes.js';
@@ -20,12 +20,12 @@ export class FakePage implements TerminalPageLike {
   readonly session = new TerminalSession(this.ptyStarter);
   readonly terminal = this.session.emulator;
   readonly calls: string[] = [];
-  readonly changes = new Emitter<void>();
   privacyGate: Promise<void> | undefined;
 
   constructor(
     readonly host: TerminalPageHost,
     readonly systemUi: SystemUi,
+    readonly services: Services,
   ) {}
 
   initState(): void {
@@ -37,10 +37,7 @@ export class FakePage implements TerminalPageLike {
   }
   openEditor(): void {
     this.calls.push('openEditor');
-    void new MethodChannel('vscode_channel').invokeMethod('', null);
-  }
-  onChange(listener: () => void) {
-    return this.changes.on(listener);
+    void new MethodChannel('vscode_channel', this.services.channel).invokeMethod('', null);
   }
   /** Starts the page's shell, as the start sequence does; the test drives the fake. */
   startShell() {

@@ -1,15 +1,24 @@
 // The code-server release version the user chose on the launch page. The provisioning
 // texts insert it into shell text, so only plain release tokens are accepted there.
 
-let serverVersion = '';
+/** A version as the launch page stored it; empty until then. */
+export class ServerVersion {
+  value = '';
+}
+
+/** The process's version, written only by the launch page's start button. */
+export const processServerVersion = new ServerVersion();
 
 export function getServerVersion(): string {
-  return serverVersion;
+  return processServerVersion.value;
 }
 
 export function setServerVersion(version: string): void {
-  serverVersion = version;
+  processServerVersion.value = version;
 }
+
+/** Proposed on the launch page, and the default of `brisklet script --version`. */
+export const DEFAULT_SERVER_VERSION = '4.9.1';
 
 const RELEASE_TOKEN = /^[A-Za-z0-9._+-]+$/;
 

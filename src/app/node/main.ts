@@ -1,17 +1,14 @@
-// The start-up sequence of the host, each step finished before the next: the directory
-// layout, the settings box (waited for, so every page can read settings from its first
-// build on), the user interface (the loopback server with the launch page as home), then
-// the transparent system bars.
-import { RuntimeEnvir } from '../../host_utils/node/runtime_environment.js';
-import { AssetsUtils } from '../../host_utils/node/assets_utils.js';
-import { initSettingStore, Setting, whenSettingsWritten } from '../../settings/node/setting_store.js';
-import { SettingKey } from '../../settings/common/setting_key.js';
-import { serverPassword, setServerPassword } from '../../settings/node/server_password.js';
-import { setServerVersion, validateServerVersion } from '../common/server_version.js';
+// The composition root of the host, and its start-up sequence, each step finished before the
+// next: the directory layout, the settings box (waited for, so every page can read settings
+// from its first build on), the user interface (the loopback server with the launch page as
+// home), then the transparent system bars.
+import { errorMessage } from '../../host_utils/common/errors.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
 import { AppHost, type TerminalPageFactory } from './pages/app_host.js';
 import { startUiServer, type UiServer } from './server/ui_server.js';
 import { defaultUiRoot } from './server/ui_root.js';
+import { createProcessServices, useAsRootServices, type Services } from './services.js';
+import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
 
 /** A start-up step failed in a way the user can act on; `message` is one line. */
 export class StartupError extends Error {
@@ -21,11 +18,14 @@ export class StartupError extends Error {
 export interface MainOptions {
   /** 0 picks a free port. */
   port: number;
-  createTerminalPage: TerminalPageFactory;
+  /** The services to run on; the process's own when absent (this also makes them the root's). */
+  services?: Services;
+  createTerminalPage?: TerminalPageFactory;
   uiRoot?: string;
 }
 
 export interface RunningApp {
+  readonly services: Services;
   readonly host: AppHost;
   readonly server: UiServer;
   /** Closes the app: tabs told, server closed, settings writes flushed. */
@@ -35,29 +35,26 @@ export interface RunningApp {
 }
 
 export async function main(options: MainOptions): Promise<RunningApp> {
-  RuntimeEnvir.initEnvirWithPackageName();
-  const configPath = RuntimeEnvir.configPath;
+  const services = options.services ?? createProcessServices();
+  if (options.services === undefined) useAsRootServices(services);
+  services.layout.initEnvirWithPackageName();
+  const configPath = services.layout.configPath;
   try {
-    await initSettingStore(configPath);
+    await services.settings.open(configPath);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new StartupError(`cannot open the settings in ${configPath}: ${reason}`, { cause: error });
+    throw new StartupError(`cannot open the settings in ${configPath}: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
 
-  const host = new AppHost({
-    createTerminalPage: options.createTerminalPage,
-    platform: RuntimeEnvir.isAndroid ? 'android' : 'desktop',
-    validateServerVersion,
-    setServerVersion,
-    agreeToPrivacy: () => Setting.set(SettingKey.privacy, true),
-    readServerPassword: serverPassword,
-    writeServerPassword: setServerPassword,
+  const host = new AppHost(services, {
+    createTerminalPage: options.createTerminalPage ?? createTerminalPageState,
   });
   const server = await startUiServer({
     port: options.port,
     uiRoot: options.uiRoot ?? defaultUiRoot(),
     // The key of an asset is its path in the bundle, as the page asks for it.
-    loadPrivacyPolicy: () => AssetsUtils.bundle.loadString(PRIVACY_POLICY_PATH.slice(1)),
+    loadPrivacyPolicy: () => services.assets.loadString(PRIVACY_POLICY_PATH.slice(1)),
     onTab: (peer) => host.connect(peer),
   });
   const removeEditorChannel = host.installEditorChannel();
@@ -69,10 +66,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
       host.closeApp();
       removeEditorChannel();
       await server.close();
-      await whenSettingsWritten();
+      await services.settings.whenWritten();
     })();
     return shuttingDown;
   };
   const finished = host.closed.then(shutdown);
-  return { host, server, shutdown, finished };
+  return { services, host, server, shutdown, finished };
 }

@@ -1,17 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AssetNotFoundError, AssetsUtils, FolderAssetBundle, checkedAssetKey } from './assets_utils.js';
+import {
+  AssetNotFoundError,
+  FolderAssetBundle,
+  checkedAssetKey,
+  copyAsset,
+  type AssetBundle,
+} from './assets_utils.js';
 import { packageRootDirectory } from './platform_facts.js';
 
 let root: string;
+let bundle: AssetBundle;
 const ASSET = new Uint8Array([1, 2, 3, 4, 5, 6]);
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'assets-'));
   fs.mkdirSync(path.join(root, 'assets'));
   fs.writeFileSync(path.join(root, 'assets', 'blob.bin'), ASSET);
-  AssetsUtils.useBundle(new FolderAssetBundle(root));
+  bundle = new FolderAssetBundle(root);
 });
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
@@ -31,12 +38,12 @@ describe('copyAssetToPath', () => {
   ])('with $what', async ({ before, after }) => {
     const target = path.join(root, 'target.bin');
     if (before !== undefined) fs.writeFileSync(target, new Uint8Array(before));
-    await AssetsUtils.copyAssetToPath('assets/blob.bin', target);
+    await copyAsset(bundle, 'assets/blob.bin', target);
     expect([...fs.readFileSync(target)]).toEqual([...after]);
   });
 
   it('names the key of a missing asset', async () => {
-    const copy = AssetsUtils.copyAssetToPath('assets/nope.zip', path.join(root, 'x'));
+    const copy = copyAsset(bundle, 'assets/nope.zip', path.join(root, 'x'));
     await expect(copy).rejects.toBeInstanceOf(AssetNotFoundError);
     await expect(copy).rejects.toThrow('assets/nope.zip');
     expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
@@ -44,7 +51,7 @@ describe('copyAssetToPath', () => {
 
   it('does not create a missing parent folder', async () => {
     await expect(
-      AssetsUtils.copyAssetToPath('assets/blob.bin', path.join(root, 'no', 'dir', 'x')),
+      copyAsset(bundle, 'assets/blob.bin', path.join(root, 'no', 'dir', 'x')),
     ).rejects.toMatchObject({
       code: 'ENOENT',
     });

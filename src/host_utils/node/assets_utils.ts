@@ -46,31 +46,30 @@ export class FolderAssetBundle implements AssetBundle {
   }
 }
 
-let bundle: AssetBundle | undefined;
+/** The app's own assets: the package's assets/ folder. */
+export function packageAssets(): AssetBundle {
+  return new FolderAssetBundle(packageRootDirectory());
+}
 
+/**
+ * Makes the file at `targetPath` hold the asset, unless a file of the asset's size is
+ * there already (only the size is compared). The parent folder must exist.
+ */
+export async function copyAsset(bundle: AssetBundle, assetKey: string, targetPath: string): Promise<void> {
+  const bytes = await bundle.load(assetKey);
+  const existing = await fs.stat(targetPath).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (existing !== undefined && existing.size === bytes.length) return;
+  await fs.writeFile(targetPath, bytes);
+}
+
+/** Asset operations on the app's own assets. */
 export class AssetsUtils {
   private constructor() {}
 
-  static get bundle(): AssetBundle {
-    bundle ??= new FolderAssetBundle(packageRootDirectory());
-    return bundle;
-  }
-
-  static useBundle(next: AssetBundle): void {
-    bundle = next;
-  }
-
-  /**
-   * Makes the file at `targetPath` hold the asset, unless a file of the asset's size is
-   * there already (only the size is compared). The parent folder must exist.
-   */
-  static async copyAssetToPath(assetKey: string, targetPath: string): Promise<void> {
-    const bytes = await AssetsUtils.bundle.load(assetKey);
-    const existing = await fs.stat(targetPath).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      throw error;
-    });
-    if (existing !== undefined && existing.size === bytes.length) return;
-    await fs.writeFile(targetPath, bytes);
+  static copyAssetToPath(assetKey: string, targetPath: string): Promise<void> {
+    return copyAsset(packageAssets(), assetKey, targetPath);
   }
 }

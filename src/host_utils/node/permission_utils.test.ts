@@ -2,6 +2,7 @@ import {
   type PermissionService,
   type PermissionStatus,
   PermissionUtil,
+  requestStoragePermission,
   grantedPermissionService,
 } from './permission_utils.js';
 
@@ -22,8 +23,6 @@ function scriptedService(statuses: PermissionStatus[], answer: PermissionStatus 
   return { service, calls };
 }
 
-afterEach(() => PermissionUtil.useService(grantedPermissionService));
-
 describe('requestStorage', () => {
   it.each([
     { first: 'granted', then: 'granted', requests: 0, result: true },
@@ -37,41 +36,40 @@ describe('requestStorage', () => {
     '$first, then $then after asking: $requests request(s), $result',
     async ({ first, then, requests, result }) => {
       const { service, calls } = scriptedService([first, then]);
-      PermissionUtil.useService(service);
-      await expect(PermissionUtil.requestStorage()).resolves.toBe(result);
+      await expect(requestStoragePermission(service)).resolves.toBe(result);
       expect(calls).toEqual(requests === 0 ? ['status', 'status'] : ['status', 'request', 'status']);
     },
   );
 
   it("goes by the status asked afterwards, not by the request's answer", async () => {
     const { service } = scriptedService(['denied', 'denied'], 'granted');
-    PermissionUtil.useService(service);
-    await expect(PermissionUtil.requestStorage()).resolves.toBe(false);
+    await expect(requestStoragePermission(service)).resolves.toBe(false);
   });
 
   it('propagates a failing service', async () => {
-    PermissionUtil.useService({
+    const service: PermissionService = {
       status: () => Promise.reject(new Error('no permission service')),
       request: () => Promise.resolve('granted'),
-    });
-    await expect(PermissionUtil.requestStorage()).rejects.toThrow('no permission service');
+    };
+    await expect(requestStoragePermission(service)).rejects.toThrow('no permission service');
   });
 
   it('refuses a status outside the known set', async () => {
-    PermissionUtil.useService({
+    const service: PermissionService = {
       status: () => Promise.resolve('maybe' as PermissionStatus),
       request: () => Promise.resolve('granted'),
-    });
-    await expect(PermissionUtil.requestStorage()).rejects.toThrow();
+    };
+    await expect(requestStoragePermission(service)).rejects.toThrow();
   });
 
   it('counts as granted on the desktop, without asking', async () => {
     let requested = false;
-    PermissionUtil.useService({
+    const service: PermissionService = {
       ...grantedPermissionService,
       request: async () => ((requested = true), 'granted'),
-    });
-    await expect(PermissionUtil.requestStorage()).resolves.toBe(true);
+    };
+    await expect(requestStoragePermission(service)).resolves.toBe(true);
     expect(requested).toBe(false);
+    await expect(PermissionUtil.requestStorage()).resolves.toBe(true);
   });
 });

@@ -16,22 +16,24 @@ export const grantedPermissionService: PermissionService = {
   request: () => Promise.resolve('granted'),
 };
 
-let service: PermissionService = grantedPermissionService;
+/**
+ * Asks `service` for the storage permission: true when it is granted at the end; a refusal
+ * is no error.
+ */
+export async function requestStoragePermission(service: PermissionService): Promise<boolean> {
+  const before = permissionStatus.parse(await service.status());
+  if (before === 'denied' || before === 'permanentlyDenied') {
+    // Only the status asked afterwards counts, not the answer of the request.
+    await service.request();
+  }
+  return permissionStatus.parse(await service.status()) === 'granted';
+}
 
+/** The storage permission of this platform (a desktop, where it is always granted). */
 export class PermissionUtil {
   private constructor() {}
 
-  static useService(next: PermissionService): void {
-    service = next;
-  }
-
-  /** True when the storage permission is granted at the end; a refusal is no error. */
-  static async requestStorage(): Promise<boolean> {
-    const before = permissionStatus.parse(await service.status());
-    if (before === 'denied' || before === 'permanentlyDenied') {
-      // Only the status asked afterwards counts, not the answer of the request.
-      await service.request();
-    }
-    return permissionStatus.parse(await service.status()) === 'granted';
+  static requestStorage(): Promise<boolean> {
+    return requestStoragePermission(grantedPermissionService);
   }
 }

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PlatformFacts } from '../common/platform_facts.js';
 import { shellQuote } from '../common/shell_quote.js';
-import { exec, PlatformUtil } from './platform_util.js';
-import { RuntimeEnvir } from './runtime_environment.js';
+import { commandEnvironment, runCommand } from './platform_util.js';
+import { PathLayout } from './runtime_environment.js';
 
 const BIN = '/data/data/com.tarnwick.brisklet/files/usr/bin';
 const inheritedPath = process.env.PATH ?? '/usr/bin:/bin';
 
-function useLayout(environment: Record<string, string | undefined>, system = 'linux'): void {
+function androidLayout(environment: Record<string, string | undefined>, system = 'linux'): PathLayout {
   const facts: PlatformFacts = {
     isAndroid: true,
     os: system,
@@ -17,46 +17,48 @@ function useLayout(environment: Record<string, string | undefined>, system = 'li
     executableDirectory: '/unused',
     pathSeparator: '/',
   };
-  RuntimeEnvir.useFactsForTesting(facts);
-  RuntimeEnvir.initEnvirWithPackageName();
+  return new PathLayout(facts).initEnvirWithPackageName();
 }
 
-describe('PlatformUtil.envir', () => {
+describe('commandEnvironment', () => {
   it.each([
     { system: 'linux', expected: `${BIN}:/a:/b` },
     { system: 'win32', expected: `${BIN};/a:/b` },
   ])('on $system puts the bin folder in front of PATH', ({ system, expected }) => {
-    useLayout({ PATH: '/a:/b', LANG: 'C.UTF-8' }, system);
-    expect(PlatformUtil.envir()).toEqual({ PATH: expected, LANG: 'C.UTF-8' });
+    const layout = androidLayout({ PATH: '/a:/b', LANG: 'C.UTF-8' }, system);
+    expect(commandEnvironment(layout)).toEqual({ PATH: expected, LANG: 'C.UTF-8' });
   });
 
   it('returns a fresh copy each call', () => {
     const environment = { PATH: '/a', KEEP: 'x' };
-    useLayout(environment);
-    const first = PlatformUtil.envir();
+    const layout = androidLayout(environment);
+    const first = commandEnvironment(layout);
     first.KEEP = 'changed';
-    expect(PlatformUtil.envir().KEEP).toBe('x');
+    expect(commandEnvironment(layout).KEEP).toBe('x');
     expect(environment.KEEP).toBe('x');
   });
 
   it('throws before the layout is filled, and without PATH', () => {
-    RuntimeEnvir.useFactsForTesting({
+    const unfilled = new PathLayout({
       isAndroid: true,
       os: 'linux',
       environment: { PATH: '/a' },
       executableDirectory: '/unused',
       pathSeparator: '/',
     });
-    expect(() => PlatformUtil.envir()).toThrow();
+    expect(() => commandEnvironment(unfilled)).toThrow();
     const environment: Record<string, string | undefined> = { PATH: '/a' };
-    useLayout(environment);
+    const layout = androidLayout(environment);
     delete environment.PATH;
-    expect(() => PlatformUtil.envir()).toThrow(/PATH/);
+    expect(() => commandEnvironment(layout)).toThrow(/PATH/);
   });
 });
 
-describe('exec', () => {
-  beforeEach(() => useLayout({ ...process.env, PATH: inheritedPath }));
+describe('runCommand', () => {
+  let layout: PathLayout;
+  beforeEach(() => {
+    layout = androidLayout({ ...process.env, PATH: inheritedPath });
+  });
 
   it.each([
     {
@@ -74,16 +76,16 @@ describe('exec', () => {
     { what: 'a failing command', command: 'echo partial; echo oops >&2; exit 7', expected: 'partial\noops' },
     { what: 'UTF-8 text', command: 'printf "启动中"', expected: '启动中' },
   ])('yields $what', async ({ command, expected }) => {
-    await expect(exec(command)).resolves.toBe(expected);
+    await expect(runCommand(layout, command)).resolves.toBe(expected);
   });
 
   it('gives the child the bin folder first on its PATH', async () => {
-    await expect(PlatformUtil.exec('printf "%s" "$PATH"')).resolves.toBe(`${BIN}:${inheritedPath}`);
+    await expect(runCommand(layout, 'printf "%s" "$PATH"')).resolves.toBe(`${BIN}:${inheritedPath}`);
   });
 
   it('rejects when the shell cannot be started', async () => {
-    useLayout({ PATH: '/nonexistent-brisklet-path' });
-    await expect(exec('true')).rejects.toMatchObject({ code: 'ENOENT' });
+    const noShell = androidLayout({ PATH: '/nonexistent-brisklet-path' });
+    await expect(runCommand(noShell, 'true')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('makes a file executable whose path holds spaces and quotes', async () => {
@@ -91,7 +93,7 @@ describe('exec', () => {
     try {
       const file = path.join(dir, 'app_fetch');
       fs.writeFileSync(file, 'exit', { mode: 0o644 });
-      await exec(`chmod +x ${shellQuote(file)}`);
+      await runCommand(layout, `chmod +x ${shellQuote(file)}`);
       expect(fs.statSync(file).mode & 0o111).toBe(0o111);
     } finally {
       fs.rmSync(dir, { recursive: true });

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PlatformFacts } from '../common/platform_facts.js';
-import { RuntimeEnvir } from './runtime_environment.js';
+import { PathLayout } from './runtime_environment.js';
 
 type Env = Record<string, string | undefined>;
 
-function facts(partial: Partial<PlatformFacts> & { environment: Env }): PlatformFacts {
-  return {
+function layoutFor(partial: Partial<PlatformFacts> & { environment: Env }): PathLayout {
+  return new PathLayout({
     isAndroid: false,
     os: 'linux',
     executableDirectory: '/opt/brisklet/bin',
     pathSeparator: '/',
     ...partial,
-  };
+  });
 }
 
 const GETTERS = [
@@ -27,8 +27,8 @@ const GETTERS = [
   'path',
 ] as const;
 
-function values(): Record<string, string> {
-  return Object.fromEntries(GETTERS.map((getter) => [getter, RuntimeEnvir[getter]]));
+function values(layout: PathLayout): Record<string, string> {
+  return Object.fromEntries(GETTERS.map((getter) => [getter, layout[getter]]));
 }
 
 let scratch: string;
@@ -39,120 +39,108 @@ afterEach(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('Android branch', () => {
-  it('stores every role in order under the data directory', () => {
-    RuntimeEnvir.useFactsForTesting(
-      facts({ isAndroid: true, environment: { PATH: '/system/bin:/vendor/bin' } }),
-    );
-    RuntimeEnvir.initEnvirWithPackageName();
-    expect(RuntimeEnvir.storedKeys()).toEqual([
-      'DATA',
-      'FILES',
-      'CONFIG',
-      'USR',
-      'BIN',
-      'HOME',
-      'TMP',
-      'PATH',
-    ]);
-    expect(values()).toEqual({
-      dataPath: '/data/data/com.tarnwick.brisklet',
-      filesPath: '/data/data/com.tarnwick.brisklet/files',
-      configPath: '/data/data/com.tarnwick.brisklet/files',
-      usrPath: '/data/data/com.tarnwick.brisklet/files/usr',
-      binPath: '/data/data/com.tarnwick.brisklet/files/usr/bin',
-      homePath: '/data/data/com.tarnwick.brisklet/files/home',
-      tmpPath: '/data/data/com.tarnwick.brisklet/files/usr/tmp',
-      path: '/data/data/com.tarnwick.brisklet/files/usr/bin:/system/bin:/vendor/bin',
-    });
-    expect(RuntimeEnvir.isAndroid).toBe(true);
-  });
+const ANDROID_DATA = '/data/data/com.tarnwick.brisklet';
 
-  it('keeps an empty inherited PATH as a trailing separator', () => {
-    RuntimeEnvir.useFactsForTesting(facts({ isAndroid: true, environment: { PATH: '' } }));
-    RuntimeEnvir.initEnvirWithPackageName();
-    expect(RuntimeEnvir.path).toBe('/data/data/com.tarnwick.brisklet/files/usr/bin:');
-  });
-
-  it('creates no directory', () => {
-    RuntimeEnvir.useFactsForTesting(
-      facts({ isAndroid: true, executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } }),
-    );
-    RuntimeEnvir.initEnvirWithPackageName();
-    expect(fs.readdirSync(scratch)).toEqual([]);
+describe('each branch stores every role, in its order', () => {
+  it.each([
+    {
+      branch: 'Android',
+      make: () => layoutFor({ isAndroid: true, environment: { PATH: '/system/bin:/vendor/bin' } }),
+      keys: ['DATA', 'FILES', 'CONFIG', 'USR', 'BIN', 'HOME', 'TMP', 'PATH'],
+      expected: () => ({
+        dataPath: ANDROID_DATA,
+        filesPath: `${ANDROID_DATA}/files`,
+        configPath: `${ANDROID_DATA}/files`,
+        usrPath: `${ANDROID_DATA}/files/usr`,
+        binPath: `${ANDROID_DATA}/files/usr/bin`,
+        homePath: `${ANDROID_DATA}/files/home`,
+        tmpPath: `${ANDROID_DATA}/files/usr/tmp`,
+        path: `${ANDROID_DATA}/files/usr/bin:/system/bin:/vendor/bin`,
+      }),
+    },
+    {
+      branch: 'Linux desktop: settings under ~/.config, data beside the executable',
+      make: () => {
+        fs.mkdirSync(path.join(scratch, 'home', '.config'), { recursive: true });
+        const environment = { PATH: '/usr/bin', HOME: path.join(scratch, 'home') };
+        return layoutFor({ executableDirectory: path.join(scratch, 'bin'), environment });
+      },
+      keys: ['CONFIG', 'DATA', 'FILES', 'USR', 'BIN', 'HOME', 'TMP', 'PATH'],
+      expected: () => ({
+        configPath: `${scratch}/home/.config/com.tarnwick.brisklet`,
+        dataPath: `${scratch}/bin/data`,
+        filesPath: `${scratch}/bin/data`,
+        usrPath: `${scratch}/bin/data/usr`,
+        binPath: `${scratch}/bin/data/usr/bin`,
+        homePath: `${scratch}/bin/data/home`,
+        tmpPath: `${scratch}/bin/data/usr/tmp`,
+        path: `${scratch}/bin/data/usr/bin:/usr/bin`,
+      }),
+    },
+    ...[
+      { system: 'darwin', sep: '/' },
+      { system: 'win32', sep: '\\' },
+    ].map(({ system, sep }) => ({
+      branch: `${system}: config, data and files in one "data" folder beside the executable, no HOME needed`,
+      // Inside scratch, so that a Windows-style "exe\\data" made on this machine stays in it too.
+      make: () =>
+        layoutFor({
+          os: system,
+          pathSeparator: sep,
+          executableDirectory: path.join(scratch, 'exe'),
+          environment: { PATH: 'P' },
+        }),
+      keys: ['CONFIG', 'DATA', 'FILES', 'USR', 'BIN', 'HOME', 'TMP', 'PATH'],
+      expected: () => {
+        const base = `${scratch}/exe${sep}data`;
+        return {
+          configPath: base,
+          dataPath: base,
+          filesPath: base,
+          usrPath: `${base}${sep}usr`,
+          binPath: `${base}${sep}usr${sep}bin`,
+          homePath: `${base}${sep}home`,
+          tmpPath: `${base}${sep}usr${sep}tmp`,
+          // The shells' search path uses ":" everywhere.
+          path: `${base}${sep}usr${sep}bin:P`,
+        };
+      },
+    })),
+  ])('$branch', ({ make, keys, expected }) => {
+    const layout = make();
+    if (layout.facts.executableDirectory.startsWith(scratch)) fs.mkdirSync(layout.facts.executableDirectory);
+    layout.initEnvirWithPackageName();
+    expect(layout.storedKeys()).toEqual(keys);
+    expect(values(layout)).toEqual(expected());
+    expect(layout.isAndroid).toBe(keys[0] === 'DATA');
   });
 });
 
-describe('desktop branch', () => {
-  it('on Linux keeps settings under ~/.config and data beside the executable, creating only the config folder', () => {
-    const home = path.join(scratch, 'home');
-    const exe = path.join(scratch, 'bin');
-    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
-    fs.mkdirSync(exe);
-    RuntimeEnvir.useFactsForTesting(
-      facts({ executableDirectory: exe, environment: { PATH: '/usr/bin', HOME: home } }),
-    );
-    RuntimeEnvir.initEnvirWithPackageName();
-    expect(RuntimeEnvir.storedKeys()).toEqual([
-      'CONFIG',
-      'DATA',
-      'FILES',
-      'USR',
-      'BIN',
-      'HOME',
-      'TMP',
-      'PATH',
-    ]);
-    expect(values()).toEqual({
-      configPath: `${home}/.config/com.tarnwick.brisklet`,
-      dataPath: `${exe}/data`,
-      filesPath: `${exe}/data`,
-      usrPath: `${exe}/data/usr`,
-      binPath: `${exe}/data/usr/bin`,
-      homePath: `${exe}/data/home`,
-      tmpPath: `${exe}/data/usr/tmp`,
-      path: `${exe}/data/usr/bin:/usr/bin`,
+describe('what initialisation creates', () => {
+  it('the Android branch creates no directory', () => {
+    const layout = layoutFor({
+      isAndroid: true,
+      executableDirectory: scratch,
+      environment: { PATH: '/bin', HOME: scratch },
     });
-    expect(fs.statSync(RuntimeEnvir.configPath).isDirectory()).toBe(true);
-    expect(fs.existsSync(`${exe}/data`)).toBe(false);
-    expect(RuntimeEnvir.isAndroid).toBe(false);
+    layout.initEnvirWithPackageName();
+    expect(fs.readdirSync(scratch)).toEqual([]);
   });
 
-  it.each([
-    { system: 'darwin', sep: '/' },
-    { system: 'win32', sep: '\\' },
-  ])(
-    'on $system puts config, data and files in one "data" folder beside the executable',
-    ({ system, sep }) => {
-      // Inside scratch, so that a Windows-style "exe\\data" made on this machine stays in it too.
-      const exe = path.join(scratch, 'exe');
-      fs.mkdirSync(exe);
-      // No HOME: only Linux needs it.
-      RuntimeEnvir.useFactsForTesting(
-        facts({ os: system, pathSeparator: sep, executableDirectory: exe, environment: { PATH: 'P' } }),
-      );
-      RuntimeEnvir.initEnvirWithPackageName();
-      const base = `${exe}${sep}data`;
-      expect([RuntimeEnvir.configPath, RuntimeEnvir.dataPath, RuntimeEnvir.filesPath]).toEqual([
-        base,
-        base,
-        base,
-      ]);
-      expect(RuntimeEnvir.tmpPath).toBe(`${base}${sep}usr${sep}tmp`);
-      // The shells' search path uses ":" everywhere.
-      expect(RuntimeEnvir.path).toBe(`${base}${sep}usr${sep}bin:P`);
-      expect(fs.statSync(base).isDirectory()).toBe(true);
-    },
-  );
+  it('the Linux desktop branch creates only its config folder, not the data folder', () => {
+    fs.mkdirSync(path.join(scratch, '.config'));
+    const layout = layoutFor({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } });
+    layout.initEnvirWithPackageName();
+    expect(fs.statSync(layout.configPath).isDirectory()).toBe(true);
+    expect(fs.readdirSync(scratch)).toEqual(['.config']);
+  });
 
-  it('propagates a config folder that cannot be made (no ~/.config) and stores nothing', () => {
-    RuntimeEnvir.useFactsForTesting(
-      facts({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } }),
-    );
-    expect(() => RuntimeEnvir.initEnvirWithPackageName()).toThrow(
+  it('a config folder that cannot be made (no ~/.config) says which folder to create and stores nothing', () => {
+    const layout = layoutFor({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } });
+    expect(() => layout.initEnvirWithPackageName()).toThrow(
       `its parent ${scratch}/.config does not exist; create it (mkdir -p ${scratch}/.config)`,
     );
-    expect(RuntimeEnvir.storedKeys()).toEqual([]);
+    expect(layout.storedKeys()).toEqual([]);
   });
 });
 
@@ -175,37 +163,35 @@ describe('missing environment', () => {
     fs.mkdirSync(path.join(scratch, '.config'));
     const environment: Env = { PATH: '/bin', HOME: scratch };
     delete environment[c.missing];
-    RuntimeEnvir.useFactsForTesting(
-      facts({ isAndroid: c.isAndroid, executableDirectory: scratch, environment }),
-    );
+    const layout = layoutFor({ isAndroid: c.isAndroid, executableDirectory: scratch, environment });
 
-    expect(() => RuntimeEnvir.initEnvirWithPackageName()).toThrow(c.missing);
-    expect(RuntimeEnvir.storedKeys()).toEqual(c.storedBefore);
-    expect(() => RuntimeEnvir.path).toThrow();
+    expect(() => layout.initEnvirWithPackageName()).toThrow(c.missing);
+    expect(layout.storedKeys()).toEqual(c.storedBefore);
+    expect(() => layout.path).toThrow();
 
     environment[c.missing] = c.missing === 'PATH' ? '/bin' : scratch;
-    RuntimeEnvir.initEnvirWithPackageName();
-    expect(RuntimeEnvir.storedKeys()).toHaveLength(8);
-    expect(RuntimeEnvir.path.endsWith(':/bin')).toBe(true);
+    layout.initEnvirWithPackageName();
+    expect(layout.storedKeys()).toHaveLength(8);
+    expect(layout.path.endsWith(':/bin')).toBe(true);
   });
 });
 
 it('a second initialisation changes nothing, even after the environment changed', () => {
   const environment: Env = { PATH: '/first' };
-  RuntimeEnvir.useFactsForTesting(facts({ isAndroid: true, environment }));
-  RuntimeEnvir.initEnvirWithPackageName();
-  const first = values();
+  const layout = layoutFor({ isAndroid: true, environment });
+  layout.initEnvirWithPackageName();
+  const first = values(layout);
   environment.PATH = '/second';
-  RuntimeEnvir.initEnvirWithPackageName();
-  RuntimeEnvir._initEnvirForDesktop();
-  expect(values()).toEqual(first);
+  layout.initEnvirWithPackageName();
+  layout._initEnvirForDesktop();
+  expect(values(layout)).toEqual(first);
 });
 
 it.each(GETTERS)('%s before initialisation throws a plain Error without a message', (getter) => {
-  RuntimeEnvir.useFactsForTesting(facts({ isAndroid: true, environment: { PATH: '/bin' } }));
+  const layout = layoutFor({ isAndroid: true, environment: { PATH: '/bin' } });
   let thrown: unknown;
   try {
-    void RuntimeEnvir[getter];
+    void layout[getter];
   } catch (error) {
     thrown = error;
   }

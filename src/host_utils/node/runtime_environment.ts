@@ -1,126 +1,178 @@
-// The private directory layout: one process-wide table from role key to absolute path,
-// filled once, then read through the getters. A missing role is an exception, never a
-// default, so a path is never silently composed from a half-filled table.
+// The private directory layout: a table from role key to absolute path, filled once, then
+// read through the getters. A missing role is an exception, never a default, so a path is
+// never silently composed from a half-filled table.
+//
+// `PathLayout` is one such table, built from the platform facts it is given (tests make
+// their own). `RuntimeEnvir` is the process's table: created on first use from the facts
+// of the running process and kept for the life of the process.
 import fs from 'node:fs';
 import type { PlatformFacts } from '../common/platform_facts.js';
 import { currentPlatformFacts } from './platform_facts.js';
 
-const PACKAGE_NAME = 'com.tarnwick.brisklet';
+export const PACKAGE_NAME = 'com.tarnwick.brisklet';
 
-const table = new Map<string, string>();
-let initialised = false;
-let facts: PlatformFacts | undefined;
-
-function platformFacts(): PlatformFacts {
-  facts ??= currentPlatformFacts();
-  return facts;
+/** What code that builds paths reads of a layout (tests may give one rooted elsewhere). */
+export interface DirectoryLayout {
+  readonly facts: PlatformFacts;
+  readonly dataPath: string;
+  readonly filesPath: string;
+  readonly configPath: string;
+  readonly usrPath: string;
+  readonly binPath: string;
+  readonly homePath: string;
+  readonly tmpPath: string;
+  /** The shells' search path: the bin folder first. */
+  readonly path: string;
+  readonly isAndroid: boolean;
+  /** Fills the table for this platform; a second call does nothing. */
+  initEnvirWithPackageName(): unknown;
 }
 
-function required(variable: string): string {
-  const value = platformFacts().environment[variable];
-  if (value === undefined) {
-    throw new Error(`${variable} is not set in the environment; the app's directory layout needs it`);
+export class PathLayout implements DirectoryLayout {
+  private readonly table = new Map<string, string>();
+  private initialised = false;
+
+  constructor(readonly facts: PlatformFacts) {}
+
+  get dataPath(): string {
+    return this.read('DATA');
   }
-  return value;
+  get filesPath(): string {
+    return this.read('FILES');
+  }
+  get configPath(): string {
+    return this.read('CONFIG');
+  }
+  get usrPath(): string {
+    return this.read('USR');
+  }
+  get binPath(): string {
+    return this.read('BIN');
+  }
+  get homePath(): string {
+    return this.read('HOME');
+  }
+  get tmpPath(): string {
+    return this.read('TMP');
+  }
+  get path(): string {
+    return this.read('PATH');
+  }
+
+  /** Whether the layout follows the Android branch (the running platform, or BRISKLET_PLATFORM). */
+  get isAndroid(): boolean {
+    return this.facts.isAndroid;
+  }
+
+  /** Fills the table for this platform; a second call does nothing. */
+  initEnvirWithPackageName(): this {
+    if (this.initialised) return this;
+    if (!this.facts.isAndroid) return this._initEnvirForDesktop();
+    const data = `/data/data/${PACKAGE_NAME}`;
+    this.table.set('DATA', data);
+    const files = `${data}/files`;
+    this.table.set('FILES', files);
+    this.table.set('CONFIG', `${data}/files`);
+    const usr = `${files}/usr`;
+    this.table.set('USR', usr);
+    const bin = `${usr}/bin`;
+    this.table.set('BIN', bin);
+    this.table.set('HOME', `${files}/home`);
+    this.table.set('TMP', `${usr}/tmp`);
+    this.table.set('PATH', `${bin}:${this.required('PATH')}`);
+    this.initialised = true;
+    return this;
+  }
+
+  _initEnvirForDesktop(): this {
+    if (this.initialised) return this;
+    const { executableDirectory, os, pathSeparator: sep } = this.facts;
+    const base = executableDirectory + sep + 'data';
+    const config = os === 'linux' ? `${this.required('HOME')}/.config/${PACKAGE_NAME}` : base;
+    // Not recursive on purpose: on Linux only the app's own folder under ~/.config is made.
+    if (!fs.existsSync(config)) makeConfigFolder(config);
+    this.table.set('CONFIG', config);
+    this.table.set('DATA', base);
+    this.table.set('FILES', base);
+    const usr = base + sep + 'usr';
+    this.table.set('USR', usr);
+    const bin = usr + sep + 'bin';
+    this.table.set('BIN', bin);
+    this.table.set('HOME', base + sep + 'home');
+    this.table.set('TMP', usr + sep + 'tmp');
+    // ":" on every desktop system: this is the shells' search path, not the child environment's.
+    this.table.set('PATH', `${bin}:${this.required('PATH')}`);
+    this.initialised = true;
+    return this;
+  }
+
+  /** The stored keys in the order they were stored. Tests and diagnostics. */
+  storedKeys(): string[] {
+    return [...this.table.keys()];
+  }
+
+  private read(key: string): string {
+    const value = this.table.get(key);
+    // Deliberately without a message: callers must not rely on any text here.
+    if (value === undefined) throw new Error();
+    return value;
+  }
+
+  private required(variable: string): string {
+    const value = this.facts.environment[variable];
+    if (value === undefined) {
+      throw new Error(`${variable} is not set in the environment; the app's directory layout needs it`);
+    }
+    return value;
+  }
 }
 
-function read(key: string): string {
-  const value = table.get(key);
-  // Deliberately without a message: callers must not rely on any text here.
-  if (value === undefined) throw new Error();
-  return value;
-}
+/** The process's layout table, made on first use from the running process's facts. */
+let processLayout: PathLayout | undefined;
 
 export class RuntimeEnvir {
   private constructor() {}
 
+  /** The process's table (its facts are read when it is first asked for). */
+  static get layout(): PathLayout {
+    processLayout ??= new PathLayout(currentPlatformFacts());
+    return processLayout;
+  }
+
   static get dataPath(): string {
-    return read('DATA');
+    return RuntimeEnvir.layout.dataPath;
   }
   static get filesPath(): string {
-    return read('FILES');
+    return RuntimeEnvir.layout.filesPath;
   }
   static get configPath(): string {
-    return read('CONFIG');
+    return RuntimeEnvir.layout.configPath;
   }
   static get usrPath(): string {
-    return read('USR');
+    return RuntimeEnvir.layout.usrPath;
   }
   static get binPath(): string {
-    return read('BIN');
+    return RuntimeEnvir.layout.binPath;
   }
   static get homePath(): string {
-    return read('HOME');
+    return RuntimeEnvir.layout.homePath;
   }
   static get tmpPath(): string {
-    return read('TMP');
+    return RuntimeEnvir.layout.tmpPath;
   }
   static get path(): string {
-    return read('PATH');
+    return RuntimeEnvir.layout.path;
   }
-
-  /** Whether the layout follows the Android branch (the running platform, or BRISKLET_PLATFORM). */
   static get isAndroid(): boolean {
-    return platformFacts().isAndroid;
-  }
-
-  /** The facts the layout is built from; the command runner reads the environment from here too. */
-  static get platformFacts(): PlatformFacts {
-    return platformFacts();
+    return RuntimeEnvir.layout.isAndroid;
   }
 
   static initEnvirWithPackageName(): void {
-    if (initialised) return;
-    if (!platformFacts().isAndroid) {
-      RuntimeEnvir._initEnvirForDesktop();
-      return;
-    }
-    const data = `/data/data/${PACKAGE_NAME}`;
-    table.set('DATA', data);
-    const files = `${data}/files`;
-    table.set('FILES', files);
-    table.set('CONFIG', `${data}/files`);
-    const usr = `${files}/usr`;
-    table.set('USR', usr);
-    const bin = `${usr}/bin`;
-    table.set('BIN', bin);
-    table.set('HOME', `${files}/home`);
-    table.set('TMP', `${usr}/tmp`);
-    table.set('PATH', `${bin}:${required('PATH')}`);
-    initialised = true;
+    RuntimeEnvir.layout.initEnvirWithPackageName();
   }
 
   static _initEnvirForDesktop(): void {
-    if (initialised) return;
-    const { executableDirectory, os, pathSeparator: sep } = platformFacts();
-    const base = executableDirectory + sep + 'data';
-    const config = os === 'linux' ? `${required('HOME')}/.config/${PACKAGE_NAME}` : base;
-    // Not recursive on purpose: on Linux only the app's own folder under ~/.config is made.
-    if (!fs.existsSync(config)) makeConfigFolder(config);
-    table.set('CONFIG', config);
-    table.set('DATA', base);
-    table.set('FILES', base);
-    const usr = base + sep + 'usr';
-    table.set('USR', usr);
-    const bin = usr + sep + 'bin';
-    table.set('BIN', bin);
-    table.set('HOME', base + sep + 'home');
-    table.set('TMP', usr + sep + 'tmp');
-    // ":" on every desktop system: this is the shells' search path, not the child environment's.
-    table.set('PATH', `${bin}:${required('PATH')}`);
-    initialised = true;
-  }
-
-  /** Starts over with the given facts: empty table, not initialised. Tests only. */
-  static useFactsForTesting(next: PlatformFacts): void {
-    facts = next;
-    table.clear();
-    initialised = false;
-  }
-
-  /** The stored keys in the order they were stored. Tests and diagnostics. */
-  static storedKeys(): string[] {
-    return [...table.keys()];
+    RuntimeEnvir.layout._initEnvirForDesktop();
   }
 }
 

@@ -10,6 +10,7 @@
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
+import { writeAll } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
 import { encodeFrame, parseFrames, type BoxKey } from './box_frame.js';
 
@@ -84,14 +85,6 @@ async function exists(path: string): Promise<boolean> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
-  }
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
-    written += bytesWritten;
   }
 }
 

@@ -1,17 +1,10 @@
 // Copies live frames, unchanged and in file order, from the data file into a fresh
 // compaction file, in chunks of 64000 bytes. The caller renames the result into place.
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import { writeAll } from '../../host_utils/node/write_all.js';
 
 export const COMPACTION_CHUNK_BYTES = 64000;
 export const COMPACTION_UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-    written += bytesWritten;
-  }
-}
 
 /**
  * Writes the frames at `frames` (sorted by offset) to `compactionPath` back to back and

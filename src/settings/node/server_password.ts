@@ -2,7 +2,7 @@
 // stored at once, so that the same password holds across restarts. Never a built-in value.
 import { randomBytes } from 'node:crypto';
 import { SettingKey } from '../common/setting_key.js';
-import { Setting } from './setting_store.js';
+import { processSettings, type SettingStore } from './setting_store.js';
 
 const PASSWORD_BYTES = 24; // 192 bits
 
@@ -10,11 +10,11 @@ export function generatePassword(): string {
   return randomBytes(PASSWORD_BYTES).toString('base64url');
 }
 
-export function serverPassword(): string {
-  const stored = Setting.get(SettingKey.serverPassword);
+export function serverPassword(settings: SettingStore = processSettings): string {
+  const stored = settings.get(SettingKey.serverPassword);
   if (typeof stored === 'string' && stored !== '') return stored;
   const password = generatePassword();
-  Setting.set(SettingKey.serverPassword, password);
+  settings.set(SettingKey.serverPassword, password);
   return password;
 }
 
@@ -27,8 +27,8 @@ export function serverPasswordProblem(value: unknown): string | undefined {
   return undefined;
 }
 
-export function setServerPassword(value: string): void {
+export function setServerPassword(value: string, settings: SettingStore = processSettings): void {
   const problem = serverPasswordProblem(value);
   if (problem) throw new Error(problem);
-  Setting.set(SettingKey.serverPassword, value);
+  settings.set(SettingKey.serverPassword, value);
 }

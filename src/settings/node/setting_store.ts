@@ -1,92 +1,132 @@
 // Settings by key over the box "setting": one shared value holder per key, read from the
-// box at most once per process. Writes update the holder at once and reach the file in
-// the background; a failed write is logged, never thrown at the writer.
+// box at most once. Writes update the holder at once and reach the file in the background;
+// a failed write is logged, never thrown at the writer.
+//
+// A `SettingStore` is one opened box with its holders and its writes in flight; tests make
+// their own. The process has one (`processSettings`), which the `Setting` operations, the
+// `defaultSetting` and `settingBox()` read: it is opened at start-up and never closed.
+import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
 import { ValueHolder } from '../common/value_holder.js';
 import { openBox, type Box } from './box.js';
 
 export const SETTING_BOX_NAME = 'setting';
 
-let box: Box | undefined;
-let pendingWrites = new Set<Promise<void>>();
+export class SettingStore {
+  private opened: Box | undefined;
+  /** One holder per key for the life of the store. */
+  readonly valueMap = new Map<string, ValueHolder<unknown>>();
+  private readonly pendingWrites = new Set<Promise<void>>();
 
-/** Opens the settings box in `path` (the config directory); a second call does nothing. */
-export async function initSettingStore(path: string): Promise<void> {
-  if (box) return;
-  const opened = await openBox(SETTING_BOX_NAME, path);
-  box ??= opened;
+  /** Opens the settings box in `path` (the config directory); a second call does nothing. */
+  async open(path: string): Promise<void> {
+    if (this.opened) return;
+    const box = await openBox(SETTING_BOX_NAME, path);
+    this.opened ??= box;
+  }
+
+  get isOpen(): boolean {
+    return this.opened !== undefined;
+  }
+
+  /** The open settings box; fails before `open` has completed. */
+  get box(): Box {
+    if (!this.opened)
+      throw new Error('The settings store is not open: initSettingStore() has not completed.');
+    return this.opened;
+  }
+
+  /** The key's shared value holder. */
+  ob(key: string): ValueHolder<unknown> {
+    let holder = this.valueMap.get(key);
+    if (!holder) {
+      holder = new ValueHolder<unknown>(this.getFromStore(key));
+      this.valueMap.set(key, holder);
+    }
+    return holder;
+  }
+
+  get(key: string): unknown {
+    return this.ob(key).value;
+  }
+
+  /** Updates the holder (listeners hear only of an unequal value), then starts the box write. */
+  set(key: string, value: unknown): void {
+    this.ob(key).value = value;
+    this.write(key, value);
+  }
+
+  /** The box's value for `key`, or null when it has none; bypasses the holders. */
+  getFromStore(key: string): unknown {
+    return this.box.get(key, null);
+  }
+
+  /** Starts writing the pair into the box and returns without waiting for it. */
+  write(key: string, value: unknown): void {
+    const write = this.box.put(key, value).catch((error: unknown) => {
+      // The value is deliberately left out: settings include secrets.
+      log.error(`Could not write setting "${key}": ${errorMessage(error)}`);
+    });
+    this.pendingWrites.add(write);
+    void write.finally(() => this.pendingWrites.delete(write));
+  }
+
+  /** Resolves once every box write started so far has finished (failed ones included). */
+  async whenWritten(): Promise<void> {
+    await Promise.all([...this.pendingWrites]);
+  }
+
+  /** Waits for the writes and closes the box; the store can be opened again. */
+  async close(): Promise<void> {
+    await this.whenWritten();
+    const box = this.opened;
+    this.opened = undefined;
+    this.valueMap.clear();
+    await box?.close();
+  }
 }
 
-/** The open settings box; fails before initSettingStore has completed. */
+/** The process's settings. */
+export const processSettings = new SettingStore();
+
+/** Opens the process's settings box in `path`; a second call does nothing. */
+export function initSettingStore(path: string): Promise<void> {
+  return processSettings.open(path);
+}
+
+/** The process's open settings box; fails before initSettingStore has completed. */
 export function settingBox(): Box {
-  if (!box) throw new Error('The settings store is not open: initSettingStore() has not completed.');
-  return box;
+  return processSettings.box;
 }
 
 export class DefaultSetting {
+  constructor(private readonly store: SettingStore = processSettings) {}
+
   /** The box's value for `key`, or null when it has none. */
   get(key: string): unknown {
-    return settingBox().get(key, null);
+    return this.store.getFromStore(key);
   }
 
   /** Starts writing the pair into the box and returns without waiting for it. */
   set(key: string, value: unknown): void {
-    const write = settingBox()
-      .put(key, value)
-      .catch((error: unknown) => {
-        // The value is deliberately left out: settings include secrets.
-        log.error(
-          `Could not write setting "${key}": ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-    pendingWrites.add(write);
-    void write.finally(() => pendingWrites.delete(write));
+    this.store.write(key, value);
   }
 }
 
-export const defaultSetting = new DefaultSetting();
+export const defaultSetting = new DefaultSetting(processSettings);
 
-/** One holder per key for the life of the process. */
-export const _valueMap = new Map<string, ValueHolder<unknown>>();
+/** The process's holders, one per key. */
+export const _valueMap = processSettings.valueMap;
 
+/** The `Setting` operations by key, on the process's settings. */
 export const Setting = {
-  /** The key's shared value holder. */
-  ob(key: string): ValueHolder<unknown> {
-    let holder = _valueMap.get(key);
-    if (!holder) {
-      holder = new ValueHolder<unknown>(Setting.getFromStore(key));
-      _valueMap.set(key, holder);
-    }
-    return holder;
-  },
-
-  get(key: string): unknown {
-    return Setting.ob(key).value;
-  },
-
-  /** Updates the holder (listeners hear only of an unequal value), then starts the box write. */
-  set(key: string, value: unknown): void {
-    Setting.ob(key).value = value;
-    defaultSetting.set(key, value);
-  },
-
-  /** The box's value, bypassing the cache. */
-  getFromStore(key: string): unknown {
-    return defaultSetting.get(key);
-  },
+  ob: (key: string): ValueHolder<unknown> => processSettings.ob(key),
+  get: (key: string): unknown => processSettings.get(key),
+  set: (key: string, value: unknown): void => processSettings.set(key, value),
+  getFromStore: (key: string): unknown => processSettings.getFromStore(key),
 };
 
-/** Resolves once every box write started so far has finished (failed ones included). */
-export async function whenSettingsWritten(): Promise<void> {
-  await Promise.all([...pendingWrites]);
-}
-
-/** Waits for the writes, closes the box and forgets every cached value. */
-export async function resetSettingsForTesting(): Promise<void> {
-  await whenSettingsWritten();
-  const closing = box;
-  box = undefined;
-  _valueMap.clear();
-  pendingWrites = new Set();
-  await closing?.close();
+/** Resolves once every write to the process's settings started so far has finished. */
+export function whenSettingsWritten(): Promise<void> {
+  return processSettings.whenWritten();
 }

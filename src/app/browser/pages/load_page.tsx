@@ -1,8 +1,10 @@
 // The launch page: the code-server version to run, and the start button.
 import { useState } from 'react';
 import { PasswordPanel, type PasswordChannel } from './password_panel.js';
+import { DEFAULT_SERVER_VERSION } from '../../common/server_version.js';
+import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 
-export const DEFAULT_SERVER_VERSION = '4.9.1';
+export { DEFAULT_SERVER_VERSION };
 
 export interface LoadPageProps {
   /** Shown under the field when the host refused the version. */
@@ -14,6 +16,8 @@ export interface LoadPageProps {
 }
 
 export function LoadPage({ versionError, onStart, password, hidden }: LoadPageProps) {
+  // Its sizes are logical pixels: the adapter's scale is 1, so they are taken unchanged.
+  ScreenAdapter._getInstance();
   // The text stays while the page exists, also while a terminal page lies on top of it.
   const [version, setVersion] = useState(DEFAULT_SERVER_VERSION);
   return (

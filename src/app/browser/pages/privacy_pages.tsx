@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import Markdown from 'react-markdown';
 import { GestureWithScale } from '../../../host_utils/browser/gesture.js';
+import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 
 /** Shown until the policy has arrived, and kept when it cannot be loaded. */
 export const POLICY_PLACEHOLDER = 'Insert emoji here😀 ';
@@ -49,6 +50,8 @@ export interface PrivacyAgreePageProps {
 }
 
 export function PrivacyAgreePage({ onAgree, onDisagree }: PrivacyAgreePageProps) {
+  // Its sizes are logical pixels: the adapter's scale is 1, so they are taken unchanged.
+  ScreenAdapter._getInstance();
   return (
     <main className="page privacy-agree-page" data-page="privacy">
       <PrivacyPage />

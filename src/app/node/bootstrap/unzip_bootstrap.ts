@@ -9,12 +9,11 @@ import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
 import { entryBytes } from './zip_entry_bytes.js';
 
 export interface UnzipBootstrapOptions {
   /** Where the entries go; read once per entry, so a missing layout fails at the first one. */
-  usrPath?: () => string;
+  usrPath: () => string;
   /** Asks the page to show itself again. */
   rebuild?: () => void;
 }
@@ -40,11 +39,8 @@ const REGULAR_FILE = 0x8000;
  * directory order, then deletes the archive. Fails with the first read, decode, layout
  * or write error; entries written before it stay and the archive is kept.
  */
-export async function unzipBootstrap(
-  archivePath: string,
-  options: UnzipBootstrapOptions = {},
-): Promise<void> {
-  const usrPath = options.usrPath ?? (() => RuntimeEnvir.usrPath);
+export async function unzipBootstrap(archivePath: string, options: UnzipBootstrapOptions): Promise<void> {
+  const usrPath = options.usrPath;
   const rebuild = options.rebuild ?? (() => {});
 
   const bytes = readFileSync(archivePath);

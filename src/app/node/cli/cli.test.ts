@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hookArguments, main, registerCommand, runModuleCommand } from './cli.js';
+import { commandArguments, commandLoaders } from './commands.js';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
@@ -15,6 +15,7 @@ const fixture = (name: string) =>
 /** Sources the compiled command is built from; a newer one means dist/ must be rebuilt. */
 const SOURCES = [
   'src/app/node/cli/cli.ts',
+  'src/app/node/cli/commands.ts',
   'src/app/node/provisioning/script.ts',
   'src/app/node/provisioning/config.ts',
   'src/app/node/provisioning/server_config.ts',
@@ -150,52 +151,13 @@ it.each([
   { command: 'auto', debug: true, expected: ['--port', '0', '--debug'] },
   { command: 'doctor', debug: true, expected: ['--port', '0'] },
   { command: 'device', debug: false, expected: ['--port', '0'] },
-])('$command with debug=$debug gets $expected', ({ command, debug, expected }) => {
-  expect(hookArguments(command, ['--port', '0'], debug)).toEqual(expected);
+] as const)('$command with debug=$debug gets $expected', ({ command, debug, expected }) => {
+  expect(commandArguments(command, ['--port', '0'], debug)).toEqual(expected);
 });
 
-describe('in process', () => {
-  it('runs a registered command with the arguments after its name, without --debug', async () => {
-    const seen: (readonly string[])[] = [];
-    registerCommand('echo-args', async (args) => (seen.push(args), 7));
-    const err: string[] = [];
-    const status = await main(['echo-args', 'a', '--debug', 'b'], { out: () => {}, err: (s) => err.push(s) });
-    expect(status).toBe(7);
-    expect(seen).toEqual([['a', 'b']]);
-  });
-
-  it('reports a failure that is no usage mistake as one line, status 1', async () => {
-    registerCommand('boom', async () => {
-      throw new Error('disk full');
-    });
-    const err: string[] = [];
-    expect(await main(['boom'], { out: () => {}, err: (s) => err.push(s) })).toBe(1);
-    expect(err).toEqual(['brisklet: disk full\n']);
-  });
-});
-
-describe('commands in modules loaded on demand', () => {
-  function capture() {
-    const err: string[] = [];
-    return { err, io: { out: () => {}, err: (s: string) => err.push(s) } };
-  }
-
-  it('a module that is not there yet gives one line and status 1', async () => {
-    const { err, io } = capture();
-    const status = await runModuleCommand(
-      'later',
-      { module: './not_written_yet.js', exportName: 'run' },
-      [],
-      io,
-    );
-    expect(status).toBe(1);
-    expect(err).toEqual(['brisklet: the "later" command is not built yet\n']);
-  });
-
-  it('a module without the expected function is a fault, not a missing command', async () => {
-    const { io } = capture();
-    await expect(
-      runModuleCommand('cfg', { module: '../provisioning/config.js', exportName: 'runConfig' }, [], io),
-    ).rejects.toThrow('../provisioning/config.js does not export runConfig()');
-  });
-});
+it.each(Object.keys(commandLoaders) as (keyof typeof commandLoaders)[])(
+  'the %s command loads its entry point',
+  async (name) => {
+    expect(typeof (await commandLoaders[name]())).toBe('function');
+  },
+);

@@ -1,16 +1,18 @@
-// The `brisklet` command: a small dispatcher. The long-running commands (start, device,
-// doctor, auto) live in their own modules and are loaded only when asked for, so a
-// module that is not there yet gives a one-line message instead of a crash.
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// The `brisklet` command: a small dispatcher. Its short commands (`settings`, `script`) work
+// in this process's layout; the long-running ones live in their own modules (commands.ts),
+// loaded only when asked for.
+import { errorMessage } from '../../../host_utils/common/errors.js';
 import { log, setDebugLogging, setLogSink } from '../../../host_utils/common/log.js';
 import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
-import { setServerVersion, validateServerVersion } from '../../common/server_version.js';
+import {
+  DEFAULT_SERVER_VERSION,
+  setServerVersion,
+  validateServerVersion,
+} from '../../common/server_version.js';
 import { Config } from '../provisioning/config.js';
 import { Script } from '../provisioning/script.js';
-
-export type CommandRunner = (args: readonly string[]) => Promise<number>;
-
+import { commandArguments, commandLoaders, isLoadedCommand } from './commands.js';
+import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
@@ -20,9 +22,6 @@ const processIo: CliIo = {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 };
-
-/** A mistake in what the user typed: reported as one line, exit status 2. */
-export class UsageError extends Error {}
 
 export function usage(): string {
   return `Usage: brisklet [COMMAND] [ARGS]
@@ -49,8 +48,7 @@ Environment:
 `;
 }
 
-const DEFAULT_SERVER_VERSION = '4.9.1';
-
+// The command line is a process of its own: its texts are the process's (`Script`, `Config`).
 const SCRIPT_TEXTS: Record<string, () => string> = {
   prootDistroPath: () => Script.prootDistroPath,
   ubuntuPath: () => Script.ubuntuPath,
@@ -66,68 +64,18 @@ function scriptNames(): string[] {
   return Object.keys(SCRIPT_TEXTS);
 }
 
-export interface CommandModule {
-  /** Path of the module relative to this one, ending in ".js". */
-  module: string;
-  exportName: string;
-}
-
-/** Commands whose code lives in modules loaded on demand (paths relative to this module). */
-const HOOKS: Record<string, CommandModule> = {
-  start: { module: './start_app.js', exportName: 'startApp' },
-  device: { module: '../../../../device/node/device_command.js', exportName: 'runDevice' },
-  doctor: { module: '../../../../device/node/doctor.js', exportName: 'runDoctor' },
-  auto: { module: '../../../../device/node/auto.js', exportName: 'runAuto' },
-};
-
-const registry = new Map<string, CommandRunner>();
-
-/** Adds or replaces a command; registered commands win over the built-in ones. */
-export function registerCommand(name: string, run: CommandRunner): void {
-  registry.set(name, run);
-}
-
-function moduleIsPresent(specifier: string): boolean {
-  const file = fileURLToPath(new URL(specifier, import.meta.url));
-  // From dist/ the compiled .js is there; from the sources (tests) the .ts is.
-  return fs.existsSync(file) || fs.existsSync(file.replace(/\.js$/, '.ts'));
-}
-
-/** Loads the module of a command and runs it; a module that is not there yet is one line, status 1. */
-export async function runModuleCommand(
-  name: string,
-  hook: CommandModule,
-  args: readonly string[],
-  io: CliIo,
-): Promise<number> {
-  if (!moduleIsPresent(hook.module)) {
-    io.err(`brisklet: the "${name}" command is not built yet\n`);
-    return 1;
-  }
-  const loaded = (await import(hook.module)) as Record<string, unknown>;
-  const run = loaded[hook.exportName];
-  if (typeof run !== 'function') throw new Error(`${hook.module} does not export ${hook.exportName}()`);
-  return (run as CommandRunner)(args);
-}
-
-function runHook(name: string, args: readonly string[], io: CliIo): Promise<number> {
-  const hook = HOOKS[name];
-  if (hook === undefined) throw new UsageError(`unknown command "${name}"`);
-  return runModuleCommand(name, hook, args, io);
-}
-
-/** Fails with a usage error when BRISKLET_PLATFORM is not a branch name. */
-function checkPlatformChoice(): void {
+/** Fills this process's layout; BRISKLET_PLATFORM holding no branch name is a usage error. */
+function initProcessLayout(): void {
   try {
-    void RuntimeEnvir.isAndroid;
+    void RuntimeEnvir.layout;
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
+  RuntimeEnvir.initEnvirWithPackageName();
 }
 
 async function runSettings(args: readonly string[], io: CliIo): Promise<number> {
-  checkPlatformChoice();
-  RuntimeEnvir.initEnvirWithPackageName();
+  initProcessLayout();
   // Loaded on demand, so that a fault in the settings store cannot break the other commands.
   const { runSettingsCommand } = await import('./cli_settings.js');
   return runSettingsCommand(args, RuntimeEnvir.configPath, io);
@@ -163,18 +111,10 @@ function parseScriptArgs(args: readonly string[]): { name: string; version: stri
 
 function runScript(args: readonly string[], io: CliIo): number {
   const { name, version } = parseScriptArgs(args);
-  checkPlatformChoice();
-  RuntimeEnvir.initEnvirWithPackageName();
+  initProcessLayout();
   setServerVersion(version);
   io.out((SCRIPT_TEXTS[name] as () => string)());
   return 0;
-}
-
-const FORWARDS_DEBUG = new Set(['start', 'device', 'auto']);
-
-/** The arguments a hooked command gets: those that take --debug among their flags get it back. */
-export function hookArguments(command: string, rest: readonly string[], debug: boolean): readonly string[] {
-  return debug && FORWARDS_DEBUG.has(command) ? [...rest, '--debug'] : rest;
 }
 
 async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Promise<number> {
@@ -183,8 +123,6 @@ async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Pro
   const command =
     first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? 'start' : first;
   const rest = command === first ? args.slice(1) : args;
-  const registered = registry.get(command);
-  if (registered !== undefined) return registered(rest);
   switch (command) {
     case 'help':
     case '--help':
@@ -195,11 +133,12 @@ async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Pro
       return runSettings(rest, io);
     case 'script':
       return runScript(rest, io);
-    default:
-      // start, device and auto take --debug among their own flags (the device passes it on
-      // to the host inside its sandbox).
-      if (Object.hasOwn(HOOKS, command)) return runHook(command, hookArguments(command, rest, debug), io);
-      throw new UsageError(`unknown command "${command}" (try: brisklet help)`);
+    default: {
+      if (!isLoadedCommand(command))
+        throw new UsageError(`unknown command "${command}" (try: brisklet help)`);
+      const run = await commandLoaders[command]();
+      return run(commandArguments(command, rest, debug));
+    }
   }
 }
 
@@ -217,9 +156,9 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`brisklet: ${error.message}\n`);
-      return 2;
+      return USAGE_EXIT_STATUS;
     }
-    const message = error instanceof Error ? error.message || error.name : String(error);
+    const message = errorMessage(error);
     io.err(`brisklet: ${message}\n`);
     log.debug(error);
     return 1;

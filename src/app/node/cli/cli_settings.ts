@@ -12,6 +12,8 @@ import { LOCK_FILE_EXTENSION, openBox, type Box } from '../../../settings/node/b
 import { checkKey } from '../../../settings/node/box_frame.js';
 import { SETTING_BOX_NAME } from '../../../settings/node/setting_store.js';
 import { serverPasswordProblem } from '../../../settings/node/server_password.js';
+import { errorMessage } from '../../../host_utils/common/errors.js';
+import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 
 export interface SettingsIo {
   /** Receives whole lines, each ending in "\n". */
@@ -23,8 +25,6 @@ const PREFIX = 'brisklet settings: ';
 const USAGE = 'usage: brisklet settings list | get KEY | set KEY JSON | unset KEY';
 const HIDDEN = '"<hidden>"';
 
-class UsageError extends Error {}
-
 type Command =
   | { name: 'list' }
   | { name: 'get'; key: string }
@@ -35,7 +35,7 @@ function checkedKey(key: string): string {
   try {
     checkKey(key);
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
   return key;
 }
@@ -133,7 +133,7 @@ export async function runSettingsCommand(
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`${PREFIX}${error.message}\n`);
-    return 2;
+    return USAGE_EXIT_STATUS;
   }
 
   if (command.name === 'set' || command.name === 'unset') {
@@ -148,19 +148,15 @@ export async function runSettingsCommand(
   try {
     box = await openBox(SETTING_BOX_NAME, configDir, { report: (line) => io.err(`${PREFIX}${line}\n`) });
   } catch (error) {
-    io.err(`${PREFIX}cannot open the settings in ${configDir}: ${messageOf(error)}\n`);
+    io.err(`${PREFIX}cannot open the settings in ${configDir}: ${errorMessage(error)}\n`);
     return 1;
   }
   try {
     return await run(command, box, io);
   } catch (error) {
-    io.err(`${PREFIX}${messageOf(error)}\n`);
+    io.err(`${PREFIX}${errorMessage(error)}\n`);
     return 1;
   } finally {
-    await box.close().catch((error: unknown) => io.err(`${PREFIX}${messageOf(error)}\n`));
+    await box.close().catch((error: unknown) => io.err(`${PREFIX}${errorMessage(error)}\n`));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

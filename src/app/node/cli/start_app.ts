@@ -3,17 +3,16 @@
 import { setDebugLogging } from '../../../host_utils/common/log.js';
 import { reportUncaught } from '../../../host_utils/common/unawaited.js';
 import { main, StartupError, type RunningApp } from '../main.js';
-import { openBrowser, type BrowserFacts } from './open_browser.js';
+import { openBrowser, type BrowserFacts } from '../../../host_utils/node/open_browser.js';
+import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 import type { TerminalPageFactory } from '../pages/app_host.js';
-import { createTerminalPageState } from '../terminal_page/terminal_page_factory.js';
+import type { Services } from '../services.js';
 
 export interface StartOptions {
   open: boolean;
   port: number;
   debug: boolean;
 }
-
-export class StartUsageError extends Error {}
 
 export function parseStartArgs(args: readonly string[]): StartOptions {
   const options: StartOptions = { open: true, port: 0, debug: false };
@@ -24,13 +23,13 @@ export function parseStartArgs(args: readonly string[]): StartOptions {
     else if (arg === '--port' || arg.startsWith('--port=')) {
       const value = arg === '--port' ? args[++i] : arg.slice('--port='.length);
       if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-        throw new StartUsageError(
+        throw new UsageError(
           `--port needs a port number from 0 to 65535, got ${JSON.stringify(value ?? '')}`,
         );
       }
       options.port = Number(value);
     } else {
-      throw new StartUsageError(`unknown option "${arg}" for start (options: --no-open, --port N, --debug)`);
+      throw new UsageError(`unknown option "${arg}" for start (options: --no-open, --port N, --debug)`);
     }
   }
   return options;
@@ -40,7 +39,10 @@ export interface StartEnvironment {
   out(text: string): void;
   err(text: string): void;
   browserFacts: BrowserFacts;
-  createTerminalPage: TerminalPageFactory;
+  /** The services to run on (tests build their own); the process's when absent. */
+  services?: Services;
+  /** The terminal pages (tests may put stand-ins); the real one when absent. */
+  createTerminalPage?: TerminalPageFactory;
   uiRoot?: string;
   /** Ends the process once the host has shut down (live shells would keep it running). */
   exit?: (code: number) => void;
@@ -52,7 +54,6 @@ const processEnvironment = (): StartEnvironment => ({
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
   browserFacts: { os: process.platform, environment: process.env },
-  createTerminalPage: createTerminalPageState,
   exit: (code) => {
     // Let stdout drain and a natural exit win; otherwise end the shells' process too.
     setTimeout(() => process.exit(code), 200).unref();
@@ -77,9 +78,9 @@ export async function startApp(
   try {
     options = parseStartArgs(args);
   } catch (error) {
-    if (!(error instanceof StartUsageError)) throw error;
+    if (!(error instanceof UsageError)) throw error;
     environment.err(`brisklet: ${error.message}\n`);
-    return 2;
+    return USAGE_EXIT_STATUS;
   }
   if (options.debug) setDebugLogging(true);
   installSafetyNet();
@@ -88,7 +89,10 @@ export async function startApp(
   try {
     app = await main({
       port: options.port,
-      createTerminalPage: environment.createTerminalPage,
+      ...(environment.services !== undefined ? { services: environment.services } : {}),
+      ...(environment.createTerminalPage !== undefined
+        ? { createTerminalPage: environment.createTerminalPage }
+        : {}),
       ...(environment.uiRoot !== undefined ? { uiRoot: environment.uiRoot } : {}),
     });
   } catch (error) {

@@ -11,8 +11,8 @@ import type { Dispatcher } from 'undici';
 import { log } from '../../../host_utils/common/log.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { progressLine, progressPercent, receivedLine } from '../../common/progress_line.js';
-import { Config } from '../provisioning/config.js';
 import { WriteBehind } from './write_behind.js';
+import { errorFirstLine } from '../../../host_utils/common/errors.js';
 
 /** The word the `app_fetch` command prints before its arguments. */
 export const DOWNLOAD_MARKER = 'app_fetch';
@@ -23,8 +23,8 @@ export const USAGE_SYNOPSIS = `${DOWNLOAD_MARKER} 下载的url 保存路径\n`;
 const MAX_REDIRECTS = 5;
 
 export interface HandDownloadOptions {
-  /** The lock file the waiting command polls; defaults to the layout's lock path. */
-  lockFile?: string;
+  /** The lock file the waiting command polls. */
+  lockFile: string;
   /** What a relative save path is resolved against: the host process's directory. */
   workingDirectory?: () => string;
 }
@@ -47,10 +47,10 @@ export class HttpHandler {
   static async handDownload(
     requestLine: string,
     terminal: TerminalEmulator,
-    options: HandDownloadOptions = {},
+    options: HandDownloadOptions,
   ): Promise<void> {
     log.debug('handDownload');
-    const lockFile = resolveLockFile(options);
+    const { lockFile } = options;
     const argumentText = requestLine.replaceAll(DOWNLOAD_MARKER, '');
 
     if (argumentText.length === 0) {
@@ -81,7 +81,7 @@ export class HttpHandler {
     }
 
     await removeLock(lockFile);
-    if (lockFile !== undefined) log.debug(`删除 ${lockFile} 结束`);
+    log.debug(`删除 ${lockFile} 结束`);
     if (failure !== undefined)
       log.error(`${DOWNLOAD_MARKER}: downloading ${JSON.stringify(url)} failed:`, failure);
   }
@@ -274,7 +274,7 @@ const NETWORK_CODES: Record<string, string> = {
 function describeNetworkError(error: unknown): string {
   const code = errorCode(error);
   if (code !== undefined && NETWORK_CODES[code] !== undefined) return NETWORK_CODES[code];
-  return firstLine(error);
+  return errorFirstLine(error);
 }
 
 const FILE_CODES: Record<string, string> = {
@@ -290,7 +290,7 @@ const FILE_CODES: Record<string, string> = {
 function describeFileError(error: unknown): string {
   const code = errorCode(error);
   if (code !== undefined && FILE_CODES[code] !== undefined) return FILE_CODES[code];
-  return firstLine(error);
+  return errorFirstLine(error);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -305,27 +305,8 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0] ?? '';
-}
-
-function resolveLockFile(options: HandDownloadOptions): string | undefined {
-  if (options.lockFile !== undefined) return options.lockFile;
-  try {
-    return Config.fetchLockFile;
-  } catch (error) {
-    log.error(
-      `${DOWNLOAD_MARKER}: the lock file path is not known; the waiting command is not released`,
-      error,
-    );
-    return undefined;
-  }
-}
-
 /** `rm -rf LOCK`, waited for; its exit status and a failure to start it are ignored. */
-function removeLock(lockFile: string | undefined): Promise<void> {
-  if (lockFile === undefined) return Promise.resolve();
+function removeLock(lockFile: string): Promise<void> {
   return new Promise((done) => {
     const child = spawn('rm', ['-rf', lockFile], { stdio: 'ignore' });
     child.once('error', () => done());

@@ -3,10 +3,9 @@
 // here pieces that come in during a write go out together with the next one, and the
 // caller is held back only once `limit` bytes are waiting, so memory stays bounded.
 
-/** The part of a file handle this needs (fs/promises FileHandle fits). */
-export interface VectorWriter {
-  writev(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }>;
-}
+import { writeAllPieces, type VectorWriter } from '../../../host_utils/node/write_all.js';
+
+export type { VectorWriter };
 
 /** Bytes that may wait for the disk while the network goes on. */
 export const WRITE_BEHIND_BYTES = 8 * 1024 * 1024;
@@ -72,7 +71,7 @@ export class WriteBehind {
         const batch = this.takeBatch();
         const bytes = batch.reduce((sum, piece) => sum + piece.length, 0);
         try {
-          await writeAll(this.file, batch);
+          await writeAllPieces(this.file, batch);
         } catch (error) {
           this.failure = error;
           this.queued = [];
@@ -84,20 +83,5 @@ export class WriteBehind {
     } finally {
       this.flushing = undefined;
     }
-  }
-}
-
-async function writeAll(file: VectorWriter, pieces: Uint8Array[]): Promise<void> {
-  let rest = pieces;
-  while (rest.length > 0) {
-    let { bytesWritten } = await file.writev(rest);
-    // A short write: drop what went out and go on from the first byte that did not.
-    let done = 0;
-    while (done < rest.length && bytesWritten >= (rest[done] as Uint8Array).length) {
-      bytesWritten -= (rest[done] as Uint8Array).length;
-      done++;
-    }
-    rest = rest.slice(done);
-    if (bytesWritten > 0 && rest.length > 0) rest[0] = (rest[0] as Uint8Array).subarray(bytesWritten);
   }
 }

@@ -1,56 +1,74 @@
-import { AppHost, type AppHostDeps } from './app_host.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppHost } from './app_host.js';
+import { SettingKey } from '../../../settings/common/setting_key.js';
+import { desktopFacts, testServices } from '../../../../test/support/services.js';
 import { APP_CLOSED_MESSAGE, EDITOR_URL } from '../../common/protocol.js';
 import { takenOverReason } from '../../../platform/common/terminal_stream.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { FakePage, FakeTab } from '../../../../test/support/page_fakes.js';
 
-function setup(overrides: Partial<AppHostDeps> = {}) {
+const scratch: string[] = [];
+afterEach(() => {
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** An app host over services of its own, with an open settings box in a temporary folder. */
+async function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'app-host-'));
+  scratch.push(dir);
+  const services = testServices({ facts: desktopFacts({ home: dir, executableDirectory: dir }) });
+  await services.settings.open(dir);
+  services.settings.set(SettingKey.serverPassword, 'initial-secret');
   const pages: FakePage[] = [];
-  const stored = { version: undefined as string | undefined, privacy: false, password: 'initial-secret' };
-  const host = new AppHost({
-    createTerminalPage: (pageHost, systemUi) => {
-      const page = new FakePage(pageHost, systemUi);
+  const host = new AppHost(services, {
+    createTerminalPage: (pageHost, systemUi, pageServices) => {
+      const page = new FakePage(pageHost, systemUi, pageServices);
       pages.push(page);
       return page;
     },
-    platform: 'desktop',
-    validateServerVersion: (v) => (/^[0-9.]+$/.test(v) ? undefined : 'bad version'),
-    setServerVersion: (v) => (stored.version = v),
-    agreeToPrivacy: () => (stored.privacy = true),
-    readServerPassword: () => stored.password,
-    writeServerPassword: (v) => {
-      if (v.includes('\n')) throw new Error('no line breaks');
-      stored.password = v;
-    },
     terminalLink: { scheduleFlush: (flush) => queueMicrotask(flush) },
-    ...overrides,
   });
   const tab = new FakeTab();
   const handle = host.connect(tab);
-  return { host, tab, handle, pages, stored };
+  const stored = {
+    get version() {
+      return services.serverVersion.value;
+    },
+    get privacy() {
+      return services.settings.get(SettingKey.privacy) === true;
+    },
+    get password() {
+      return services.settings.get(SettingKey.serverPassword);
+    },
+  };
+  return { host, tab, handle, pages, stored, services };
 }
 
 describe('AppHost navigation', () => {
-  test('a new tab is shown the launch page at once', () => {
-    const { tab } = setup();
+  test('a new tab is shown the launch page at once', async () => {
+    const { tab } = await setup();
     expect(tab.state).toMatchObject({ page: { kind: 'load' }, depth: 0, platform: 'desktop', editor: null });
   });
 
-  test('a refused version is reported to that tab only and opens nothing', () => {
-    const { host, tab, handle, pages, stored } = setup();
+  test('a refused version is reported to that tab only and opens nothing', async () => {
+    const { host, tab, handle, pages, stored } = await setup();
     const other = new FakeTab();
     host.connect(other);
     handle.receive({ type: 'start', version: '4.9.1; rm -rf /' });
-    expect(tab.ofType('versionError')).toEqual([{ type: 'versionError', message: 'bad version' }]);
+    expect(tab.ofType('versionError')).toEqual([
+      { type: 'versionError', message: '版本号只能包含字母、数字和 . - + _' },
+    ]);
     expect(other.ofType('versionError')).toEqual([]);
     expect(pages).toHaveLength(0);
-    expect(stored.version).toBeUndefined();
+    expect(stored.version).toBe('');
     expect(tab.state.page.kind).toBe('load');
   });
 
-  test('start stores the version unchanged and opens one terminal page; a second start opens nothing', () => {
-    const { tab, handle, pages, stored } = setup();
+  test('start stores the version unchanged and opens one terminal page; a second start opens nothing', async () => {
+    const { tab, handle, pages, stored } = await setup();
     handle.receive({ type: 'start', version: '4.9.1' });
     expect(pages).toHaveLength(1);
     expect(pages[0]!.calls).toEqual(['initState']);
@@ -61,8 +79,8 @@ describe('AppHost navigation', () => {
     expect(tab.state.depth).toBe(1);
   });
 
-  test('page changes reach every tab, without repeating an unchanged state', () => {
-    const { host, tab, handle, pages } = setup();
+  test('page changes reach every tab once per burst, without repeating an unchanged state', async () => {
+    const { host, tab, handle, pages } = await setup();
     const other = new FakeTab();
     host.connect(other);
     handle.receive({ type: 'start', version: '4.9.1' });
@@ -70,7 +88,8 @@ describe('AppHost navigation', () => {
     page.hasShell = true;
     page.vsCodeStarting = true;
     page.host.rebuild();
-    page.changes.fire(); // the same change announced twice
+    page.host.rebuild(); // the same change announced twice in one turn
+    await Promise.resolve();
     for (const t of [tab, other]) {
       expect(t.state.page).toMatchObject({ kind: 'terminal', hasShell: true, vsCodeStarting: true });
       expect(
@@ -87,7 +106,7 @@ describe('AppHost navigation', () => {
   ] as const)(
     'privacy page closed by $how: the terminal page continues (stored: $stores)',
     async ({ how, stores }) => {
-      const { tab, handle, pages, stored } = setup();
+      const { tab, handle, pages, stored } = await setup();
       handle.receive({ type: 'start', version: '4.9.1' });
       const gate = pages[0]!.gate();
       expect(tab.state).toMatchObject({ page: { kind: 'privacy' }, depth: 2 });
@@ -103,16 +122,16 @@ describe('AppHost navigation', () => {
     },
   );
 
-  test('agree and disagree do nothing unless the privacy page is showing', () => {
-    const { host, handle, stored } = setup();
+  test('agree and disagree do nothing unless the privacy page is showing', async () => {
+    const { host, handle, stored } = await setup();
     handle.receive({ type: 'agree' });
     handle.receive({ type: 'disagree' });
     expect(stored.privacy).toBe(false);
     expect(host.state.closed).toBeUndefined();
   });
 
-  test('back on a terminal page interrupts its shell and returns to the launch page; on the launch page nothing', () => {
-    const { tab, handle, pages } = setup();
+  test('back on a terminal page interrupts its shell and returns to the launch page; on the launch page nothing', async () => {
+    const { tab, handle, pages } = await setup();
     handle.receive({ type: 'back' });
     expect(tab.state.page.kind).toBe('load');
     handle.receive({ type: 'start', version: '4.9.1' });
@@ -127,7 +146,7 @@ describe('AppHost navigation', () => {
   });
 
   test('a start sequence whose page was left before the privacy gate does not go on', async () => {
-    const { tab, handle, pages } = setup();
+    const { tab, handle, pages } = await setup();
     handle.receive({ type: 'start', version: '4.9.1' });
     handle.receive({ type: 'back' });
     await expect(pages[0]!.gate()).rejects.toThrow(/closed before/);
@@ -135,7 +154,7 @@ describe('AppHost navigation', () => {
   });
 
   test('disagree tells every tab the app was closed, closes them and ends the host', async () => {
-    const { host, tab, handle, pages, stored } = setup();
+    const { host, tab, handle, pages, stored } = await setup();
     const other = new FakeTab();
     host.connect(other);
     handle.receive({ type: 'start', version: '4.9.1' });
@@ -158,7 +177,7 @@ describe('AppHost navigation', () => {
 
 describe('AppHost editor channel and system UI', () => {
   test('each vscode_channel call shows the editor again; closeEditor and back hide it', async () => {
-    const { host, tab, handle, pages } = setup();
+    const { host, tab, handle, pages, services } = await setup();
     const remove = host.installEditorChannel();
     try {
       handle.receive({ type: 'start', version: '4.9.1' });
@@ -174,18 +193,20 @@ describe('AppHost editor channel and system UI', () => {
       handle.receive({ type: 'closeEditor' });
       expect(tab.state.editor).toEqual({ open: false, url: EDITOR_URL });
       // Back while the editor shows closes the editor, not the terminal page.
-      await new MethodChannel('vscode_channel').invokeMethod('', null);
+      await new MethodChannel('vscode_channel', services.channel).invokeMethod('', null);
       handle.receive({ type: 'back' });
       expect(tab.state).toMatchObject({ page: { kind: 'terminal' }, editor: { open: false } });
       expect(pages[0]!.calls).not.toContain('back');
-      await expect(new MethodChannel('vscode_channel').invokeMethod('other')).rejects.toThrow(/no method/);
+      await expect(
+        new MethodChannel('vscode_channel', services.channel).invokeMethod('other'),
+      ).rejects.toThrow(/no method/);
     } finally {
       remove();
     }
   });
 
-  test('system UI calls are recorded in the state; full screen is also announced', () => {
-    const { host, tab, handle, pages } = setup();
+  test('system UI calls are recorded in the state; full screen is also announced', async () => {
+    const { host, tab, handle, pages } = await setup();
     host.setTransparentSystemBars();
     expect(tab.state.systemUi).toEqual({ transparentBars: true, fullScreen: false });
     handle.receive({ type: 'start', version: '4.9.1' });
@@ -194,10 +215,10 @@ describe('AppHost editor channel and system UI', () => {
     expect(tab.state.systemUi).toEqual({ transparentBars: true, fullScreen: true });
   });
 
-  test('the password goes to the asking tab only and is never logged; a refused one is kept out', () => {
+  test('the password goes to the asking tab only and is never logged; a refused one is kept out', async () => {
     const log = captureLog();
     try {
-      const { host, tab, handle, stored } = setup();
+      const { host, tab, handle, stored } = await setup();
       const other = new FakeTab();
       host.connect(other);
       handle.receive({ type: 'passwordReveal' });
@@ -209,7 +230,12 @@ describe('AppHost editor channel and system UI', () => {
       handle.receive({ type: 'passwordSet', value: 'bad\nsecret' });
       expect(stored.password).toBe('new-secret');
       expect(tab.ofType('passwordSaved')).toHaveLength(1);
-      expect(tab.ofType('passwordRefused')).toEqual([{ type: 'passwordRefused', message: 'no line breaks' }]);
+      expect(tab.ofType('passwordRefused')).toEqual([
+        {
+          type: 'passwordRefused',
+          message: 'The server password must not contain line breaks or control characters.',
+        },
+      ]);
       expect(log.lines.some((l) => l.line.includes('secret'))).toBe(false);
     } finally {
       log.restore();
@@ -219,7 +245,7 @@ describe('AppHost editor channel and system UI', () => {
 
 describe('AppHost terminal views', () => {
   async function openTerminal() {
-    const s = setup();
+    const s = await setup();
     s.handle.receive({ type: 'start', version: '4.9.1' });
     const page = s.pages[0]!;
     page.terminal.write('hello from the shell\r\n');

@@ -11,9 +11,13 @@ import {
   type Page,
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
-import { setMethodCallHandler } from '../../common/method_channel.js';
+import { validateServerVersion } from '../../common/server_version.js';
+import { SettingKey } from '../../../settings/common/setting_key.js';
+import { serverPassword, setServerPassword } from '../../../settings/node/server_password.js';
+import { errorMessage } from '../../../host_utils/common/errors.js';
+import type { Services } from '../services.js';
+import { vscodeChannelName } from '../plugin_util.js';
 import type { AttachableTerminal } from '../../../platform/common/terminal_stream.js';
-import type { Disposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
 import { TerminalLink, type TerminalLinkOptions } from '../server/terminal_link.js';
 
@@ -29,20 +33,16 @@ export interface TerminalPageLike {
   back(): unknown;
   /** The floating button. */
   openEditor(): void;
-  onChange(listener: () => void): Disposable;
 }
 
-export type TerminalPageFactory = (host: TerminalPageHost, systemUi: SystemUi) => TerminalPageLike;
+export type TerminalPageFactory = (
+  host: TerminalPageHost,
+  systemUi: SystemUi,
+  services: Services,
+) => TerminalPageLike;
 
-export interface AppHostDeps {
+export interface AppHostOptions {
   createTerminalPage: TerminalPageFactory;
-  platform: 'android' | 'desktop';
-  validateServerVersion(version: string): string | undefined;
-  setServerVersion(version: string): void;
-  /** Records the privacy agreement (the in-memory value is set at once). */
-  agreeToPrivacy(): void;
-  readServerPassword(): string;
-  writeServerPassword(value: string): void;
   terminalLink?: TerminalLinkOptions;
 }
 
@@ -66,7 +66,6 @@ type StackEntry =
       id: number;
       page: TerminalPageLike;
       reportedFailure?: string;
-      subscription?: Disposable;
     }
   | { kind: 'privacy'; closed: () => void };
 
@@ -82,6 +81,7 @@ export class AppHost implements SystemUi {
   private readonly stack: StackEntry[] = [{ kind: 'load' }];
   private readonly tabs = new Set<Tab>();
   private nextTerminalId = 1;
+  private broadcastScheduled = false;
   private editor: AppState['editor'] = null;
   private transparentBars = false;
   private fullScreen = false;
@@ -90,7 +90,14 @@ export class AppHost implements SystemUi {
   /** Resolves once the app was closed (by the user, or by `closeApp` from a signal). */
   readonly closed: Promise<void> = new Promise((resolve) => (this.resolveClosed = resolve));
 
-  constructor(private readonly deps: AppHostDeps) {}
+  constructor(
+    private readonly services: Services,
+    private readonly options: AppHostOptions,
+  ) {}
+
+  private get platform(): 'android' | 'desktop' {
+    return this.services.layout.isAndroid ? 'android' : 'desktop';
+  }
 
   // ---------------------------------------------------------------- tabs
 
@@ -125,7 +132,7 @@ export class AppHost implements SystemUi {
       type: 'state',
       page: this.pageOf(top),
       depth: this.stack.length - 1,
-      platform: this.deps.platform,
+      platform: this.platform,
       editor: this.editor,
       systemUi: { transparentBars: this.transparentBars, fullScreen: this.fullScreen },
       ...(this.closedMessage !== undefined ? { closed: this.closedMessage } : {}),
@@ -157,7 +164,7 @@ export class AppHost implements SystemUi {
         return this.start(tab, message.version);
       case 'agree':
         if (this.top.kind !== 'privacy') return this.sendState(tab);
-        this.deps.agreeToPrivacy();
+        this.services.settings.set(SettingKey.privacy, true);
         return this.pop();
       case 'disagree':
         if (this.top.kind !== 'privacy') return this.sendState(tab);
@@ -182,14 +189,14 @@ export class AppHost implements SystemUi {
       case 'terminalAck':
         return tab.link?.receive(message);
       case 'passwordReveal':
-        return tab.peer.send({ type: 'password', value: this.deps.readServerPassword() });
+        return tab.peer.send({ type: 'password', value: serverPassword(this.services.settings) });
       case 'passwordSet':
         try {
-          this.deps.writeServerPassword(message.value);
+          setServerPassword(message.value, this.services.settings);
           tab.peer.send({ type: 'passwordSaved' });
         } catch (error) {
           // The setter's reason names the rule, never the value.
-          const reason = error instanceof Error ? error.message : 'The server password was refused.';
+          const reason = error instanceof Error ? errorMessage(error) : 'The server password was refused.';
           log.error(`The server password was not changed: ${reason}`);
           tab.peer.send({ type: 'passwordRefused', message: reason });
         }
@@ -209,6 +216,19 @@ export class AppHost implements SystemUi {
     for (const tab of this.tabs) this.sendState(tab);
   }
 
+  /**
+   * A page asked to be shown again. Requests that come in one burst (an archive's entries
+   * unpacked one after another) make one state: it is sent once the current turn is over.
+   */
+  private scheduleBroadcast(): void {
+    if (this.broadcastScheduled) return;
+    this.broadcastScheduled = true;
+    queueMicrotask(() => {
+      this.broadcastScheduled = false;
+      this.broadcastState();
+    });
+  }
+
   private broadcast(message: HostMessage): void {
     for (const tab of this.tabs) tab.peer.send(message);
   }
@@ -220,25 +240,24 @@ export class AppHost implements SystemUi {
   }
 
   private start(tab: Tab, version: string): void {
-    const refusal = this.deps.validateServerVersion(version);
+    const refusal = validateServerVersion(version);
     if (refusal !== undefined) {
       tab.peer.send({ type: 'versionError', message: refusal });
       return;
     }
-    this.deps.setServerVersion(version);
+    this.services.serverVersion.value = version;
     // The button lives on the launch page; from any other page (a stale tab) it opens nothing.
     if (this.top.kind !== 'load') return this.sendState(tab);
     const entry: TerminalEntry = { kind: 'terminal', id: this.nextTerminalId++, page: undefined! };
     const pageHost: TerminalPageHost = {
       pushPrivacyAgreement: () => this.pushPrivacyAgreement(entry),
-      rebuild: () => this.broadcastState(),
+      rebuild: () => this.scheduleBroadcast(),
       reportFailure: (message) => {
         entry.reportedFailure = message;
         this.broadcastState();
       },
     };
-    entry.page = this.deps.createTerminalPage(pageHost, this);
-    entry.subscription = entry.page.onChange(() => this.broadcastState());
+    entry.page = this.options.createTerminalPage(pageHost, this, this.services);
     this.stack.push(entry);
     this.broadcastState();
     entry.page.initState();
@@ -261,7 +280,6 @@ export class AppHost implements SystemUi {
     const entry = this.stack.pop()!;
     if (entry.kind === 'privacy') entry.closed();
     if (entry.kind === 'terminal') {
-      entry.subscription?.dispose();
       for (const tab of this.tabs) {
         if (tab.link?.terminalId === entry.id) {
           tab.link.dispose();
@@ -288,7 +306,7 @@ export class AppHost implements SystemUi {
     const entry = this.stack.find((e): e is TerminalEntry => e.kind === 'terminal' && e.id === id);
     if (entry === undefined) return this.sendState(tab);
     tab.link?.dispose();
-    tab.link = new TerminalLink(id, tab.peer, this.deps.terminalLink);
+    tab.link = new TerminalLink(id, tab.peer, this.options.terminalLink);
     tab.link.attach(entry.page.session);
   }
 
@@ -296,8 +314,8 @@ export class AppHost implements SystemUi {
 
   /** Installs the host side of "vscode_channel": each call shows the editor view again. */
   installEditorChannel(): () => void {
-    return setMethodCallHandler('vscode_channel', (method) => {
-      if (method !== '') throw new Error(`vscode_channel has no method "${method}"`);
+    return this.services.channel.setMethodCallHandler(vscodeChannelName, (method) => {
+      if (method !== '') throw new Error(`${vscodeChannelName} has no method "${method}"`);
       this.showEditor();
       return null;
     });

@@ -3,111 +3,123 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
-import { setServerVersion } from '../../common/server_version.js';
-import { Config } from './config.js';
-import { Script } from './script.js';
+import { PathLayout } from '../../../host_utils/node/runtime_environment.js';
+import { ServerVersion } from '../../common/server_version.js';
+import { ProvisioningTexts } from './script.js';
 import { serverConfigText, writeServerConfigFile } from './server_config.js';
 
 const fixture = (name: string) =>
   fs.readFileSync(fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)), 'utf8');
 
-function useAndroid(version = '4.9.1'): void {
-  RuntimeEnvir.useFactsForTesting({
-    isAndroid: true,
-    os: 'android',
-    environment: { PATH: '/system/bin' },
-    executableDirectory: '/unused',
-    pathSeparator: '/',
-  });
-  RuntimeEnvir.initEnvirWithPackageName();
-  Script.resetForTesting();
-  setServerVersion(version);
+let layout: PathLayout;
+let version: ServerVersion;
+let texts: ProvisioningTexts;
+
+/** Fresh texts over `facts`, with the given version stored. */
+function useTexts(made: PathLayout, chosen: string): void {
+  layout = made.initEnvirWithPackageName();
+  version = new ServerVersion();
+  version.value = chosen;
+  texts = new ProvisioningTexts(() => layout, version);
+}
+
+function useAndroid(chosen = '4.9.1'): void {
+  useTexts(
+    new PathLayout({
+      isAndroid: true,
+      os: 'android',
+      environment: { PATH: '/system/bin' },
+      executableDirectory: '/unused',
+      pathSeparator: '/',
+    }),
+    chosen,
+  );
 }
 
 describe('on Android with version 4.9.1', () => {
   beforeEach(() => useAndroid());
 
   it('builds the paths from the layout', () => {
-    expect(Script.prootDistroPath).toBe('/data/data/com.tarnwick.brisklet/files/usr/var/lib/proot-distro');
-    expect(Script.ubuntuPath).toBe(
+    expect(texts.prootDistroPath).toBe('/data/data/com.tarnwick.brisklet/files/usr/var/lib/proot-distro');
+    expect(texts.ubuntuPath).toBe(
       '/data/data/com.tarnwick.brisklet/files/usr/var/lib/proot-distro/installed-rootfs/ubuntu',
     );
-    expect(Script.lockFile).toBe('/data/data/com.tarnwick.brisklet/cache/init_lock');
-    expect(Config.fetchLockFile).toBe('/data/data/com.tarnwick.brisklet/files/fetch_lock');
+    expect(texts.lockFile).toBe('/data/data/com.tarnwick.brisklet/cache/init_lock');
+    expect(texts.fetchLockFile).toBe('/data/data/com.tarnwick.brisklet/files/fetch_lock');
   });
 
   it('holds the fixed texts exactly', () => {
-    expect(Script.colorEchoFunction).toBe('colorEcho(){\n  echo -e "\\033[31m$@\\033[0m"\n}\n');
-    expect(Script.aptSources).toBe(fixture('apt_sources.txt'));
-    expect(Script.aptSources.split('\n')[9]).toBe(' ');
+    expect(texts.colorEchoFunction).toBe('colorEcho(){\n  echo -e "\\033[31m$@\\033[0m"\n}\n');
+    expect(texts.aptSources).toBe(fixture('apt_sources.txt'));
+    expect(texts.aptSources.split('\n')[9]).toBe(' ');
   });
 
   it.each([
     {
       name: 'installUbuntu',
-      text: () => Script.installUbuntu,
+      text: () => texts.installUbuntu,
       expected: () => fixture('install_ubuntu.android.sh'),
     },
     {
       name: 'installVsCodeScript',
-      text: () => Script.installVsCodeScript,
+      text: () => texts.installVsCodeScript,
       expected: () => fixture('install_vs_code.android.sh'),
     },
     {
       // The password line block is replaced by a copy of the private config file.
       name: 'startVsCodeScript',
-      text: () => Script.startVsCodeScript,
+      text: () => texts.startVsCodeScript,
       expected: () =>
         `${fixture('install_ubuntu.android.sh')}\n${fixture('install_vs_code.android.sh')}\n${fixture('start_vs_code.android.sh')}`,
     },
     {
       name: 'initShell',
-      text: () => Script.initShell,
+      text: () => texts.initShell,
       expected: () =>
         `${fixture('install_ubuntu.android.sh')}\n${fixture('install_ubuntu.android.sh')}\n` +
         `${fixture('install_vs_code.android.sh')}\n${fixture('start_vs_code.android.sh')}\n${fixture('init_app.android.sh')}`,
     },
     // No line feed after "exit".
     {
-      name: 'Config.fetchScript',
-      text: () => Config.fetchScript,
+      name: 'fetchScript',
+      text: () => texts.fetchScript,
       expected: () => fixture('fetch_script.android.sh'),
     },
   ])('$name is the text typed into the shell, character for character', ({ text, expected }) => {
     expect(text()).toBe(expected());
   });
 
-  it('computes each text once and keeps it for the life of the process', () => {
-    const before = [Script.installUbuntu, Script.startVsCodeScript, Script.initShell];
-    setServerVersion('5.0.0');
-    expect([Script.installUbuntu, Script.startVsCodeScript, Script.initShell]).toEqual(before);
-    Script.resetForTesting();
-    expect(Script.installUbuntu).toContain('code-server-5.0.0-linux-arm64');
+  it('computes each text once and keeps it for the life of its texts', () => {
+    const before = [texts.installUbuntu, texts.startVsCodeScript, texts.initShell];
+    version.value = '5.0.0';
+    expect([texts.installUbuntu, texts.startVsCodeScript, texts.initShell]).toEqual(before);
+    expect(new ProvisioningTexts(() => layout, version).installUbuntu).toContain(
+      'code-server-5.0.0-linux-arm64',
+    );
   });
 
   it('never carries the password', () => {
-    expect(Script.startVsCodeScript).not.toMatch(/password|bind-addr/);
+    expect(texts.startVsCodeScript).not.toMatch(/password|bind-addr/);
   });
 });
 
 describe('server versions that are not plain release tokens', () => {
   it.each(['', '4.9.1 ', 'a b', '4.9.1;rm -rf ~', '$(id)', '`id`', "4'9", '4.9.1\nreboot', '4/9'])(
     'refuses %j with a clear error, and computes the texts once it is fixed',
-    (version) => {
-      useAndroid(version);
+    (refused) => {
+      useAndroid(refused);
       for (const read of [
-        () => Script.installUbuntu,
-        () => Script.installVsCodeScript,
-        () => Script.startVsCodeScript,
-        () => Script.initShell,
+        () => texts.installUbuntu,
+        () => texts.installVsCodeScript,
+        () => texts.startVsCodeScript,
+        () => texts.initShell,
       ]) {
         expect(read).toThrow(/not a plain release version/);
       }
       // The paths do not depend on the version.
-      expect(Script.ubuntuPath).toMatch(/ubuntu$/);
-      setServerVersion('4.9.1-rc.1+build_2');
-      expect(Script.initShell).toContain('code-server-4.9.1-rc.1+build_2-linux-arm64');
+      expect(texts.ubuntuPath).toMatch(/ubuntu$/);
+      version.value = '4.9.1-rc.1+build_2';
+      expect(texts.initShell).toContain('code-server-4.9.1-rc.1+build_2-linux-arm64');
     },
   );
 });
@@ -117,16 +129,16 @@ function useAwkwardDesktop(scratch: string): void {
   const exe = path.join(scratch, "Bob's apps", 'bin');
   fs.mkdirSync(exe, { recursive: true });
   fs.mkdirSync(path.join(scratch, '.config'));
-  RuntimeEnvir.useFactsForTesting({
-    isAndroid: false,
-    os: 'linux',
-    environment: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: scratch },
-    executableDirectory: exe,
-    pathSeparator: '/',
-  });
-  RuntimeEnvir.initEnvirWithPackageName();
-  Script.resetForTesting();
-  setServerVersion('4.9.1');
+  useTexts(
+    new PathLayout({
+      isAndroid: false,
+      os: 'linux',
+      environment: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: scratch },
+      executableDirectory: exe,
+      pathSeparator: '/',
+    }),
+    '4.9.1',
+  );
 }
 
 describe('run by a real shell on a desktop layout with awkward folder names', () => {
@@ -139,7 +151,7 @@ describe('run by a real shell on a desktop layout with awkward folder names', ()
 
   it('start_vs_code copies the private server config and the sources list into the guest', async () => {
     const password = `p'a"s$s: #w\n0rd`;
-    await writeServerConfigFile(password);
+    await writeServerConfigFile(layout, password);
     const stubs = path.join(scratch, 'stubs');
     fs.mkdirSync(stubs);
     fs.writeFileSync(path.join(stubs, 'proot-distro'), '#!/bin/sh\necho "proot-distro $*" > "$PROOT_LOG"\n', {
@@ -147,32 +159,32 @@ describe('run by a real shell on a desktop layout with awkward folder names', ()
     });
     const log = path.join(scratch, 'proot.log');
     // An installed guest.
-    fs.mkdirSync(path.join(Script.ubuntuPath, 'etc', 'apt'), { recursive: true });
+    fs.mkdirSync(path.join(texts.ubuntuPath, 'etc', 'apt'), { recursive: true });
     // The provisioning functions, with the steps that need a real guest replaced.
-    const program = `${Script.startVsCodeScript}\ninstall_ubuntu(){ :; }\ninstall_vs_code(){ :; }\nclear(){ :; }\nstart_vs_code\n`;
+    const program = `${texts.startVsCodeScript}\ninstall_ubuntu(){ :; }\ninstall_vs_code(){ :; }\nclear(){ :; }\nstart_vs_code\n`;
     execFileSync('mksh', ['-c', program], {
       env: { PATH: `${stubs}:${process.env.PATH}`, PROOT_LOG: log, HOME: scratch },
       encoding: 'utf8',
     });
-    const guest = Script.ubuntuPath;
+    const guest = texts.ubuntuPath;
     expect(fs.readFileSync(path.join(guest, 'root/.config/code-server/config.yaml'), 'utf8')).toBe(
       serverConfigText(password),
     );
-    expect(fs.readFileSync(path.join(guest, 'etc/apt/sources.list'), 'utf8')).toBe(`${Script.aptSources}\n`);
+    expect(fs.readFileSync(path.join(guest, 'etc/apt/sources.list'), 'utf8')).toBe(`${texts.aptSources}\n`);
     expect(fs.readFileSync(log, 'utf8')).toBe(
       'proot-distro login ubuntu -- /home/code-server-4.9.1-linux-arm64/bin/code-server\n',
     );
   });
 
   it('initApp makes the bootstrap links (split at each byte of the arrow) and clears the init lock', () => {
-    const usr = RuntimeEnvir.usrPath;
+    const usr = layout.usrPath;
     fs.mkdirSync(path.join(usr, 'bin'), { recursive: true });
     fs.writeFileSync(path.join(usr, 'bin', 'dash'), '');
     fs.writeFileSync(path.join(usr, 'SYMLINKS.txt'), 'dash←./bin/sh\n../lib/x.so←./lib/libx.so\n');
     fs.mkdirSync(path.join(usr, 'lib'));
-    fs.mkdirSync(path.dirname(Script.lockFile), { recursive: true });
-    fs.writeFileSync(Script.lockFile, '');
-    const program = `${Script.initShell}\napt(){ :; }\ninstall_ubuntu(){ :; }\nstart_vs_code(){ :; }\nbash(){ :; }\ninitApp\n`;
+    fs.mkdirSync(path.dirname(texts.lockFile), { recursive: true });
+    fs.writeFileSync(texts.lockFile, '');
+    const program = `${texts.initShell}\napt(){ :; }\ninstall_ubuntu(){ :; }\nstart_vs_code(){ :; }\nbash(){ :; }\ninitApp\n`;
     // Android's system shell is mksh; it splits words at every separator byte.
     execFileSync('mksh', ['-c', program], {
       env: { PATH: process.env.PATH, HOME: scratch },
@@ -181,15 +193,15 @@ describe('run by a real shell on a desktop layout with awkward folder names', ()
     expect(fs.readlinkSync(path.join(usr, 'bin', 'sh'))).toBe('dash');
     expect(fs.readlinkSync(path.join(usr, 'lib', 'libx.so'))).toBe('../lib/x.so');
     expect(fs.existsSync(path.join(usr, 'SYMLINKS.txt'))).toBe(false);
-    expect(fs.existsSync(Script.lockFile)).toBe(false);
+    expect(fs.existsSync(texts.lockFile)).toBe(false);
     expect(fs.statSync(path.join(usr, 'bin', 'dash')).mode & 0o777).toBe(0o777);
   });
 
   it('app_fetch announces the request, then waits until its lock file is gone', async () => {
-    expect(Config.fetchLockFile).toBe(`${RuntimeEnvir.filesPath}/fetch_lock`);
-    fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
+    expect(texts.fetchLockFile).toBe(`${layout.filesPath}/fetch_lock`);
+    fs.mkdirSync(layout.filesPath, { recursive: true });
     const command = path.join(scratch, 'app_fetch');
-    fs.writeFileSync(command, Config.fetchScript, { mode: 0o755 });
+    fs.writeFileSync(command, texts.fetchScript, { mode: 0o755 });
     const child = spawn('sh', [command, 'https://example.invalid/a b', '/tmp/out'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -199,8 +211,8 @@ describe('run by a real shell on a desktop layout with awkward folder names', ()
     await vi.waitFor(() => expect(output).toBe('app_fetch https://example.invalid/a b /tmp/out'), {
       timeout: 10_000,
     });
-    expect(fs.existsSync(Config.fetchLockFile)).toBe(true);
-    fs.rmSync(Config.fetchLockFile);
+    expect(fs.existsSync(texts.fetchLockFile)).toBe(true);
+    fs.rmSync(texts.fetchLockFile);
     await expect(ended).resolves.toBe(0);
   });
 });

@@ -1,34 +1,28 @@
 // The shell texts the terminal page types into the shell to provision Ubuntu and
 // code-server, and the paths they are built from. Each text is computed at its first
-// read and then stays fixed for the life of the process.
+// read and then stays fixed for the life of its `ProvisioningTexts`: the process has one
+// (read through `Script` and `Config`), built from the process's layout and the server
+// version chosen on the launch page; tests make their own.
 //
 // Paths from the layout are inserted as quoted shell words (unchanged when they hold no
 // special characters, as the app's usual paths do); the server version is checked to be
 // a plain release token before it goes into shell text.
 import { shellEscapeInDoubleQuotes as dq, shellQuote as q } from '../../../host_utils/common/shell_quote.js';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
-import { getServerVersion, validateServerVersion } from '../../common/server_version.js';
-import { Config } from './config.js';
+import { RuntimeEnvir, type DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
+import {
+  processServerVersion,
+  validateServerVersion,
+  type ServerVersion,
+} from '../../common/server_version.js';
+import { APT_MIRROR_BASE, SERVER_PACKAGE_PAGE } from './constants.js';
 import { serverConfigFilePath } from './server_config.js';
-
-const cache = new Map<string, string>();
-
-function once(name: string, build: () => string): string {
-  let value = cache.get(name);
-  if (value === undefined) {
-    value = build();
-    cache.set(name, value);
-  }
-  return value;
-}
 
 /** Each item one line, each line ending with a line feed. */
 function lines(...items: string[]): string {
   return items.map((item) => `${item}\n`).join('');
 }
 
-function checkedServerVersion(): string {
-  const version = getServerVersion();
+function checked(version: string): string {
   if (validateServerVersion(version) !== undefined) {
     throw new Error(
       `code-server version ${JSON.stringify(version)} is not a plain release version ` +
@@ -40,7 +34,7 @@ function checkedServerVersion(): string {
 
 const colorEchoFunction = lines('colorEcho(){', '  echo -e "\\033[31m$@\\033[0m"', '}');
 
-const mirror = Config.aptMirrorBase;
+const mirror = APT_MIRROR_BASE;
 const aptSources = lines(
   '# 默认注释了源码镜像以提高 apt update 速度，如有需要可自行取消注释',
   `deb ${mirror}/ubuntu-ports/ jammy main restricted universe multiverse`,
@@ -57,30 +51,47 @@ const aptSources = lines(
   `# deb-src ${mirror}/ubuntu/ jammy-proposed main restricted universe multiverse`,
 );
 
-export class Script {
-  private constructor() {}
+/** The texts and paths the terminal page reads (tests may give stand-in functions). */
+export interface ShellTexts {
+  readonly prootDistroPath: string;
+  readonly ubuntuPath: string;
+  /** Made when a first run starts; the typed `initApp` removes it once the userland is ready. */
+  readonly lockFile: string;
+  readonly initShell: string;
+  readonly startVsCodeScript: string;
+  readonly fetchLockFile: string;
+  readonly fetchScript: string;
+}
 
-  static readonly colorEchoFunction = colorEchoFunction;
-  static readonly aptSources = aptSources;
+export class ProvisioningTexts implements ShellTexts {
+  private readonly cache = new Map<string, string>();
 
-  static get prootDistroPath(): string {
-    return once('prootDistroPath', () => `${RuntimeEnvir.usrPath}/var/lib/proot-distro`);
+  constructor(
+    private readonly layout: () => DirectoryLayout,
+    private readonly version: ServerVersion,
+  ) {}
+
+  readonly colorEchoFunction = colorEchoFunction;
+  readonly aptSources = aptSources;
+
+  get prootDistroPath(): string {
+    return this.once('prootDistroPath', () => `${this.layout().usrPath}/var/lib/proot-distro`);
   }
 
   /** The Ubuntu guest's root folder as the host sees it. */
-  static get ubuntuPath(): string {
-    return once('ubuntuPath', () => `${Script.prootDistroPath}/installed-rootfs/ubuntu`);
+  get ubuntuPath(): string {
+    return this.once('ubuntuPath', () => `${this.prootDistroPath}/installed-rootfs/ubuntu`);
   }
 
-  static get lockFile(): string {
-    return once('lockFile', () => `${RuntimeEnvir.dataPath}/cache/init_lock`);
+  get lockFile(): string {
+    return this.once('lockFile', () => `${this.layout().dataPath}/cache/init_lock`);
   }
 
   /** Defines `install_ubuntu`. */
-  static get installUbuntu(): string {
-    return once('installUbuntu', () => {
-      const version = checkedServerVersion();
-      const ubuntu = Script.ubuntuPath;
+  get installUbuntu(): string {
+    return this.once('installUbuntu', () => {
+      const version = this.checkedVersion();
+      const ubuntu = this.ubuntuPath;
       return lines(
         'install_ubuntu(){',
         '  cd ~',
@@ -110,10 +121,10 @@ export class Script {
   }
 
   /** `colorEcho`, then `install_vs_code`. */
-  static get installVsCodeScript(): string {
-    return once('installVsCodeScript', () => {
-      const version = checkedServerVersion();
-      const ubuntu = Script.ubuntuPath;
+  get installVsCodeScript(): string {
+    return this.once('installVsCodeScript', () => {
+      const version = this.checkedVersion();
+      const ubuntu = this.ubuntuPath;
       return (
         colorEchoFunction +
         '\n' +
@@ -123,7 +134,7 @@ export class Script {
           `    cd ${q(`${ubuntu}/home`)}`,
           `    server_path="/sdcard/code-server-${version}-linux-arm64.tar.gz"`,
           '    if [ ! -f "$server_path" ];then',
-          `      echo "没有发现外置包，请到${Config.serverPackagePage}下载外置包"`,
+          `      echo "没有发现外置包，请到${SERVER_PACKAGE_PAGE}下载外置包"`,
           '    else',
           '      colorEcho - 解压 Vs Code Arm64',
           '      tar zxvfh $server_path > /dev/null',
@@ -141,14 +152,14 @@ export class Script {
    * is copied from the private file that `writeServerConfigFile` wrote, so the password
    * is never typed into the terminal.
    */
-  static get startVsCodeScript(): string {
-    return once('startVsCodeScript', () => {
-      const version = checkedServerVersion();
-      const ubuntu = Script.ubuntuPath;
+  get startVsCodeScript(): string {
+    return this.once('startVsCodeScript', () => {
+      const version = this.checkedVersion();
+      const ubuntu = this.ubuntuPath;
       return (
-        Script.installUbuntu +
+        this.installUbuntu +
         '\n' +
-        Script.installVsCodeScript +
+        this.installVsCodeScript +
         '\n' +
         lines(
           'start_vs_code(){',
@@ -157,7 +168,7 @@ export class Script {
           '  install_vs_code',
           `  mkdir -p ${q(`${ubuntu}/root/.config/code-server`)} 2>/dev/null`,
           `  echo '${aptSources}' > ${q(`${ubuntu}/etc/apt/sources.list`)}`,
-          `  cat ${q(serverConfigFilePath())} > ${q(`${ubuntu}/root/.config/code-server/config.yaml`)}`,
+          `  cat ${q(serverConfigFilePath(this.layout()))} > ${q(`${ubuntu}/root/.config/code-server/config.yaml`)}`,
           '  echo -e "\\033[31m- 启动中..\\033[0m"',
           `  proot-distro login ubuntu -- /home/code-server-${version}-linux-arm64/bin/code-server`,
           '}',
@@ -167,13 +178,13 @@ export class Script {
   }
 
   /** Everything a first run needs, ending with `initApp`. */
-  static get initShell(): string {
-    return once('initShell', () => {
-      const usr = RuntimeEnvir.usrPath;
+  get initShell(): string {
+    return this.once('initShell', () => {
+      const usr = this.layout().usrPath;
       return (
-        Script.installUbuntu +
+        this.installUbuntu +
         '\n' +
-        Script.startVsCodeScript +
+        this.startVsCodeScript +
         '\n' +
         lines(
           'function initApp(){',
@@ -188,15 +199,15 @@ export class Script {
           '    ln -s ${arr[0]} ${arr[3]}',
           '  done',
           '  rm -rf SYMLINKS.txt',
-          `  TMPDIR=${q(RuntimeEnvir.tmpPath)}`,
+          `  TMPDIR=${q(this.layout().tmpPath)}`,
           '  filename=bootstrap',
           '  rm -rf "$TMPDIR/$filename*"',
           '  rm -rf "$TMPDIR/*"',
-          `  chmod -R 0777 ${q(RuntimeEnvir.binPath)}/*`,
+          `  chmod -R 0777 ${q(this.layout().binPath)}/*`,
           `  chmod -R 0777 ${q(usr)}/lib/* 2>/dev/null`,
           `  chmod -R 0777 ${q(usr)}/libexec/* 2>/dev/null`,
           '  apt update',
-          `  rm -rf ${q(Script.lockFile)}`,
+          `  rm -rf ${q(this.lockFile)}`,
           `  export LD_PRELOAD=${q(`${usr}/lib/libtermux-exec.so`)}`,
           '  install_ubuntu',
           '  start_vs_code',
@@ -207,9 +218,76 @@ export class Script {
     });
   }
 
-  /** Forgets every computed text (and the download command's). Tests only. */
-  static resetForTesting(): void {
-    cache.clear();
-    Config.resetForTesting();
+  /** The lock file `app_fetch` waits on; the download bridge removes it when a download ends. */
+  get fetchLockFile(): string {
+    return this.once('fetchLockFile', () => `${this.layout().filesPath}/fetch_lock`);
+  }
+
+  /** The body of the `app_fetch` command file (no interpreter line, no final line feed). */
+  get fetchScript(): string {
+    return this.once('fetchScript', () => buildFetchScript(q(this.fetchLockFile)));
+  }
+
+  private once(name: string, build: () => string): string {
+    let value = this.cache.get(name);
+    if (value === undefined) {
+      value = build();
+      this.cache.set(name, value);
+    }
+    return value;
+  }
+
+  private checkedVersion(): string {
+    return checked(this.version.value);
+  }
+}
+
+function buildFetchScript(lock: string): string {
+  return [
+    `    touch ${lock}`,
+    `            echo -n app_fetch "$@"`,
+    `            while [ -f ${lock} ]`,
+    `            do {`,
+    `              sleep 0.5`,
+    `            }`,
+    `            done`,
+    `            exit`,
+  ].join('\n');
+}
+
+/** The process's texts: its layout, and the version the launch page stored. */
+export const processProvisioningTexts = new ProvisioningTexts(
+  () => RuntimeEnvir.layout,
+  processServerVersion,
+);
+
+/** The provisioning texts of the process. */
+export class Script {
+  private constructor() {}
+
+  static readonly colorEchoFunction = colorEchoFunction;
+  static readonly aptSources = aptSources;
+
+  static get prootDistroPath(): string {
+    return processProvisioningTexts.prootDistroPath;
+  }
+  /** The Ubuntu guest's root folder as the host sees it. */
+  static get ubuntuPath(): string {
+    return processProvisioningTexts.ubuntuPath;
+  }
+  static get lockFile(): string {
+    return processProvisioningTexts.lockFile;
+  }
+  static get installUbuntu(): string {
+    return processProvisioningTexts.installUbuntu;
+  }
+  static get installVsCodeScript(): string {
+    return processProvisioningTexts.installVsCodeScript;
+  }
+  static get startVsCodeScript(): string {
+    return processProvisioningTexts.startVsCodeScript;
+  }
+  static get initShell(): string {
+    return processProvisioningTexts.initShell;
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { PathLayout } from '../../../host_utils/node/runtime_environment.js';
 import { serverConfigFilePath, serverConfigText, writeServerConfigFile } from './server_config.js';
 
 // What strict YAML readers (code-server's among them) refuse to read at all.
@@ -99,34 +99,34 @@ it('reads back random passwords unchanged', () => {
 
 describe('writeServerConfigFile', () => {
   let scratch: string;
+  let layout: PathLayout;
   beforeEach(() => {
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'server-config-'));
     fs.mkdirSync(path.join(scratch, '.config'));
-    RuntimeEnvir.useFactsForTesting({
+    layout = new PathLayout({
       isAndroid: false,
       os: 'linux',
       environment: { PATH: '/bin', HOME: scratch },
       executableDirectory: scratch,
       pathSeparator: '/',
-    });
-    RuntimeEnvir.initEnvirWithPackageName();
+    }).initEnvirWithPackageName();
   });
   afterEach(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
   it('creates the files folder and a file only the owner can read', async () => {
-    const file = await writeServerConfigFile('pw');
+    const file = await writeServerConfigFile(layout, 'pw');
     expect(file).toBe(path.join(scratch, 'data', 'code-server.yaml'));
-    expect(serverConfigFilePath()).toBe(file);
+    expect(serverConfigFilePath(layout)).toBe(file);
     expect(fs.readFileSync(file, 'utf8')).toBe(serverConfigText('pw'));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('narrows an existing readable file and replaces its whole content', async () => {
-    const file = serverConfigFilePath();
+    const file = serverConfigFilePath(layout);
     fs.mkdirSync(path.dirname(file));
     fs.writeFileSync(file, 'x'.repeat(1000), { mode: 0o644 });
     fs.chmodSync(file, 0o644);
-    await writeServerConfigFile('new');
+    await writeServerConfigFile(layout, 'new');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).toBe(serverConfigText('new'));
   });

@@ -3,13 +3,13 @@
 // terminal, where it would be echoed on screen.
 import fs from 'node:fs/promises';
 import { stringify } from 'yaml';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import type { DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
 
 const PRIVATE_MODE = 0o600;
 
 /** Where the private copy of the server configuration lives (in the app's files folder). */
-export function serverConfigFilePath(): string {
-  return `${RuntimeEnvir.filesPath}/code-server.yaml`;
+export function serverConfigFilePath(layout: DirectoryLayout): string {
+  return `${layout.filesPath}/code-server.yaml`;
 }
 
 // Characters the yaml library leaves raw inside double quotes but that strict YAML readers
@@ -42,9 +42,9 @@ export function serverConfigText(password: string): string {
 }
 
 /** Writes the configuration readable by the owner only; returns the file's path. */
-export async function writeServerConfigFile(password: string): Promise<string> {
-  const target = serverConfigFilePath();
-  await fs.mkdir(RuntimeEnvir.filesPath, { recursive: true, mode: 0o700 });
+export async function writeServerConfigFile(layout: DirectoryLayout, password: string): Promise<string> {
+  const target = serverConfigFilePath(layout);
+  await fs.mkdir(layout.filesPath, { recursive: true, mode: 0o700 });
   const file = await fs.open(target, 'w', PRIVATE_MODE);
   try {
     // An existing file keeps its old mode on open: narrow it before the password goes in.

@@ -19,6 +19,7 @@ import { AccessGuard, TOKEN_PARAMETER, hostAllowed, originAllowed } from './acce
 import { setSecurityHeaders } from './security_headers.js';
 import { sendStaticFile } from './static_files.js';
 import type { TabHandle, TabPeer } from '../pages/app_host.js';
+import { errorMessage } from '../../../host_utils/common/errors.js';
 
 export interface UiServerOptions {
   /** 0 picks a free port. */
@@ -99,9 +100,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     try {
       text = await options.loadPrivacyPolicy();
     } catch (error) {
-      log.error(
-        `The privacy policy could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.error(`The privacy policy could not be loaded: ${errorMessage(error)}`);
       return refuse(response, 404, 'The privacy policy is missing.');
     }
     response.writeHead(200, { 'Content-Type': 'text/markdown; charset=utf-8', 'Cache-Control': 'no-cache' });

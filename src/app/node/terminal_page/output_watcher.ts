@@ -5,6 +5,7 @@
 import type { Disposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
+import { delay, type Timers } from '../../../host_utils/common/timers.js';
 import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
@@ -18,21 +19,6 @@ export const alreadyMarker = 'already';
 
 // "." stops at a line terminator, so this takes the marker and the rest of its line only.
 const requestText = /app_fetch.*/g;
-
-/** One-shot timers, the only scheduling the page and the watcher use. */
-export interface Timers {
-  setTimeout(callback: () => void, milliseconds: number): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout(callback, milliseconds) {
-    setTimeout(callback, milliseconds);
-  },
-};
-
-export function delay(timers: Timers, milliseconds: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, milliseconds));
-}
 
 /** Completed at most once, by the first chunk that holds the readiness marker. */
 export class ServerReadySignal {
@@ -142,6 +128,8 @@ export interface OutputWatcherDeps extends DonationWriter {
   ubuntuPath(): string;
   openWebView(): void;
   setFullScreen(): void;
+  /** Hears every decoded piece of output, after the terminal got it. */
+  shellText?(text: string): void;
 }
 
 export const openEditorDelayMs = 100;
@@ -163,7 +151,10 @@ export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: Output
     handDownload: (line, terminal) => deps.handDownload(line, terminal),
     writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
   });
-  listenDecoded(pty.output, (text) => unawaited(handleChunk(text), 'shell output'));
+  listenDecoded(pty.output, (text) => {
+    unawaited(handleChunk(text), 'shell output');
+    deps.shellText?.(text);
+  });
   await serverReady.whenCompleted;
   await delay(deps.timers, openEditorDelayMs);
   deps.openWebView();

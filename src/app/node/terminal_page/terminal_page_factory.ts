@@ -2,5 +2,5 @@
 import type { TerminalPageFactory } from '../pages/app_host.js';
 import { TerminalPageState } from './terminal_page_state.js';
 
-export const createTerminalPageState: TerminalPageFactory = (host, systemUi) =>
-  new TerminalPageState(host, { systemUi });
+export const createTerminalPageState: TerminalPageFactory = (host, systemUi, services) =>
+  new TerminalPageState(host, systemUi, services);

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -16,33 +15,24 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../../host_utils/common/log.js';
-import { AssetNotFoundError, AssetsUtils, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
-import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
-import { pseudoTerminals } from '../../../platform/node/node_pseudo_terminal.js';
-import { setMethodCallHandler } from '../../common/method_channel.js';
+import type { Timers } from '../../../host_utils/common/timers.js';
+import { AssetNotFoundError, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
+import type { PermissionService } from '../../../host_utils/node/permission_utils.js';
+import { PathLayout, type DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
+import type { PseudoTerminalStarter } from '../../../platform/common/pseudo_terminal.js';
+import { NodePseudoTerminalStarter } from '../../../platform/node/node_pseudo_terminal.js';
+import { SettingKey } from '../../../settings/common/setting_key.js';
+import { HostChannel } from '../../common/method_channel.js';
 import type { TerminalPageHost } from '../../common/page_host.js';
-import { PlauginUtil } from '../../common/plugin_util.js';
-import { setServerVersion } from '../../common/server_version.js';
 import { donationText } from '../../common/donation.js';
-import { Config } from '../provisioning/config.js';
-import { Script } from '../provisioning/script.js';
-import { serverConfigFilePath, writeServerConfigFile } from '../provisioning/server_config.js';
+import { PlauginUtil } from '../plugin_util.js';
+import type { ShellTexts } from '../provisioning/script.js';
+import { serverConfigFilePath } from '../provisioning/server_config.js';
 import { buildZip } from '../../../../test/support/zip_builder.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
-import {
-  firstRunMessage,
-  noUserlandMessage,
-  TerminalPageState,
-  type PageLayout,
-  type PageScripts,
-  type TerminalPageDeps,
-} from './terminal_page_state.js';
+import { testServices } from '../../../../test/support/services.js';
+import { firstRunMessage, noUserlandMessage, TerminalPageState } from './terminal_page_state.js';
 import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
-
-/** Runs a command line like the app's runner, without needing the app's layout. */
-async function shellExec(command: string): Promise<string> {
-  return execFileSync('sh', ['-c', command], { encoding: 'utf8' }).trim();
-}
 
 /** A page host that records what the state asks of it. */
 function recordingHost(options: { agreement?: Promise<void> } = {}) {
@@ -79,75 +69,128 @@ const standardAssets = () => ({
   'assets/Alipay.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
 });
 
+/** Start functions that print a marker instead of installing anything. */
+const fixtureTexts: Partial<ShellTexts> = {
+  initShell: 'initApp(){ echo first run; }\n',
+  startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
+  fetchScript: 'echo -n app_fetch "$@"',
+};
+
 let root: string;
-let savedBundle: AssetBundle;
 let restoreLog: (() => void) | undefined;
 const states: TerminalPageState[] = [];
+const openStores: { close(): Promise<void> }[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'terminal-page-'));
-  savedBundle = AssetsUtils.bundle;
-  AssetsUtils.useBundle(fixtureBundle(standardAssets()));
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const state of states.splice(0)) state.pseudoTerminal?.kill();
-  AssetsUtils.useBundle(savedBundle);
+  for (const store of openStores.splice(0)) await store.close();
   restoreLog?.();
   restoreLog = undefined;
   rmSync(root, { recursive: true, force: true });
 });
 
-function track(state: TerminalPageState): TerminalPageState {
-  states.push(state);
-  return state;
+/**
+ * An Android-branch layout in the temporary folder (the real one lives under /data/data); the
+ * same folders with `isAndroid` false stand for a desktop whose userland is already there.
+ */
+function androidLayout(environment: Record<string, string | undefined>, isAndroid = true): DirectoryLayout {
+  const files = join(root, 'files');
+  const usr = join(files, 'usr');
+  return {
+    facts: {
+      isAndroid,
+      os: isAndroid ? 'android' : 'linux',
+      environment,
+      executableDirectory: root,
+      pathSeparator: '/',
+    },
+    dataPath: root,
+    filesPath: files,
+    configPath: files,
+    usrPath: usr,
+    binPath: `${usr}/bin`,
+    homePath: join(files, 'home'),
+    tmpPath: `${usr}/tmp`,
+    path: `${usr}/bin:${environment['PATH'] ?? ''}`,
+    isAndroid,
+    initEnvirWithPackageName: () => {},
+  };
 }
 
-/** The desktop layout of the running machine, rooted in a temporary folder. */
-function useDesktopLayout(options: { bash?: 'symlink' | 'missing' | 'not-executable' } = {}) {
+/** The desktop layout of the running machine, rooted in the temporary folder. */
+function desktopLayout(bash: 'symlink' | 'missing' | 'not-executable'): PathLayout {
   mkdirSync(join(root, '.config'));
-  RuntimeEnvir.useFactsForTesting({
+  const layout = new PathLayout({
     isAndroid: false,
     os: 'linux',
     environment: { PATH: process.env['PATH'], HOME: root, LANG: 'C.UTF-8' },
     executableDirectory: join(root, 'app'),
     pathSeparator: '/',
+  }).initEnvirWithPackageName();
+  mkdirSync(layout.binPath, { recursive: true });
+  if (bash === 'symlink') symlinkSync('/bin/bash', join(layout.binPath, 'bash'));
+  if (bash === 'not-executable') writeFileSync(join(layout.binPath, 'bash'), 'not a program');
+  return layout;
+}
+
+interface PageOptions {
+  layout: DirectoryLayout;
+  texts?: Partial<ShellTexts>;
+  assets?: Record<string, Uint8Array | string>;
+  privacyAgreed?: boolean;
+  agreement?: Promise<void>;
+  ptyStarter?: PseudoTerminalStarter;
+  timers?: Timers;
+}
+
+/**
+ * A terminal page state over services of its own: the layout given, an open settings box,
+ * fixture assets, and a permission service, host channel and system UI that record into
+ * `events` what the page asked of them.
+ */
+async function makePage(options: PageOptions) {
+  const events: string[] = [];
+  const permissions: PermissionService = {
+    status: async () => (events.push('requestStorage'), 'granted'),
+    request: async () => 'granted',
+  };
+  const services = testServices({
+    facts: options.layout.facts,
+    layout: options.layout,
+    assets: fixtureBundle(options.assets ?? standardAssets()),
+    permissions,
+    ...(options.texts ? { texts: options.texts } : {}),
+    ...(options.ptyStarter ? { ptyStarter: options.ptyStarter } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
-  RuntimeEnvir.initEnvirWithPackageName();
-  Script.resetForTesting();
-  setServerVersion('4.9.1');
-  const bin = RuntimeEnvir.binPath;
-  mkdirSync(bin, { recursive: true });
-  const bash = options.bash ?? 'symlink';
-  if (bash === 'symlink') symlinkSync('/bin/bash', join(bin, 'bash'));
-  if (bash === 'not-executable') writeFileSync(join(bin, 'bash'), 'not a program');
-  return { bin, home: RuntimeEnvir.homePath, dlcache: `${Script.prootDistroPath}/dlcache` };
+  services.channel.setMethodCallHandler('vscode_channel', () => void events.push('openWebView'));
+  const settingsFolder = join(root, 'settings');
+  mkdirSync(settingsFolder, { recursive: true });
+  await services.settings.open(settingsFolder);
+  openStores.push(services.settings);
+  if (options.privacyAgreed ?? true) services.settings.set(SettingKey.privacy, true);
+  const recorded = recordingHost(options.agreement ? { agreement: options.agreement } : {});
+  const systemUi = { setFullScreen: () => void events.push('setFullScreen') };
+  const state = track(new TerminalPageState(recorded.host, systemUi, services));
+  return { state, services, texts: services.texts, layout: options.layout, events, ...recorded };
 }
 
-/** An Android-branch layout in the temporary folder (the real one lives under /data/data). */
-function androidLayout(): PageLayout {
-  const usr = join(root, 'files', 'usr');
-  const prootDistro = `${usr}/var/lib/proot-distro`;
+/** node-pty, with the Android system shell's path standing for this machine's sh. */
+function systemShellOnThisMachine(): PseudoTerminalStarter {
+  const real = new NodePseudoTerminalStarter();
   return {
-    binPath: `${usr}/bin`,
-    usrPath: usr,
-    homePath: join(root, 'files', 'home'),
-    tmpPath: `${usr}/tmp`,
-    path: `${usr}/bin:${process.env['PATH'] ?? ''}`,
-    prootDistroPath: prootDistro,
-    ubuntuPath: `${prootDistro}/installed-rootfs/ubuntu`,
+    start: (executable, ...rest) =>
+      real.start(executable === '/system/bin/sh' ? '/bin/sh' : executable, ...rest),
   };
 }
 
-function fixtureScripts(layout: PageLayout, scripts: Partial<PageScripts> = {}): PageScripts {
-  return {
-    initShell: 'initApp(){ echo first run; }\n',
-    startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
-    fetchScript: 'echo -n app_fetch "$@"',
-    fetchLockFile: join(layout.usrPath, '..', 'fetch_lock'),
-    initLockFile: join(layout.usrPath, '..', '..', 'cache', 'init_lock'),
-    ...scripts,
-  };
+function track(state: TerminalPageState): TerminalPageState {
+  states.push(state);
+  return state;
 }
 
 function quietLog() {
@@ -158,26 +201,17 @@ function quietLog() {
 
 describe('later run on the desktop branch, real shell', () => {
   it('types the start functions into bash, then start_vs_code', async () => {
-    const paths = useDesktopLayout();
-    const { host, calls, failures } = recordingHost();
+    const layout = desktopLayout('symlink');
     // The real start functions are typed; the last definition replaces start_vs_code so the
     // test machine does not get Ubuntu installed.
-    const scripts: PageScripts = {
-      initShell: Script.initShell,
-      startVsCodeScript: Script.startVsCodeScript + 'start_vs_code(){ echo "STUB_START_$((6*7))"; }\n',
-      fetchScript: Config.fetchScript,
-      fetchLockFile: Config.fetchLockFile,
-      initLockFile: Script.lockFile,
-    };
-    const state = track(
-      new TerminalPageState(host, {
-        privacyAgreed: () => true,
-        writeServerConfig: () => writeServerConfigFile('s3cret: "quoted" #1'),
-        scripts,
-        openWebView: () => {},
-        handDownload: async () => {},
-      }),
-    );
+    const { state, calls, failures, texts, services } = await makePage({ layout });
+    services.serverVersion.value = '4.9.1';
+    const own = services.texts;
+    const realStart = own.startVsCodeScript;
+    Object.defineProperty(own, 'startVsCodeScript', {
+      value: realStart + 'start_vs_code(){ echo "STUB_START_$((6*7))"; }\n',
+    });
+    services.settings.set(SettingKey.serverPassword, 's3cret: "quoted" #1');
     const recorded = RecordingTerminal.recordInto(state.terminal);
     state.initState();
     expect(state.hasShell).toBe(false);
@@ -195,32 +229,27 @@ describe('later run on the desktop branch, real shell', () => {
         'type install_ubuntu install_vs_code >/dev/null && printf "FUNCS_%s|%s|%s|%s\\n" "$((1+1))" "$TERM" "$TERMUX_PREFIX" "${LD_PRELOAD-unset}"\r',
       );
     await waitFor(() => recorded.text.includes('FUNCS_2|'), 'the typed check to print');
-    expect(recorded.text).toContain(`FUNCS_2|xterm-256color|${RuntimeEnvir.usrPath}|unset`);
+    expect(recorded.text).toContain(`FUNCS_2|xterm-256color|${layout.usrPath}|unset`);
 
-    expect(state.envir['HOME']).toBe(paths.home);
-    expect(state.envir['PATH']).toBe(RuntimeEnvir.path);
+    expect(state.envir['HOME']).toBe(layout.homePath);
+    expect(state.envir['PATH']).toBe(layout.path);
     expect(state.envir['LANG']).toBe('C.UTF-8');
     // The later-run path made the folders it copies into.
-    expect(readFileSync(join(paths.home, 'proot-distro.zip'), 'utf8')).toBe('proot-distro fixture');
-    expect(readFileSync(join(paths.dlcache, 'ubuntu-aarch64-pd-v3.0.1.tar.xz'), 'utf8')).toBe(
-      'ubuntu rootfs fixture',
-    );
-    const fetchCommand = join(paths.bin, 'app_fetch');
-    expect(readFileSync(fetchCommand, 'utf8')).toBe(Config.fetchScript);
+    expect(readFileSync(join(layout.homePath, 'proot-distro.zip'), 'utf8')).toBe('proot-distro fixture');
+    expect(
+      readFileSync(join(texts.prootDistroPath, 'dlcache', 'ubuntu-aarch64-pd-v3.0.1.tar.xz'), 'utf8'),
+    ).toBe('ubuntu rootfs fixture');
+    const fetchCommand = join(layout.binPath, 'app_fetch');
+    expect(readFileSync(fetchCommand, 'utf8')).toBe(texts.fetchScript);
     accessSync(fetchCommand, constants.X_OK);
-    expect(statSync(serverConfigFilePath()).mode & 0o777).toBe(0o600);
+    expect(statSync(serverConfigFilePath(layout)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(serverConfigFilePath(layout), 'utf8')).toContain(
+      'password: "s3cret: \\"quoted\\" #1"',
+    );
   });
 
   it('keeps the view joined to the shell: input and size reach it, the pending size too', async () => {
-    useDesktopLayout();
-    const { host } = recordingHost();
-    const state = track(
-      new TerminalPageState(host, {
-        privacyAgreed: () => true,
-        writeServerConfig: async () => {},
-        scripts: fixtureScripts(androidLayout()),
-      }),
-    );
+    const { state } = await makePage({ layout: desktopLayout('symlink'), texts: fixtureTexts });
     const recorded = RecordingTerminal.recordInto(state.terminal);
     // A view laid out before the shell exists.
     const view = state.session.attachView(() => {});
@@ -241,7 +270,7 @@ describe('later run on the desktop branch, real shell', () => {
 
 describe('app_fetch through the real shell and the real download bridge', () => {
   it('the command waits while the app downloads, then returns; the echo of the command starts nothing', async () => {
-    const paths = useDesktopLayout();
+    const layout = desktopLayout('symlink');
     const body = 'fetched body\n';
     let requests = 0;
     const server = createServer((_request, response) => {
@@ -252,25 +281,14 @@ describe('app_fetch through the real shell and the real download bridge', () => 
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const { host } = recordingHost();
-      const state = track(
-        new TerminalPageState(host, {
-          privacyAgreed: () => true,
-          writeServerConfig: () => writeServerConfigFile('pw'),
-          scripts: {
-            initShell: '',
-            startVsCodeScript: 'start_vs_code(){ echo "STARTED_$((2*3))"; }\n',
-            fetchScript: Config.fetchScript,
-            fetchLockFile: Config.fetchLockFile,
-            initLockFile: Script.lockFile,
-          },
-          openWebView: () => {},
-        }),
-      );
+      const { state, texts } = await makePage({
+        layout,
+        texts: { initShell: '', startVsCodeScript: fixtureTexts.startVsCodeScript! },
+      });
       const recorded = RecordingTerminal.recordInto(state.terminal);
       state.initState();
       await waitFor(() => recorded.text.includes('STARTED_6'), 'the shell to be ready');
-      const target = join(paths.home, 'got.txt');
+      const target = join(layout.homePath, 'got.txt');
       state.session
         .attachView(() => {})
         .input(
@@ -279,7 +297,7 @@ describe('app_fetch through the real shell and the real download bridge', () => 
       await waitFor(() => recorded.text.includes('FETCH_DONE_25'), 'app_fetch to return');
       expect(readFileSync(target, 'utf8')).toBe(body);
       expect(requests).toBe(1);
-      expect(existsSync(Config.fetchLockFile)).toBe(false);
+      expect(existsSync(texts.fetchLockFile)).toBe(false);
       // The request line itself is taken out of what the terminal shows.
       expect(recorded.text).not.toMatch(new RegExp(`app_fetch http://127\\.0\\.0\\.1:${port}`));
     } finally {
@@ -289,44 +307,36 @@ describe('app_fetch through the real shell and the real download bridge', () => 
 });
 
 describe('start sequence timing, fake shell', () => {
-  function setUp(options: { android?: boolean; privacyAgreed?: boolean; agreement?: Promise<void> } = {}) {
-    const layout = androidLayout();
+  async function setUp(
+    options: { android?: boolean; privacyAgreed?: boolean; agreement?: Promise<void> } = {},
+  ) {
+    const layout = androidLayout({ PATH: '/usr/bin:/bin', SECRET_LOOKING: 'kept', UNSET: undefined });
+    if (!options.android)
+      Object.assign(layout, { isAndroid: false, facts: { ...layout.facts, isAndroid: false } });
     mkdirSync(layout.binPath, { recursive: true });
     writeFileSync(join(layout.binPath, 'bash'), '');
-    mkdirSync(join(layout.ubuntuPath, 'root'), { recursive: true });
-    mkdirSync(join(layout.ubuntuPath, 'home'), { recursive: true });
+    const timers = new ManualTimers();
+    const starter = fakePtyStarter();
+    const page = await makePage({
+      layout,
+      texts: fixtureTexts,
+      ptyStarter: starter,
+      timers,
+      ...(options.privacyAgreed !== undefined ? { privacyAgreed: options.privacyAgreed } : {}),
+      ...(options.agreement ? { agreement: options.agreement } : {}),
+    });
+    mkdirSync(join(page.texts.ubuntuPath, 'root'), { recursive: true });
+    mkdirSync(join(page.texts.ubuntuPath, 'home'), { recursive: true });
     if (options.android) {
       // On Android the first run made these.
       mkdirSync(layout.homePath, { recursive: true });
-      mkdirSync(`${layout.prootDistroPath}/dlcache`, { recursive: true });
+      mkdirSync(`${page.texts.prootDistroPath}/dlcache`, { recursive: true });
     }
-    const timers = new ManualTimers();
-    const starter = fakePtyStarter();
-    const recorded = recordingHost(options.agreement ? { agreement: options.agreement } : {});
-    const events: string[] = [];
-    const downloads: { line: string; lockFile: string }[] = [];
-    const scripts = fixtureScripts(layout);
-    const deps: Partial<TerminalPageDeps> = {
-      isAndroid: () => options.android ?? false,
-      layout,
-      scripts,
-      processEnvironment: () => ({ PATH: '/usr/bin:/bin', SECRET_LOOKING: 'kept', UNSET: undefined }),
-      exec: shellExec,
-      privacyAgreed: () => options.privacyAgreed ?? true,
-      writeServerConfig: async () => void events.push('writeServerConfig'),
-      requestStorage: async () => void events.push('requestStorage'),
-      ptyStarter: starter,
-      timers,
-      openWebView: () => void events.push('openWebView'),
-      systemUi: { setFullScreen: () => void events.push('setFullScreen') },
-      handDownload: async (line, _terminal, { lockFile }) => void downloads.push({ line, lockFile }),
-    };
-    const state = track(new TerminalPageState(recorded.host, deps));
-    return { state, timers, starter, layout, scripts, events, downloads, ...recorded };
+    return { ...page, timers, starter };
   }
 
   it('runs on a 0 ms timer, types the functions 300 ms after the shell starts, then start_vs_code', async () => {
-    const t = setUp();
+    const t = await setUp();
     t.state.initState();
     await settle();
     expect(t.starter.starts).toEqual([]);
@@ -349,21 +359,26 @@ describe('start sequence timing, fake shell', () => {
     });
     expect(t.state.hasShell).toBe(true);
     expect(t.calls).toEqual(['rebuild']);
-    expect(t.events).toEqual(['writeServerConfig']);
+    expect(t.events).toEqual([]);
+    // Written before any start function is typed: start_vs_code copies it into the guest.
+    expect(existsSync(serverConfigFilePath(t.layout))).toBe(true);
 
     const pty = t.starter.ptys[0]!;
     await t.timers.advance(299);
     expect(pty.writes).toEqual([]);
     expect(t.state.vsCodeStarting).toBe(false);
     await t.timers.advance(1);
-    expect(pty.writes).toEqual([t.scripts.startVsCodeScript, 'start_vs_code\n']);
+    expect(pty.writes).toEqual([t.texts.startVsCodeScript, 'start_vs_code\n']);
     expect(t.state.vsCodeStarting).toBe(true);
     expect(t.calls).toEqual(['rebuild', 'rebuild']);
   });
 
   it('waits for the privacy agreement page when the flag is unset', async () => {
     let close!: () => void;
-    const t = setUp({ privacyAgreed: false, agreement: new Promise<void>((resolve) => (close = resolve)) });
+    const t = await setUp({
+      privacyAgreed: false,
+      agreement: new Promise<void>((resolve) => (close = resolve)),
+    });
     t.state.initState();
     await t.timers.advance(0);
     expect(t.calls).toEqual(['pushPrivacyAgreement']);
@@ -375,22 +390,22 @@ describe('start sequence timing, fake shell', () => {
   });
 
   it('on a later Android run asks for storage first and preloads the exec hook when it is there', async () => {
-    const t = setUp({ android: true });
+    const t = await setUp({ android: true });
     mkdirSync(join(t.layout.usrPath, 'lib'), { recursive: true });
     writeFileSync(join(t.layout.usrPath, 'lib', 'libtermux-exec.so'), '');
     t.state.initState();
     await t.timers.advance(0);
     await waitFor(() => t.starter.starts.length === 1, 'bash to start');
-    expect(t.events).toEqual(['requestStorage', 'writeServerConfig']);
+    expect(t.events).toEqual(['requestStorage', 'requestStorage']);
     expect(t.starter.starts[0]?.environment['LD_PRELOAD']).toBe(`${t.layout.usrPath}/lib/libtermux-exec.so`);
   });
 
   it('on Android, a first run stopped before initApp prepared the userland runs as a first run again', async () => {
-    const t = setUp({ android: true });
+    const t = await setUp({ android: true });
     quietLog();
     // bin/bash is there, but so is the mark of the unfinished first run.
-    mkdirSync(join(t.scripts.initLockFile, '..'), { recursive: true });
-    writeFileSync(t.scripts.initLockFile, '');
+    mkdirSync(join(t.texts.lockFile, '..'), { recursive: true });
+    writeFileSync(t.texts.lockFile, '');
     expect(t.state.hasBash()).toBe(true);
     t.state.initState();
     await t.timers.advance(0);
@@ -399,7 +414,7 @@ describe('start sequence timing, fake shell', () => {
   });
 
   it('wires the watcher: downloads while the lock exists, then readiness opens the editor and goes full screen', async () => {
-    const t = setUp();
+    const t = await setUp();
     quietLog();
     t.state.initState();
     await t.timers.advance(0);
@@ -407,26 +422,33 @@ describe('start sequence timing, fake shell', () => {
     await t.timers.advance(300);
     const pty = t.starter.ptys[0]!;
 
-    writeFileSync(t.scripts.fetchLockFile, '');
-    pty.stream.push('app_fetch https://example.org/f.tgz /tmp/f.tgz');
-    await settle();
-    expect(t.downloads).toEqual([
-      { line: 'app_fetch https://example.org/f.tgz /tmp/f.tgz', lockFile: t.scripts.fetchLockFile },
-    ]);
+    const server = createServer((_request, response) => response.end('fetched'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const target = join(root, 'f.tgz');
+      mkdirSync(join(t.texts.fetchLockFile, '..'), { recursive: true });
+      writeFileSync(t.texts.fetchLockFile, '');
+      pty.stream.push(`app_fetch http://127.0.0.1:${port}/f.tgz ${target}`);
+      await waitFor(() => !existsSync(t.texts.fetchLockFile), 'the download to release the lock');
+      expect(readFileSync(target, 'utf8')).toBe('fetched');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
 
     pty.stream.push('HTTP server listening on http://127.0.0.1:10000/\r\n');
     await t.timers.advance(100);
-    expect(t.events).toEqual(['writeServerConfig', 'openWebView']);
+    expect(t.events).toEqual(['openWebView']);
     expect(t.state.vsCodeStarting).toBe(true);
     await t.timers.advance(2000);
-    expect(t.events).toEqual(['writeServerConfig', 'openWebView', 'setFullScreen']);
+    expect(t.events).toEqual(['openWebView', 'setFullScreen']);
     expect(t.state.vsCodeStarting).toBe(false);
-    await waitFor(() => existsSync(join(t.layout.ubuntuPath, 'home', '捐赠说明.md')), 'the donation note');
-    expect(readFileSync(join(t.layout.ubuntuPath, 'root', '捐赠说明.md'), 'utf8')).toBe(donationText);
+    await waitFor(() => existsSync(join(t.texts.ubuntuPath, 'home', '捐赠说明.md')), 'the donation note');
+    expect(readFileSync(join(t.texts.ubuntuPath, 'root', '捐赠说明.md'), 'utf8')).toBe(donationText);
   });
 
   it('back types the interrupt only once a shell exists, and the page may always close', async () => {
-    const t = setUp();
+    const t = await setUp();
     expect(t.state.back()).toBe(true);
     t.state.initState();
     await t.timers.advance(0);
@@ -436,7 +458,7 @@ describe('start sequence timing, fake shell', () => {
   });
 
   it('rebuild requests reach the host and the change listeners alike', async () => {
-    const t = setUp();
+    const t = await setUp();
     let changes = 0;
     t.state.onChange(() => changes++);
     t.state.initState();
@@ -450,30 +472,22 @@ describe('start sequence timing, fake shell', () => {
 
 describe('first run on the Android branch, real shell', () => {
   it('starts the system shell, types initShell, unpacks the userland, then types initApp', async () => {
-    const layout = androidLayout();
+    const layout = androidLayout({ PATH: process.env['PATH'] });
     const bootstrap = buildZip([
       { name: 'bin/', mode: 0o040755 },
       { name: 'bin/bash', data: '#!/bin/sh\n' },
       { name: 'SYMLINKS.txt', data: '' },
     ]);
-    AssetsUtils.useBundle(fixtureBundle({ ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap }));
-    const { host, failures } = recordingHost();
     let changes = 0;
-    const state = track(
-      new TerminalPageState(host, {
-        isAndroid: () => true,
-        layout,
-        scripts: fixtureScripts(layout, {
-          initShell: 'initApp(){ [ -f "$TERMUX_PREFIX/bin/bash" ] && echo "INIT_APP_RAN_$((40+2))"; }\n',
-        }),
-        systemShell: '/bin/sh',
-        processEnvironment: () => ({ PATH: process.env['PATH'] }),
-        exec: shellExec,
-        privacyAgreed: () => true,
-        writeServerConfig: async () => {},
-        requestStorage: async () => true,
-      }),
-    );
+    const { state, failures, texts } = await makePage({
+      layout,
+      assets: { ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap },
+      texts: {
+        ...fixtureTexts,
+        initShell: 'initApp(){ [ -f "$TERMUX_PREFIX/bin/bash" ] && echo "INIT_APP_RAN_$((40+2))"; }\n',
+      },
+      ptyStarter: systemShellOnThisMachine(),
+    });
     const recorded = RecordingTerminal.recordInto(state.terminal);
     state.onChange(() => changes++);
     state.initState();
@@ -486,7 +500,7 @@ describe('first run on the Android branch, real shell', () => {
     expect(state.envir['LD_PRELOAD']).toBeUndefined();
     // The shell started before home existed; the first run made it and copied into it.
     expect(readFileSync(join(layout.homePath, 'proot-distro.zip'), 'utf8')).toBe('proot-distro fixture');
-    expect(existsSync(`${layout.prootDistroPath}/dlcache/ubuntu-aarch64-pd-v3.0.1.tar.xz`)).toBe(true);
+    expect(existsSync(`${texts.prootDistroPath}/dlcache/ubuntu-aarch64-pd-v3.0.1.tar.xz`)).toBe(true);
     expect(state.hasBash()).toBe(true);
     // This initApp leaves the mark of the unfinished first run: the next start runs it again.
     expect(state.firstRunUnfinished()).toBe(true);
@@ -523,23 +537,15 @@ describe('start failures', () => {
   ];
 
   it.each(rows)('$name: the page is told why, in one line, and no shell starts', async (row) => {
-    const paths = useDesktopLayout({ bash: row.bash });
-    if (row.assets) AssetsUtils.useBundle(fixtureBundle(row.assets));
+    const layout = desktopLayout(row.bash);
     const logLines = quietLog();
-    const { host, failures } = recordingHost();
     let changes = 0;
-    const state = track(
-      new TerminalPageState(host, {
-        privacyAgreed: () => true,
-        writeServerConfig: async () => {},
-        ptyStarter: pseudoTerminals,
-      }),
-    );
+    const { state, failures } = await makePage({ layout, ...(row.assets ? { assets: row.assets } : {}) });
     state.onChange(() => changes++);
     state.initState();
     await waitFor(() => failures.length > 0, 'the failure report');
     const [reason] = failures;
-    const expected = row.failure(paths.bin);
+    const expected = row.failure(layout.binPath);
     if (typeof expected === 'string') expect(reason).toBe(expected);
     else expect(reason).toMatch(expected);
     expect(reason).not.toMatch(/\n/);
@@ -550,26 +556,12 @@ describe('start failures', () => {
   });
 
   it('after the shell shows, a failing step is written into the terminal instead', async () => {
-    const layout = androidLayout();
-    AssetsUtils.useBundle(fixtureBundle(standardAssets())); // no bootstrap archive
+    const layout = androidLayout({ PATH: process.env['PATH'] });
     quietLog();
     const timers = new ManualTimers();
     const starter = fakePtyStarter();
-    const { host, failures } = recordingHost();
-    const state = track(
-      new TerminalPageState(host, {
-        isAndroid: () => true,
-        layout,
-        scripts: fixtureScripts(layout),
-        processEnvironment: () => ({ PATH: process.env['PATH'] }),
-        exec: shellExec,
-        privacyAgreed: () => true,
-        writeServerConfig: async () => {},
-        requestStorage: async () => true,
-        ptyStarter: starter,
-        timers,
-      }),
-    );
+    // The standard assets hold no bootstrap archive.
+    const { state, failures } = await makePage({ layout, texts: fixtureTexts, ptyStarter: starter, timers });
     const recorded = RecordingTerminal.recordInto(state.terminal);
     state.initState();
     await timers.advance(0);
@@ -585,28 +577,23 @@ describe('start failures', () => {
 
 describe('the editor button', () => {
   it('sends one call per tap on "vscode_channel", without waiting for the reply', async () => {
+    const { state, services } = await makePage({ layout: desktopLayout('symlink') });
     const received: [string, unknown][] = [];
-    const remove = setMethodCallHandler('vscode_channel', (method, args) => {
+    services.channel.setMethodCallHandler('vscode_channel', (method, args) => {
       received.push([method, args]);
       return new Promise(() => {}); // a host that never answers
     });
-    try {
-      const { host } = recordingHost();
-      const state = new TerminalPageState(host);
-      state.openEditor();
-      state.openEditor();
-      expect(received).toEqual([
-        ['', null],
-        ['', null],
-      ]);
-    } finally {
-      remove();
-    }
+    state.openEditor();
+    state.openEditor();
+    expect(received).toEqual([
+      ['', null],
+      ['', null],
+    ]);
   });
 
   it('without a host handler the failure is logged and the program goes on', async () => {
     const lines = quietLog();
-    PlauginUtil.openWebView();
+    PlauginUtil.openWebView(new HostChannel());
     await settle();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 'error' });

@@ -2,7 +2,8 @@
 // program as one argument, never through a shell. Failing to open is not an error:
 // the address is printed anyway.
 import { spawn } from 'node:child_process';
-import { log } from '../../../host_utils/common/log.js';
+import { log } from '../common/log.js';
+import { errorMessage } from '../common/errors.js';
 
 export interface BrowserFacts {
   readonly os: string;
@@ -48,9 +49,7 @@ export function openBrowser(url: string, facts: BrowserFacts): Promise<boolean> 
     try {
       child = spawn(opener.command, opener.args, { detached: true, stdio: 'ignore' });
     } catch (error) {
-      log.debug(
-        `Could not start ${opener.command}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.debug(`Could not start ${opener.command}: ${errorMessage(error)}`);
       resolve(false);
       return;
     }

@@ -1,0 +1,74 @@
+// The host's services: everything the app's code reaches outside itself. The composition
+// root (main.ts for the app, the command line for its commands) builds one services object
+// and hands it down; code takes what it needs from the object it was given. Tests build
+// their own (test/support/services.ts) instead of changing anything process-wide.
+import { log } from '../../host_utils/common/log.js';
+import { realTimers, type Timers } from '../../host_utils/common/timers.js';
+import { packageAssets, type AssetBundle } from '../../host_utils/node/assets_utils.js';
+import { grantedPermissionService, type PermissionService } from '../../host_utils/node/permission_utils.js';
+import { RuntimeEnvir, type DirectoryLayout } from '../../host_utils/node/runtime_environment.js';
+import type { PseudoTerminalStarter } from '../../platform/common/pseudo_terminal.js';
+import { NodePseudoTerminalStarter } from '../../platform/node/node_pseudo_terminal.js';
+import { processSettings, type SettingStore } from '../../settings/node/setting_store.js';
+import { HostChannel } from '../common/method_channel.js';
+import { processServerVersion, type ServerVersion } from '../common/server_version.js';
+import { processProvisioningTexts, type ShellTexts } from './provisioning/script.js';
+
+export type Logger = typeof log;
+
+export interface Services {
+  /** The private directory layout (filled by start-up). */
+  readonly layout: DirectoryLayout;
+  /** The app's assets. */
+  readonly assets: AssetBundle;
+  /** The platform's runtime permissions. */
+  readonly permissions: PermissionService;
+  /** The settings box "setting" and its per-key holders (opened by start-up). */
+  readonly settings: SettingStore;
+  /** Starts shells on pseudo-terminals. */
+  readonly ptyStarter: PseudoTerminalStarter;
+  /** The host's end of the method channels ("vscode_channel"). */
+  readonly channel: HostChannel;
+  readonly timers: Timers;
+  readonly log: Logger;
+  /** The code-server version chosen on the launch page. */
+  readonly serverVersion: ServerVersion;
+  /** The shell texts typed into the terminal, built from `layout` and `serverVersion`. */
+  readonly texts: ShellTexts;
+}
+
+/**
+ * The services of this process: its layout, its settings, its server version and texts
+ * (each of which the process has exactly one of), the package's assets, a desktop's
+ * permissions, node-pty and real timers.
+ */
+export function createProcessServices(): Services {
+  return {
+    layout: RuntimeEnvir.layout,
+    assets: packageAssets(),
+    permissions: grantedPermissionService,
+    settings: processSettings,
+    ptyStarter: new NodePseudoTerminalStarter(),
+    channel: new HostChannel(),
+    timers: realTimers,
+    log,
+    serverVersion: processServerVersion,
+    texts: processProvisioningTexts,
+  };
+}
+
+let root: Services | undefined;
+
+/**
+ * The services the composition root built for this process, for the facades that take no
+ * services argument (`PlauginUtil.openWebView()`). Made on first use when no root ran.
+ */
+export function rootServices(): Services {
+  root ??= createProcessServices();
+  return root;
+}
+
+/** Called once by the composition root with the services it built. */
+export function useAsRootServices(services: Services): void {
+  root = services;
+}

@@ -1,0 +1,41 @@
+// The first run (Android, no usable userland yet): the system shell does the installation.
+// It gets the provisioning functions typed in, the assets are copied out, the userland is
+// unpacked, and `initApp` is typed, which links and prepares the userland, installs Ubuntu
+// and starts the server.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { delay } from '../../../host_utils/common/timers.js';
+import { unawaited } from '../../../host_utils/common/unawaited.js';
+import { PTYExt } from '../../../platform/common/pty_ext.js';
+import { bootstrapAsset, prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
+import type { TerminalPageState } from './terminal_page_state.js';
+
+export const systemShell = '/system/bin/sh';
+/** "- 解压资源中..." (extracting resources) in red on a line of its own. */
+export const firstRunMessage = '\x1b[31m- 解压资源中...\x1b[0m\r\n';
+export const firstRunCommand = 'initApp\n';
+export const functionsDelayMs = 300;
+export const firstRunMessageDelayMs = 100;
+
+export async function runFirstRun(page: TerminalPageState): Promise<void> {
+  const { layout, texts, timers } = page.services;
+  const pty = page.startShell(systemShell);
+  unawaited(page.vsCodeStartWhenSuccessBind(), 'output watcher');
+  await delay(timers, functionsDelayMs);
+  PTYExt.writeString(pty, texts.initShell);
+  page.rebuild();
+  await delay(timers, firstRunMessageDelayMs);
+  page.terminal.write(firstRunMessage);
+  // Removed by the typed `initApp` once the userland's links and modes are in place.
+  await mkdir(dirname(texts.lockFile), { recursive: true });
+  await writeFile(texts.lockFile, '');
+  await mkdir(layout.tmpPath, { recursive: true });
+  await mkdir(layout.homePath, { recursive: true });
+  await mkdir(`${texts.prootDistroPath}/dlcache`, { recursive: true });
+  const bootstrapCopy = `${layout.tmpPath}/bootstrap-aarch64.zip`;
+  await page.copyAsset(bootstrapAsset, bootstrapCopy);
+  await page.copyAsset(prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
+  await page.copyAsset(ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
+  await page.unzipBootstrap(bootstrapCopy);
+  PTYExt.writeString(pty, firstRunCommand);
+}
