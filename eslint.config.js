@@ -14,7 +14,7 @@ import path from 'node:path';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 // Packages that only work in the host process.
-const nodeOnlyPackages = ['node-pty', '@xterm/headless', 'ws', 'undici', 'yauzl', 'playwright-core'];
+const nodeOnlyPackages = ['@lydell/node-pty', '@xterm/headless', 'ws', 'undici', 'yauzl', 'playwright-core'];
 // Packages that need a DOM.
 const browserOnlyPackages = [
   'react',

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import type * as NodePty from 'node-pty';
+import type * as NodePty from '@lydell/node-pty';
 import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { PEER_PAGE } from '../peer/peer_page.js';
@@ -13,7 +13,7 @@ import { failWorker, workerInput } from '../lib/worker.js';
 
 const input = workerInput(z.object({ cwd: z.string() }));
 const require = createRequire(import.meta.url);
-const nodePty = require('node-pty') as typeof NodePty;
+const nodePty = require('@lydell/node-pty') as typeof NodePty;
 const files: Record<string, [string, string]> = {
   '/xterm.js': [require.resolve('@xterm/xterm/lib/xterm.js'), 'text/javascript'],
   '/xterm.css': [require.resolve('@xterm/xterm/css/xterm.css'), 'text/css'],

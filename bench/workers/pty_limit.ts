@@ -1,13 +1,13 @@
 // The limit for the host-side throughput: the same command on a bare node-pty, its output
 // read and thrown away.
 import { createRequire } from 'node:module';
-import type * as NodePty from 'node-pty';
+import type * as NodePty from '@lydell/node-pty';
 import { z } from 'zod';
 import { elapsedMs } from '../lib/alternate.js';
 import { failWorker, finishWorker, workerInput } from '../lib/worker.js';
 
 const input = workerInput(z.object({ command: z.string(), bytes: z.number() }));
-const nodePty = createRequire(import.meta.url)('node-pty') as typeof NodePty;
+const nodePty = createRequire(import.meta.url)('@lydell/node-pty') as typeof NodePty;
 
 const start = process.hrtime.bigint();
 let bytes = 0;

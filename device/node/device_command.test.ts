@@ -247,7 +247,7 @@ describe('brisklet doctor', () => {
     const findings = await examine({
       facts: makeFacts(),
       nodeVersion: process.versions.node,
-      loadPty: () => import('node-pty'),
+      loadPty: () => import('@lydell/node-pty'),
     });
     const found = new Map(findings.map((f) => [f.requirement.split(' ')[0], f.found]));
     for (const requirement of [

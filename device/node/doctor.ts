@@ -118,7 +118,7 @@ export async function runDoctor(args: readonly string[], deps?: DoctorDependenci
   const resolved = deps ?? {
     facts: readDeviceFacts(),
     nodeVersion: process.versions.node,
-    loadPty: () => import('node-pty'),
+    loadPty: () => import('@lydell/node-pty'),
   };
   if (args.length > 0) {
     resolved.facts.err(`brisklet doctor: takes no arguments (got ${args.join(' ')})\n`);

@@ -93,7 +93,7 @@ describe('refused imports are reported, naming the rule', () => {
     },
     {
       file: 'src/app/browser/x.ts',
-      code: "import { spawn } from 'node-pty';\nexport const s = spawn;",
+      code: "import { spawn } from '@lydell/node-pty';\nexport const s = spawn;",
       message: 'runtime layering: browser/ code may not use Node.js modules',
     },
     {

@@ -2,7 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type * as NodePty from 'node-pty';
+import type * as NodePty from '@lydell/node-pty';
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import { reportUncaught } from '../../host_utils/common/unawaited.js';
@@ -29,7 +29,7 @@ export interface NodePseudoTerminalOptions {
 const requireFromHere = createRequire(import.meta.url);
 
 function loadNodePty(): NodePtyModule {
-  return requireFromHere('node-pty') as NodePtyModule;
+  return requireFromHere('@lydell/node-pty') as NodePtyModule;
 }
 
 function errorText(error: unknown): string {
@@ -152,7 +152,9 @@ class NodePseudoTerminal implements PseudoTerminal {
       log.debug('pseudo-terminal: write after the child exited dropped');
       return;
     }
-    this.child.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    // The typings name only strings, but the pty's socket takes bytes as they are: text would
+    // be re-encoded, and a write must reach the shell byte for byte.
+    this.child.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength) as unknown as string);
   }
 
   resize(columns: number, rows: number): void {
