@@ -14,21 +14,17 @@ export const PLATFORM_VARIABLE = 'BRISKLET_PLATFORM';
  */
 export const EXECUTABLE_DIR_VARIABLE = 'BRISKLET_EXECUTABLE_DIR';
 
-let packageRoot: string | undefined;
-
 /**
  * The package's root folder: the nearest folder above this module that holds the
  * package's `bin/brisklet.js`. Works from the sources (tests) and from dist/ alike.
  */
 export function packageRootDirectory(): string {
-  if (packageRoot !== undefined) return packageRoot;
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
     if (
       fs.existsSync(path.join(dir, 'package.json')) &&
       fs.existsSync(path.join(dir, 'bin', 'brisklet.js'))
     ) {
-      packageRoot = dir;
       return dir;
     }
     const parent = path.dirname(dir);
