@@ -32,6 +32,7 @@ import { buildZip } from '../../../../test/support/zip_builder.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { testServices } from '../../../../test/support/services.js';
 import { firstRunMessage, noUserlandMessage, TerminalPageState } from './terminal_page_state.js';
+import { requestQuietMs } from './output_watcher.js';
 import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 
 /** A page host that records what the state asks of it. */
@@ -430,6 +431,7 @@ describe('start sequence timing, fake shell', () => {
       mkdirSync(join(t.texts.fetchLockFile, '..'), { recursive: true });
       writeFileSync(t.texts.fetchLockFile, '');
       pty.stream.push(`app_fetch http://127.0.0.1:${port}/f.tgz ${target}`);
+      await t.timers.advance(requestQuietMs);
       await waitFor(() => !existsSync(t.texts.fetchLockFile), 'the download to release the lock');
       expect(readFileSync(target, 'utf8')).toBe('fetched');
     } finally {
