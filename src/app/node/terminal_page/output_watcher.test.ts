@@ -1,9 +1,27 @@
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../../host_utils/common/log.js';
+import { realTimers } from '../../../host_utils/common/timers.js';
+import { unawaited } from '../../../host_utils/common/unawaited.js';
+import type { DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
-import { ManualTimers, pushStream, settle } from '../../../../test/support/terminal_fakes.js';
+import { NodePseudoTerminalStarter } from '../../../platform/node/node_pseudo_terminal.js';
+import { ServerVersion } from '../../common/server_version.js';
+import { FetchLock } from '../download/fetch_lock.js';
+import { HttpHandler } from '../download/http_handler.js';
+import { ProvisioningTexts } from '../provisioning/script.js';
+import { ManualTimers, pushStream, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { donationText } from '../../common/donation.js';
 import { maxRequestLineLength } from '../download/request_line.js';
@@ -479,5 +497,177 @@ describe('vsCodeStartWhenSuccessBind', () => {
     await expect(vsCodeStartWhenSuccessBind(page, {} as OutputWatcherDeps)).rejects.toThrow(
       /before the shell/,
     );
+  });
+});
+
+describe('app_fetch on a real shell, with the real bridge and a local HTTP server', () => {
+  const bodyOf = (name: string) => Buffer.from(`${name}:`.repeat(40_000));
+  let root: string;
+  let lockFile: string;
+  let server: Server;
+  let base: string;
+  let requested: string[];
+  let holds: Map<string, () => void>;
+  let shells: PseudoTerminal[];
+  let logs: ReturnType<typeof captureLog>;
+
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'app-fetch-shell-'));
+    lockFile = join(root, 'files', 'fetch_lock');
+    mkdirSync(join(root, 'files'));
+    mkdirSync(join(root, 'bin'));
+    requested = [];
+    holds = new Map();
+    shells = [];
+    logs = captureLog({ debug: false });
+    // /hold/NAME sends half its body and the rest when the test releases it; /file/NAME all of it.
+    server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      requested.push(url.pathname + url.search);
+      const [, kind, name = ''] = url.pathname.split('/');
+      const body = bodyOf(name);
+      response.writeHead(200, { 'content-length': body.length });
+      if (kind === 'hold') {
+        response.write(body.subarray(0, body.length / 2));
+        holds.set(name, () => response.end(body.subarray(body.length / 2)));
+      } else {
+        response.end(body);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    for (const shell of shells) shell.kill();
+    for (const release of holds.values()) release();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    logs.restore();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** bash on a pseudo-terminal, `app_fetch` installed as the app installs it, and the watcher on it. */
+  function startShell() {
+    const texts = new ProvisioningTexts(
+      () => ({ filesPath: join(root, 'files') }) as DirectoryLayout,
+      new ServerVersion(),
+    );
+    expect(texts.fetchLockFile).toBe(lockFile);
+    writeFileSync(join(root, 'bin', 'app_fetch'), texts.fetchScript, { mode: 0o755 });
+    const pty = new NodePseudoTerminalStarter().start(
+      '/bin/bash',
+      ['--norc', '--noprofile', '-i'],
+      { PATH: `${join(root, 'bin')}:/usr/bin:/bin`, PS1: '$ ', HOME: root, HISTFILE: '/dev/null' },
+      root,
+    );
+    shells.push(pty);
+    const terminal = new RecordingTerminal();
+    const lock = FetchLock.at(lockFile);
+    unawaited(
+      vsCodeStartWhenSuccessBind(
+        { pseudoTerminal: pty, terminal, vsCodeStarting: false, rebuild: () => {} },
+        {
+          timers: realTimers,
+          requests: lock,
+          downloadPending: () => existsSync(lockFile),
+          handDownload: (line, target) =>
+            HttpHandler.handDownload(line, target, { lockFile, lock, workingDirectory: () => root }),
+          ubuntuPath: () => join(root, 'no-guest'),
+          openWebView: () => {},
+          setFullScreen: () => {},
+          copyAsset: async () => {},
+          writeTextFile: () => {},
+        },
+      ),
+    );
+    const type = (text: string) => pty.write(new TextEncoder().encode(text));
+    const shows = (text: string) =>
+      waitFor(() => terminal.text.includes(text), `the terminal to show ${text}`);
+    return { pty, terminal, lock, type, shows };
+  }
+
+  const saved = (name: string) => readFileSync(join(root, name));
+  /** Gives a waiting command time to poll its lock a few times (it polls every 0.5 s). */
+  const pollsPass = () => new Promise((resolve) => setTimeout(resolve, 1300));
+
+  it('a background printf of a request line while a download is pending downloads nothing and cuts nothing short', async () => {
+    const shell = startShell();
+    await shell.shows('$ ');
+    shell.type(
+      `(sleep 1; printf 'app_fetch %s/file/evil evil.bin' ${base}) & app_fetch ${base}/hold/real real.bin; echo "REAL-$((40+2))"\r`,
+    );
+    await waitFor(() => holds.has('real'), 'the genuine download to start');
+    // The spoofed line is shown as ordinary output once it is judged.
+    await shell.shows(`app_fetch ${base}/file/evil evil.bin`);
+    await pollsPass();
+    expect(requested).toEqual(['/hold/real']);
+    expect(existsSync(lockFile)).toBe(true);
+    expect(shell.terminal.text).not.toContain('REAL-42');
+
+    holds.get('real')!();
+    await shell.shows('REAL-42');
+    expect(saved('real.bin').equals(bodyOf('real'))).toBe(true);
+    expect(existsSync(join(root, 'evil.bin'))).toBe(false);
+    expect(existsSync(lockFile)).toBe(false);
+  });
+
+  it('`cat` of a file holding a request line, with a lock left by an earlier host, downloads nothing', async () => {
+    writeFileSync(lockFile, '');
+    writeFileSync(join(root, 'notes.txt'), `app_fetch ${base}/file/cat cat.bin`);
+    const shell = startShell();
+    await shell.shows('$ ');
+    shell.type(`cat notes.txt; sleep 1; echo "CAT-$((40+2))"\r`);
+    await shell.shows('CAT-42');
+    expect(shell.terminal.text).toContain(`app_fetch ${base}/file/cat cat.bin`);
+    expect(requested).toEqual([]);
+    expect(existsSync(join(root, 'cat.bin'))).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'a request line longer than one read (4,095 bytes)',
+      command: (url: string) => `q=$(printf 'q%.0s' $(seq 6000)); app_fetch "${url}?$q" long.bin`,
+      query: `?${'q'.repeat(6000)}`,
+    },
+    {
+      case: 'a request behind the screen-clearing sequences of `clear`',
+      command: (url: string) => `clear; app_fetch ${url} cleared.bin`,
+      query: '',
+    },
+  ])('$case is taken whole', async ({ command, query }) => {
+    const shell = startShell();
+    await shell.shows('$ ');
+    shell.type(`${command(`${base}/file/whole`)}; echo "WHOLE-$((40+2))-$?"\r`);
+    await shell.shows('WHOLE-42-0');
+    expect(requested).toEqual([`/file/whole${query}`]);
+    const name = query ? 'long.bin' : 'cleared.bin';
+    expect(saved(name).equals(bodyOf('whole'))).toBe(true);
+    expect(readdirSync(root).sort()).toEqual(['bin', 'files', name].sort());
+    expect(shell.terminal.text).not.toMatch(/(^|[\r\n])app_fetch http/);
+  });
+
+  it('two app_fetch at once both download; each returns only when no download is left running', async () => {
+    const shell = startShell();
+    await shell.shows('$ ');
+    shell.type(
+      `app_fetch ${base}/hold/one one.bin & sleep 0.5; app_fetch ${base}/hold/two two.bin; echo "TWO-$((40+2))"; wait; echo "BOTH-$((40+2))"\r`,
+    );
+    await waitFor(() => holds.has('one') && holds.has('two'), 'both downloads to start');
+    expect(shell.lock.downloads).toBe(2);
+
+    holds.get('two')!();
+    await waitFor(() => shell.lock.downloads === 1, 'the second download to end');
+    expect(saved('two.bin').equals(bodyOf('two'))).toBe(true);
+    await pollsPass();
+    // The first download still runs: neither command has returned.
+    expect(existsSync(lockFile)).toBe(true);
+    expect(shell.terminal.text).not.toContain('TWO-42');
+
+    holds.get('one')!();
+    await shell.shows('BOTH-42');
+    expect(shell.terminal.text).toContain('TWO-42');
+    expect(saved('one.bin').equals(bodyOf('one'))).toBe(true);
+    expect(existsSync(lockFile)).toBe(false);
   });
 });
