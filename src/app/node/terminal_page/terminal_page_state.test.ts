@@ -512,6 +512,34 @@ describe('first run on the Android branch, real shell', () => {
   });
 });
 
+describe('first run with a hostile SYMLINKS.txt', () => {
+  it('says in red which line is refused and never types initApp', async () => {
+    const layout = androidLayout({ PATH: process.env['PATH'] });
+    const bootstrap = buildZip([
+      { name: 'bin/bash', data: '#!/bin/sh\n' },
+      {
+        name: 'SYMLINKS.txt',
+        data: 'busybox←bin/sh\nbusybox←/data/data/com.tarnwick.brisklet/files/home/.profile\n',
+      },
+    ]);
+    const { state } = await makePage({
+      layout,
+      assets: { ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap },
+      texts: { ...fixtureTexts, initShell: 'initApp(){ echo "INIT_APP_RAN_$((40+2))"; }\n' },
+      ptyStarter: systemShellOnThisMachine(),
+    });
+    quietLog();
+    const recorded = RecordingTerminal.recordInto(state.terminal);
+    state.initState();
+    await waitFor(() => recorded.text.includes('SYMLINKS.txt line 2 is refused'), 'the refusal');
+    expect(recorded.text).toContain(
+      '\r\n\x1b[31m- SYMLINKS.txt line 2 is refused: "busybox←/data/data/com.tarnwick.brisklet/files/home/.profile" makes a link at an absolute path; the userland was not prepared\x1b[0m\r\n',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(recorded.text).not.toContain('INIT_APP_RAN_42');
+  });
+});
+
 describe('start failures', () => {
   const rows: {
     name: string;
