@@ -24,6 +24,7 @@ describeOnDevice('app_fetch in the terminal', () => {
   const paths = devicePaths(state.path);
   const body = randomBytes(3 * 1024 * 1024 + 123);
   const half = Math.floor(body.length / 2);
+  const small = randomBytes(64 * 1024);
   let firstHalfSent = false;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -36,6 +37,10 @@ describeOnDevice('app_fetch in the terminal', () => {
   beforeAll(async () => {
     // Sends half the body, then holds the rest until the test has looked at the terminal.
     server = createServer((request, response) => {
+      if (request.url === '/files/small.bin') {
+        response.writeHead(200, { 'content-length': small.length }).end(small);
+        return;
+      }
       if (request.url !== '/files/blob.bin') {
         response.writeHead(404).end();
         return;
@@ -125,9 +130,7 @@ describeOnDevice('app_fetch in the terminal', () => {
     '$case: the command returns all the same and leaves no file',
     async ({ case: name, typed, shows, saved }) => {
       const marker = `ended-${name.length}`;
-      // The screen is cleared first, on a line of its own: `clear`'s escape sequences in the
-      // same chunk as the request line would hide the marker at the start of the chunk's last
-      // line, and a request that is not recognised leaves the command waiting.
+      // A clear screen, so the waited-for text can only be this case's.
       await tab.type('clear\n');
       await tab.waitForPrompt();
       await tab.type(`${typed()}; echo "${marker}-$?"\n`);
@@ -137,4 +140,15 @@ describeOnDevice('app_fetch in the terminal', () => {
       if (saved) expect(existsSync(join(state.path, 'data', 'home', 'downloads', saved))).toBe(false);
     },
   );
+
+  test('`clear; app_fetch …` on one line: the request behind the clearing sequences is taken', async () => {
+    const saved = join(state.path, 'data', 'home', 'downloads', 'cleared.bin');
+    await tab.type(
+      `clear; app_fetch http://127.0.0.1:${port}/files/small.bin /data/home/downloads/cleared.bin; echo "cleared-$?"\n`,
+    );
+    await tab.waitForScreen('cleared-0');
+    expect(readFileSync(saved).equals(small)).toBe(true);
+    expect(existsSync(paths.fetchLock)).toBe(false);
+    expect(plainText(tab.terminalStream())).not.toMatch(/^app_fetch http/m);
+  });
 });

@@ -22,6 +22,8 @@ export interface ZipEntrySpec {
   deflate?: boolean;
   /** Replace the compressed data by bytes that are not a deflate stream. */
   corrupt?: boolean;
+  /** The uncompressed size the headers state, when it should differ from the data's (a lie). */
+  declaredSize?: number;
 }
 
 export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
@@ -43,6 +45,7 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
     const mode = entry.mode ?? (entry.name.endsWith('/') ? S_IFDIR | 0o755 : S_IFREG | 0o644);
     const externalAttributes = host === HOST_UNIX ? (mode << 16) >>> 0 : entry.name.endsWith('/') ? 0x10 : 0;
     const crc = crc32(raw);
+    const declaredSize = entry.declaredSize ?? raw.length;
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -53,7 +56,7 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
     local.writeUInt16LE(0x21, 12); // date 1980-01-01
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(compressed.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(declaredSize, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     locals.push(local, name, compressed);
@@ -68,7 +71,7 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(compressed.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt32LE(declaredSize, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(0, 30); // extra
     central.writeUInt16LE(0, 32); // comment

@@ -223,6 +223,58 @@ describe('unzipBootstrap', () => {
   });
 });
 
+describe('links already in the prefix (left by an interrupted first run)', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'victim'), 'untouched');
+  });
+
+  it.each<{ case: string; link: string; to: () => string; entries: ZipEntrySpec[]; file: string }>([
+    {
+      case: 'a link where a file goes, pointing at a file outside',
+      link: 'bin/bash',
+      to: () => join(outside, 'victim'),
+      entries: [{ name: 'bin/bash', data: 'the shell' }],
+      file: 'bin/bash',
+    },
+    {
+      case: 'a dangling link where a file goes',
+      link: 'bin/bash',
+      to: () => join(outside, 'new-file'),
+      entries: [{ name: 'bin/bash', data: 'the shell' }],
+      file: 'bin/bash',
+    },
+    {
+      case: 'a link where a folder goes, pointing at a folder outside',
+      link: 'lib',
+      to: () => outside,
+      entries: [{ name: 'lib/victim', data: 'the library' }],
+      file: 'lib/victim',
+    },
+    {
+      case: 'a link where a folder entry goes, pointing at a folder outside',
+      link: 'share',
+      to: () => outside,
+      entries: [
+        { name: 'share/', mode: S_IFDIR | 0o755 },
+        { name: 'share/doc/victim', data: 'the note' },
+      ],
+      file: 'share/doc/victim',
+    },
+  ])('$case: replaced, not followed', async ({ link, to, entries, file }) => {
+    mkdirSync(join(usr, 'bin'), { recursive: true });
+    symlinkSync(to(), join(usr, link));
+    writeArchive(entries);
+    await extract().done;
+    expect(lstatSync(join(usr, link)).isSymbolicLink()).toBe(false);
+    expect(lstatSync(join(usr, file)).isFile()).toBe(true);
+    expect(readdirSync(outside)).toEqual(['victim']);
+    expect(readFileSync(join(outside, 'victim'), 'utf8')).toBe('untouched');
+  });
+});
+
 describe('isFileEntry', () => {
   it.each([
     ['Unix regular file', HOST_UNIX, S_IFREG | 0o644, 'a', true],

@@ -1,7 +1,7 @@
 // Unpacks the Linux userland bootstrap archive into the usr prefix. It only lays the
 // bytes down: modes, owners, times and link targets stored in the archive are not
 // applied (the shell's initApp creates the links from SYMLINKS.txt and sets modes).
-import { closeSync, open, readFileSync, write } from 'node:fs';
+import { closeSync, constants, lstatSync, open, readFileSync, unlinkSync, write } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
@@ -56,10 +56,16 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
 
     const total = entries.length;
     let count = 0;
+    const links = new LinkSweeper();
     for (const entry of entries) {
-      const target = `${usrPath()}/${entry.fileName}`;
+      const prefix = usrPath();
+      const target = `${prefix}/${entry.fileName}`;
       log.debug(target);
-      if (isFileEntry(entry)) {
+      const file = isFileEntry(entry);
+      // A link left in the prefix (an interrupted first run made them) is replaced, never
+      // written through: it could point anywhere.
+      links.removeLinksOnTheWay(prefix, entry.fileName, file);
+      if (file) {
         // Inflated in place; then two waits: creating the file, and writing it.
         const data = entryBytes(bytes, entry);
         const fd = await createFile(target);
@@ -126,20 +132,57 @@ async function readEntries(zip: ZipFile): Promise<Entry[]> {
   return entries;
 }
 
+/**
+ * Removes the symbolic links among the folders an entry's path goes through below the prefix
+ * (and, for a folder entry, the folder itself), so nothing is created through them. Each
+ * folder is looked at once per extraction, synchronously: no wait is added per entry.
+ */
+class LinkSweeper {
+  private readonly seen = new Set<string>();
+
+  removeLinksOnTheWay(prefix: string, name: string, isFile: boolean): void {
+    const parts = name.split('/').filter((part) => part !== '');
+    if (isFile) parts.pop();
+    let path = prefix;
+    for (const part of parts) {
+      path = `${path}/${part}`;
+      if (this.seen.has(path)) continue;
+      this.seen.add(path);
+      let isLink: boolean;
+      try {
+        isLink = lstatSync(path).isSymbolicLink();
+      } catch {
+        // Not there (yet): it will be made as a real folder.
+        continue;
+      }
+      if (isLink) unlinkSync(path);
+    }
+  }
+}
+
 const openFile = promisify(open);
 const writeFile = promisify(write);
+/** Create or truncate, for writing, and fail (ELOOP) rather than follow a link at the end. */
+const CREATE_NO_FOLLOW =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * Creates (or truncates) the file, creating missing parents first when there are any, and
  * gives it open for writing. Parents are looked at only when the open says they are missing.
+ * A symbolic link at the path is removed and a file made in its place.
  */
 async function createFile(path: string): Promise<number> {
   try {
-    return await openFile(path, 'w');
+    return await openFile(path, CREATE_NO_FOLLOW, 0o666);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') {
+      unlinkSync(path);
+      return await openFile(path, CREATE_NO_FOLLOW, 0o666);
+    }
+    if (code !== 'ENOENT') throw error;
     await mkdir(dirname(path), { recursive: true });
-    return await openFile(path, 'w');
+    return await openFile(path, CREATE_NO_FOLLOW, 0o666);
   }
 }
 

@@ -64,6 +64,25 @@ describe('entryBytes', () => {
     expect(() => entryBytes(archive, entry)).toThrow(expected);
   });
 
+  it.each([
+    ['10 bytes', 10],
+    ['nothing', 0],
+  ])(
+    'refuses an entry that declares %s and inflates to 50 MB, stopping at the declared size',
+    async (_what, size) => {
+      const { archive, entry } = await onlyEntry({
+        name: 'bomb',
+        data: Buffer.alloc(50 * 1024 * 1024),
+        declaredSize: size,
+      });
+      expect(archive.length).toBeLessThan(100_000);
+      // Not "52428800 bytes instead of the 10": the inflation stopped where the archive said it would.
+      expect(() => entryBytes(archive, entry)).toThrow(
+        new RegExp(`^bomb: inflates to more than the ${size} bytes the archive lists$`),
+      );
+    },
+  );
+
   it('refuses data that would run past the end of the archive', async () => {
     const { archive, entry } = await onlyEntry({ name: 'big', data: 'x'.repeat(1000), deflate: false });
     // The central directory still claims 1000 bytes; the archive as read holds fewer.

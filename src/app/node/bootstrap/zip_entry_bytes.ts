@@ -10,6 +10,25 @@ const STORED = 0;
 const DEFLATED = 8;
 
 /**
+ * Inflates no further than the size the archive lists: an entry that lies about its size
+ * (a few bytes declared, gigabytes inflated) is refused without being inflated whole.
+ */
+function inflateBounded(raw: Buffer, entry: Entry): Buffer {
+  try {
+    // The bound must be at least 1; an empty entry that inflates to more is caught below.
+    return inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(
+        `${entry.fileName}: inflates to more than the ${entry.uncompressedSize} bytes the archive lists`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
+
+/**
  * The entry's uncompressed bytes. Fails for an encrypted entry, a method other than stored
  * or deflated, data outside the archive, and a size other than the one the archive lists
  * (its CRC-32 is not checked).
@@ -30,7 +49,7 @@ export function entryBytes(archive: Buffer, entry: Entry): Buffer {
   const raw = archive.subarray(start, end);
   let data: Buffer;
   if (entry.compressionMethod === STORED) data = raw;
-  else if (entry.compressionMethod === DEFLATED) data = inflateRawSync(raw);
+  else if (entry.compressionMethod === DEFLATED) data = inflateBounded(raw, entry);
   else throw new Error(`unsupported compression method ${entry.compressionMethod}: ${entry.fileName}`);
   if (data.length !== entry.uncompressedSize) {
     throw new Error(

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../../host_utils/common/log.js';
 import {
   failureLine,
@@ -17,7 +17,13 @@ import {
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 
 const DATA = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
-const GZIPPED = gzipSync(Buffer.from('compressible text '.repeat(500)));
+const PLAIN = Buffer.from('compressible text '.repeat(500));
+const ENCODED: Record<string, Buffer> = {
+  gzip: gzipSync(PLAIN),
+  deflate: deflateSync(PLAIN),
+  br: brotliCompressSync(PLAIN),
+  'gzip, br': brotliCompressSync(gzipSync(PLAIN)),
+};
 
 let server: Server;
 let base: string;
@@ -43,9 +49,19 @@ beforeAll(async () => {
       return res.end(DATA.subarray(2000));
     }
     switch (path) {
-      case '/gzip':
-        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': GZIPPED.length });
-        return res.end(GZIPPED);
+      case '/encoded': {
+        const coding = new URL(req.url ?? '/', 'http://x').searchParams.get('coding') ?? '';
+        const encoded = ENCODED[coding] ?? PLAIN;
+        res.writeHead(200, { 'content-encoding': coding, 'content-length': encoded.length });
+        return res.end(encoded);
+      }
+      case '/bad-gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': 100 });
+        return res.end(Buffer.alloc(100, 7));
+      case '/compress':
+        // No decoder for `compress` here: saved as sent.
+        res.writeHead(200, { 'content-encoding': 'compress', 'content-length': DATA.length });
+        return res.end(DATA);
       case '/no-length':
         res.writeHead(200); // chunked: no Content-Length
         res.write(DATA.subarray(0, 1500));
@@ -177,9 +193,13 @@ describe('HttpHandler.handDownload', () => {
   });
 
   it.each([
-    ['a gzip-encoded body', '/gzip', GZIPPED],
-    ['a body without Content-Length', '/no-length', DATA],
-  ])('saves %s as sent and shows the bytes received instead of a bar', async (_what, path, expected) => {
+    ['a gzip-encoded body, decoded', '/encoded?coding=gzip', PLAIN],
+    ['a deflate-encoded body, decoded', '/encoded?coding=deflate', PLAIN],
+    ['a brotli-encoded body, decoded', '/encoded?coding=br', PLAIN],
+    ['a body encoded twice, decoded twice', `/encoded?coding=${encodeURIComponent('gzip, br')}`, PLAIN],
+    ['a compress-encoded body, as sent', '/compress', DATA],
+    ['a body without Content-Length, as sent', '/no-length', DATA],
+  ])('saves %s and shows the bytes saved instead of a bar', async (_what, path, expected) => {
     const out = join(dir, 'unknown-size');
     const { done, terminal } = handDownload(`app_fetch ${base}${path} ${out}`);
     await done;
@@ -189,6 +209,17 @@ describe('HttpHandler.handDownload', () => {
     expect(writes.at(-2)).toMatch(/^\r\x1b\[32m\[received \d+(\.\d)? (B|KB)\]\x1b\[0m$/);
     expect(writes.join('')).not.toContain('%');
     expectNoRepeatedWrites(terminal);
+  });
+
+  it('reports a body that does not decode, and leaves no file', async () => {
+    const out = join(dir, 'bad');
+    const { done, terminal } = handDownload(`app_fetch ${base}/bad-gzip ${out}`);
+    await done;
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(lock)).toBe(false);
+    expect(terminal.writes.at(-1)).toMatch(
+      /^\r\n\x1b\[31mapp_fetch: download failed: cannot decode the gzip body: /,
+    );
   });
 
   it('reports a 404 in red, creates no file and removes the lock', async () => {
@@ -369,7 +400,9 @@ describe('totalSize', () => {
     [{ 'content-length': '1024', 'content-encoding': 'deflate' }, -1],
     [{ 'content-length': '1024', 'content-encoding': 'compress' }, -1],
     [{ 'content-length': '1024', 'content-encoding': 'identity' }, 1024],
-    [{ 'content-length': '1024', 'content-encoding': 'br' }, 1024],
+    [{ 'content-length': '1024', 'content-encoding': 'br' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'x-gzip' }, -1],
+    [{ 'content-length': '1024', 'content-encoding': 'zstd' }, 1024],
   ])('%j gives %i', (headers, expected) => {
     expect(totalSize(headers)).toBe(expected);
   });

@@ -20,6 +20,7 @@ export class WriteBehind {
   private queued: Uint8Array[] = [];
   private queuedBytes = 0;
   private flushing: Promise<void> | undefined;
+  private roomWaiter: (() => void) | undefined;
   /** The first write error; nothing is written after it. */
   failure: unknown;
 
@@ -41,10 +42,37 @@ export class WriteBehind {
     this.throwIfFailed();
   }
 
+  /**
+   * Queues the piece without waiting, for a caller that holds its source back itself: false
+   * once `limit` bytes are waiting (stop feeding until `onceRoom` calls back).
+   */
+  push(piece: Uint8Array): boolean {
+    this.throwIfFailed();
+    this.queued.push(piece);
+    this.queuedBytes += piece.length;
+    this.flushing ??= this.flush();
+    return this.queuedBytes < this.limit;
+  }
+
+  /** Calls `callback` once fewer than `limit` bytes wait (at once if that is so now), or a write failed. */
+  onceRoom(callback: () => void): void {
+    if (this.queuedBytes < this.limit || this.failure !== undefined) {
+      callback();
+      return;
+    }
+    this.roomWaiter = callback;
+  }
+
   /** Resolves once everything queued is written; rejects with the write error, if any. */
   async finish(): Promise<void> {
     while (this.flushing) await this.flushing;
     this.throwIfFailed();
+  }
+
+  private callRoomWaiter(): void {
+    const waiter = this.roomWaiter;
+    this.roomWaiter = undefined;
+    waiter?.();
   }
 
   private throwIfFailed(): void {
@@ -79,9 +107,11 @@ export class WriteBehind {
           return;
         }
         this.onWritten(bytes);
+        if (this.roomWaiter !== undefined && this.queuedBytes < this.limit) this.callRoomWaiter();
       }
     } finally {
       this.flushing = undefined;
+      if (this.roomWaiter !== undefined) this.callRoomWaiter();
     }
   }
 }

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { delay } from '../../../host_utils/common/timers.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
+import { checkSymlinkList } from '../bootstrap/symlink_list.js';
 import { bootstrapAsset, prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
 import type { TerminalPageState } from './terminal_page_state.js';
 
@@ -37,5 +38,6 @@ export async function runFirstRun(page: TerminalPageState): Promise<void> {
   await page.copyAsset(prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
   await page.copyAsset(ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
   await page.unzipBootstrap(bootstrapCopy);
+  checkSymlinkList(layout.usrPath);
   PTYExt.writeString(pty, firstRunCommand);
 }

@@ -1,6 +1,6 @@
 // Everything the shell prints passes through here on its way to the terminal emulator. The
 // watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
-// download bridge) and the address code-server prints once it serves (readiness: the donation
+// download bridge when the command touched its lock first) and the address code-server prints once it serves (readiness: the donation
 // note is left in the guest, the editor is opened, and the page leaves its starting state).
 import type { Disposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
@@ -9,16 +9,21 @@ import { delay, type Timers } from '../../../host_utils/common/timers.js';
 import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
+import type { LockStamp } from '../download/fetch_lock.js';
+import { RequestLine, requestMarker } from '../download/request_line.js';
 
 /** The word the `app_fetch` command prints in front of its arguments. */
-export const downloadMarker = 'app_fetch';
+export const downloadMarker = requestMarker;
 /** code-server prints this address once it listens with the configuration the app writes. */
 export const readinessMarker = 'http://127.0.0.1:10000';
 /** Worth a log line: code-server says so when its port is taken by an earlier server. */
 export const alreadyMarker = 'already';
-
-// "." stops at a line terminator, so this takes the marker and the rest of its line only.
-const requestText = /app_fetch.*/g;
+/**
+ * How long the output stays quiet after a line that looks like a request before it is taken:
+ * the command prints its request and then only waits, while a long line reaches the host in
+ * several reads, one right after the other.
+ */
+export const requestQuietMs = 100;
 
 /** Completed at most once, by the first chunk that holds the readiness marker. */
 export class ServerReadySignal {
@@ -39,42 +44,80 @@ export class ServerReadySignal {
   }
 }
 
+/** Decides which request lines count: those printed by a command that touched the lock first. */
+export interface RequestGate {
+  /** The lock file's state now; undefined while there is none. */
+  stamp(): LockStamp | undefined;
+  /** Takes a request whose line began while the lock read `stamp`; false when it does not count. */
+  claim(stamp: LockStamp | undefined): boolean;
+}
+
+/** A gate that only asks whether the lock exists (for harnesses whose output holds no requests). */
+export function presenceGate(lockExists: () => boolean): RequestGate {
+  let taken = 0;
+  return {
+    stamp: () => (lockExists() ? `present ${++taken}` : undefined),
+    claim: (stamp) => stamp !== undefined,
+  };
+}
+
 export interface ChunkHandlerDeps {
   readonly terminal: TerminalEmulator;
   readonly serverReady: ServerReadySignal;
-  /** Whether an `app_fetch` request is outstanding, i.e. its lock file exists right now. */
-  downloadPending(): boolean;
+  readonly timers: Timers;
+  readonly requests: RequestGate;
   handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
   writeDonationFiles(): Promise<void>;
 }
 
 /**
  * The handler of one decoded chunk. Its calls are not serialised: a call that waits for the
- * donation files lets later chunks through meanwhile.
+ * donation files lets later chunks through meanwhile. A line that looks like a request is held
+ * back until the output has been quiet for `requestQuietMs`, so a request split across reads
+ * is taken whole; it is then downloaded if the gate lets it count, else shown as it was.
  */
 export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => Promise<void> {
-  return async (chunk) => {
-    // The text after the last CR or LF: what splitting at every line break would end with,
-    // without building an array of every line of a big chunk.
-    const lastPiece = chunk.slice(Math.max(chunk.lastIndexOf('\r'), chunk.lastIndexOf('\n')) + 1);
-    // The command prints its request with no line break after it, so a request is always the
-    // chunk's last line. Without the lock file no command is waiting: text that merely looks
-    // like a request (a file being shown, another program's output) stays ordinary output.
-    if (lastPiece.trim().startsWith(downloadMarker) && deps.downloadPending()) {
-      deps.terminal.write(chunk.replace(requestText, ''));
-      unawaited(deps.handDownload(lastPiece, deps.terminal), 'download request');
-      return;
-    }
-    const holdsReadiness = chunk.includes(readinessMarker);
-    if (holdsReadiness) log.error(chunk);
-    if (chunk.includes(alreadyMarker)) log.error(chunk);
+  const line = new RequestLine();
+  let lineStamp: LockStamp | undefined;
+  // Each held line has its own decision; a later chunk makes the earlier one stale.
+  let generation = 0;
+
+  const show = async (text: string): Promise<void> => {
+    if (text.length === 0) return;
+    const holdsReadiness = text.includes(readinessMarker);
+    if (holdsReadiness) log.error(text);
+    if (text.includes(alreadyMarker)) log.error(text);
     // Written before the donation files, so the terminal keeps the shell's order and the
-    // chunk is not lost when a donation file cannot be written.
-    deps.terminal.write(chunk);
+    // text is not lost when a donation file cannot be written.
+    deps.terminal.write(text);
     if (holdsReadiness && !deps.serverReady.completed) {
       deps.serverReady.complete();
       await deps.writeDonationFiles();
     }
+  };
+
+  const decide = (): void => {
+    const { held, request } = line.take();
+    if (request !== undefined && deps.requests.claim(lineStamp)) {
+      unawaited(deps.handDownload(request, deps.terminal), 'download request');
+      return;
+    }
+    unawaited(show(held), 'shell output');
+  };
+
+  return async (chunk) => {
+    const wasHolding = line.holding;
+    const shown = line.feed(chunk);
+    // The lock is looked at when the line begins: a command that touches it after that is
+    // a later request of its own.
+    if (line.holding && !wasHolding) lineStamp = deps.requests.stamp();
+    const current = ++generation;
+    if (line.holding) {
+      deps.timers.setTimeout(() => {
+        if (current === generation && line.holding) decide();
+      }, requestQuietMs);
+    }
+    await show(shown);
   };
 }
 
@@ -123,6 +166,9 @@ export interface WatchedPage {
 
 export interface OutputWatcherDeps extends DonationWriter {
   readonly timers: Timers;
+  /** Which request lines count. */
+  readonly requests?: RequestGate;
+  /** Without `requests`: whether the lock file exists (any request line then counts). */
   downloadPending(): boolean;
   handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
   ubuntuPath(): string;
@@ -147,7 +193,8 @@ export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: Output
   const handleChunk = createChunkHandler({
     terminal: page.terminal,
     serverReady,
-    downloadPending: () => deps.downloadPending(),
+    timers: deps.timers,
+    requests: deps.requests ?? presenceGate(() => deps.downloadPending()),
     handDownload: (line, terminal) => deps.handDownload(line, terminal),
     writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
   });

@@ -32,6 +32,7 @@ import { buildZip } from '../../../../test/support/zip_builder.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { testServices } from '../../../../test/support/services.js';
 import { firstRunMessage, noUserlandMessage, TerminalPageState } from './terminal_page_state.js';
+import { requestQuietMs } from './output_watcher.js';
 import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 
 /** A page host that records what the state asks of it. */
@@ -430,6 +431,7 @@ describe('start sequence timing, fake shell', () => {
       mkdirSync(join(t.texts.fetchLockFile, '..'), { recursive: true });
       writeFileSync(t.texts.fetchLockFile, '');
       pty.stream.push(`app_fetch http://127.0.0.1:${port}/f.tgz ${target}`);
+      await t.timers.advance(requestQuietMs);
       await waitFor(() => !existsSync(t.texts.fetchLockFile), 'the download to release the lock');
       expect(readFileSync(target, 'utf8')).toBe('fetched');
     } finally {
@@ -507,6 +509,34 @@ describe('first run on the Android branch, real shell', () => {
     await waitFor(() => !existsSync(`${layout.tmpPath}/bootstrap-aarch64.zip`), 'the archive to be deleted');
     // One rebuild for the typed functions, then the unpacking's: one per entry and a final one.
     expect(changes).toBe(1 + 3 + 1);
+  });
+});
+
+describe('first run with a hostile SYMLINKS.txt', () => {
+  it('says in red which line is refused and never types initApp', async () => {
+    const layout = androidLayout({ PATH: process.env['PATH'] });
+    const bootstrap = buildZip([
+      { name: 'bin/bash', data: '#!/bin/sh\n' },
+      {
+        name: 'SYMLINKS.txt',
+        data: 'busybox←bin/sh\nbusybox←/data/data/com.tarnwick.brisklet/files/home/.profile\n',
+      },
+    ]);
+    const { state } = await makePage({
+      layout,
+      assets: { ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap },
+      texts: { ...fixtureTexts, initShell: 'initApp(){ echo "INIT_APP_RAN_$((40+2))"; }\n' },
+      ptyStarter: systemShellOnThisMachine(),
+    });
+    quietLog();
+    const recorded = RecordingTerminal.recordInto(state.terminal);
+    state.initState();
+    await waitFor(() => recorded.text.includes('SYMLINKS.txt line 2 is refused'), 'the refusal');
+    expect(recorded.text).toContain(
+      '\r\n\x1b[31m- SYMLINKS.txt line 2 is refused: "busybox←/data/data/com.tarnwick.brisklet/files/home/.profile" makes a link at an absolute path; the userland was not prepared\x1b[0m\r\n',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(recorded.text).not.toContain('INIT_APP_RAN_42');
   });
 });
 

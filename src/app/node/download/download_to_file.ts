@@ -1,0 +1,389 @@
+// One GET saved to a file, through undici's dispatch handler: the body's pieces go straight
+// into the write-behind (no stream between them), and the connection is paused while the
+// disk is behind. A body sent gzip-, deflate- or brotli-encoded is saved decoded.
+import { mkdir, open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { dirname } from 'node:path';
+import type { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { Agent, interceptors } from 'undici';
+import type { Dispatcher } from 'undici';
+import { errorFirstLine } from '../../../host_utils/common/errors.js';
+import { WriteBehind } from './write_behind.js';
+
+export const MAX_REDIRECTS = 5;
+
+/** Reports bytes saved and the total (-1 while unknown) after each piece is written. */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** A failure described in words a user can act on; shown in the terminal as is. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+}
+
+type Headers = Record<string, string | string[] | undefined>;
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+/** More codings than this on one body is an attack on the decoder, not a download. */
+const MAX_CODINGS = 5;
+
+/** The body's content codings, in the order they were applied ("identity" left out). */
+function contentCodings(headers: Headers): string[] {
+  const value = headers['content-encoding'];
+  const text = Array.isArray(value) ? value.join(',') : (value ?? '');
+  return text
+    .toLowerCase()
+    .split(',')
+    .map((token) => token.trim())
+    .filter((token) => token !== '' && token !== 'identity');
+}
+
+/** The codings undone before saving: all of them when each is known, else none (saved as sent). */
+function decodedCodings(headers: Headers): string[] {
+  const codings = contentCodings(headers);
+  if (codings.length > MAX_CODINGS || !codings.every((coding) => DECODERS[coding] !== undefined)) return [];
+  return codings;
+}
+
+/**
+ * The size of what is saved, from Content-Length; -1 when it is missing, or when the body is
+ * encoded (decoded, its size is unknown; in `compress` it is saved as sent, as before).
+ */
+export function totalSize(headers: Headers): number {
+  const codings = contentCodings(headers);
+  const unknown =
+    decodedCodings(headers).length > 0 || codings.some((c) => c === 'compress' || c === 'x-compress');
+  const value = headers['content-length'];
+  const length = (Array.isArray(value) ? (value[0] ?? '') : (value ?? '')).trim();
+  if (unknown || !/^\d+$/.test(length)) return -1;
+  return Number(length);
+}
+
+/**
+ * GETs `url` (http or https, up to 5 redirects, no time-outs) and saves the body to `path`,
+ * creating parent directories and truncating an existing file. A partly written file is
+ * deleted when anything fails after it was created.
+ */
+export async function downloadToFile(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+  const target = parseDownloadUrl(url);
+  // A fresh client per request, with no time-outs: a slow mirror (or a slow network to reach
+  // it) is still a working one.
+  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
+  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const saver = new SavingHandler(target, path, onProgress, (error) =>
+        error === undefined ? resolve() : reject(error),
+      );
+      dispatcher.dispatch(
+        {
+          origin: target.origin,
+          path: `${target.pathname}${target.search}`,
+          method: 'GET',
+          headers: { 'user-agent': 'brisklet-app-fetch' },
+        },
+        saver,
+      );
+    });
+  } finally {
+    await agent.destroy().catch(() => {});
+  }
+}
+
+function parseDownloadUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new DownloadError(`invalid URL ${JSON.stringify(url)}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new DownloadError(`unsupported URL ${JSON.stringify(url)} (only http and https)`);
+  }
+  return parsed;
+}
+
+/**
+ * Receives one response. Until the file is open, and while the write-behind (or the decoder
+ * before it) is full, the connection is paused; pieces that still arrive are queued.
+ */
+class SavingHandler implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private responded = false;
+  private settled = false;
+  private handle: FileHandle | undefined;
+  private writer: WriteBehind | undefined;
+  private early: Buffer[] = [];
+  private decoders: Transform[] = [];
+  private coding = '';
+  private decodeFailure: unknown;
+  private received = 0;
+  private total = -1;
+  private writerFull = false;
+  private decoderFull = false;
+  private paused = false;
+  private bodyEnded = false;
+  /** Every piece of the (decoded) body has been handed to `save`. */
+  private inputComplete = false;
+
+  constructor(
+    private readonly target: URL,
+    private readonly path: string,
+    private readonly onProgress: ProgressCallback,
+    private readonly done: (error?: unknown) => void,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Headers): void {
+    this.controller = controller;
+    this.responded = true;
+    if (statusCode < 200 || statusCode > 299) {
+      const redirect = statusCode >= 300 && statusCode <= 399 && headers['location'] !== undefined;
+      const reason = redirect
+        ? `too many redirects (more than ${MAX_REDIRECTS})`
+        : `HTTP ${statusCode} ${STATUS_CODES[statusCode] ?? ''}`.trimEnd();
+      this.settle(new DownloadError(reason));
+      controller.abort(new DownloadError(reason));
+      return;
+    }
+    this.total = totalSize(headers);
+    const codings = decodedCodings(headers);
+    this.coding = codings.join(', ');
+    this.setUpDecoders(codings);
+    this.updateFlow();
+    void this.openFile();
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    const first = this.decoders[0];
+    if (first !== undefined) {
+      if (!first.write(chunk)) this.decoderFull = true;
+    } else {
+      this.save(chunk);
+    }
+    this.updateFlow();
+  }
+
+  onResponseEnd(): void {
+    this.bodyEnded = true;
+    const first = this.decoders[0];
+    if (first !== undefined) {
+      first.end();
+      return;
+    }
+    this.inputComplete = true;
+    void this.complete();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    void this.fail(error);
+  }
+
+  private setUpDecoders(codings: string[]): void {
+    // Undone in the reverse order of their application.
+    this.decoders = [...codings].reverse().map((coding) => (DECODERS[coding] as () => Transform)());
+    for (let i = 0; i < this.decoders.length; i++) {
+      const decoder = this.decoders[i] as Transform;
+      decoder.on('error', (error) => {
+        this.decodeFailure ??= error;
+        void this.fail(error);
+      });
+      const next = this.decoders[i + 1];
+      if (next !== undefined) decoder.pipe(next);
+    }
+    const first = this.decoders[0];
+    const last = this.decoders.at(-1);
+    if (first === undefined || last === undefined) return;
+    first.on('drain', () => {
+      this.decoderFull = false;
+      this.updateFlow();
+    });
+    last.on('data', (piece: Buffer) => this.save(piece));
+    last.on('end', () => {
+      this.inputComplete = true;
+      void this.complete();
+    });
+  }
+
+  private save(piece: Buffer): void {
+    if (this.settled) return;
+    const writer = this.writer;
+    if (writer === undefined) {
+      this.early.push(piece);
+      return;
+    }
+    try {
+      if (!writer.push(piece)) this.waitForRoom(writer);
+    } catch {
+      void this.fail(writer.failure);
+    }
+  }
+
+  private waitForRoom(writer: WriteBehind): void {
+    this.writerFull = true;
+    this.decoders.at(-1)?.pause();
+    this.updateFlow();
+    writer.onceRoom(() => {
+      this.writerFull = false;
+      if (writer.failure !== undefined) {
+        void this.fail(writer.failure);
+        return;
+      }
+      this.decoders.at(-1)?.resume();
+      this.updateFlow();
+    });
+  }
+
+  /** Pauses the connection while the file is not open or a stage after it is full. */
+  private updateFlow(): void {
+    const pause = !this.settled && (this.writer === undefined || this.writerFull || this.decoderFull);
+    if (pause === this.paused || this.bodyEnded) return;
+    this.paused = pause;
+    if (pause) this.controller?.pause();
+    else this.controller?.resume();
+  }
+
+  private async openFile(): Promise<void> {
+    let handle: FileHandle;
+    try {
+      await mkdir(dirname(this.path), { recursive: true });
+      handle = await open(this.path, 'w');
+    } catch (error) {
+      this.settle(
+        new DownloadError(`cannot write ${this.path}: ${describeFileError(error)}`, { cause: error }),
+      );
+      this.controller?.abort(error as Error);
+      return;
+    }
+    if (this.settled) {
+      await handle.close().catch(() => {});
+      await rm(this.path, { force: true }).catch(() => {});
+      return;
+    }
+    this.handle = handle;
+    this.writer = new WriteBehind(handle, (written) => {
+      this.received += written;
+      this.onProgress(this.received, this.total);
+    });
+    const early = this.early;
+    this.early = [];
+    for (const piece of early) this.save(piece);
+    this.updateFlow();
+    if (this.inputComplete) await this.complete();
+  }
+
+  /** The whole body is in (and decoded): once written and closed, the download is done. */
+  private async complete(): Promise<void> {
+    const { writer, handle } = this;
+    if (this.settled || writer === undefined || handle === undefined) return;
+    try {
+      await writer.finish();
+      await handle.close();
+    } catch (error) {
+      await this.fail(error);
+      return;
+    }
+    this.settle(undefined);
+  }
+
+  private async fail(error: unknown): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    this.controller?.abort(error instanceof Error ? error : new Error(String(error)));
+    for (const decoder of this.decoders) decoder.destroy();
+    const { writer, handle } = this;
+    if (writer !== undefined && handle !== undefined) {
+      // Whatever reached the disk is written (or has failed) before the file is deleted.
+      await writer.finish().catch(() => {});
+      await handle.close().catch(() => {});
+      await rm(this.path, { force: true }).catch(() => {});
+    }
+    this.done(this.describe(error));
+  }
+
+  private describe(error: unknown): DownloadError {
+    if (error instanceof DownloadError) return error;
+    const writeFailure = this.writer?.failure;
+    if (writeFailure !== undefined) {
+      return new DownloadError(`cannot write ${this.path}: ${describeFileError(writeFailure)}`, {
+        cause: writeFailure,
+      });
+    }
+    if (this.decodeFailure !== undefined) {
+      return new DownloadError(
+        `cannot decode the ${this.coding} body: ${errorFirstLine(this.decodeFailure)}`,
+        {
+          cause: this.decodeFailure,
+        },
+      );
+    }
+    if (!this.responded) {
+      return new DownloadError(`cannot reach ${this.target.host}: ${describeNetworkError(error)}`, {
+        cause: error,
+      });
+    }
+    return new DownloadError(`connection lost after ${this.received} bytes: ${describeNetworkError(error)}`, {
+      cause: error,
+    });
+  }
+
+  private settle(error: DownloadError | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(error);
+  }
+}
+
+const NETWORK_CODES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host name lookup failed',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  UND_ERR_SOCKET: 'the other side closed the connection',
+};
+
+export function describeNetworkError(error: unknown): string {
+  const code = errorCode(error);
+  if (code !== undefined && NETWORK_CODES[code] !== undefined) return NETWORK_CODES[code];
+  return errorFirstLine(error);
+}
+
+const FILE_CODES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'not permitted',
+  EISDIR: 'is a directory',
+  ENOTDIR: 'a parent is not a directory',
+  EEXIST: 'a parent is not a directory',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+};
+
+function describeFileError(error: unknown): string {
+  const code = errorCode(error);
+  if (code !== undefined && FILE_CODES[code] !== undefined) return FILE_CODES[code];
+  return errorFirstLine(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  // undici wraps socket errors; the system code may sit on the cause.
+  for (let current = error, depth = 0; current instanceof Error && depth < 3; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && (NETWORK_CODES[code] !== undefined || FILE_CODES[code] !== undefined)) {
+      return code;
+    }
+    current = current.cause;
+  }
+  return undefined;
+}
