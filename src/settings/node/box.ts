@@ -124,7 +124,8 @@ async function tighten(path: string, mode: number): Promise<void> {
   }
 }
 
-function compareKeys(a: BoxKey, b: BoxKey): number {
+/** Integer keys ascending, then string keys in code-unit order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'number') return -1;
   if (typeof b === 'number') return 1;

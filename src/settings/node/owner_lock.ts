@@ -224,6 +224,16 @@ export async function currentOwner(path: string): Promise<LockOwner | undefined>
   return undefined;
 }
 
+/** The live owner recorded in `path`, read synchronously; undefined when there is none or it cannot be read. */
+export function liveOwnerSync(path: string): LockOwner | undefined {
+  try {
+    const owner = ownerSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+    return ownerAlive(owner) ? owner : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 let exitHookInstalled = false;
 
 function installExitHook(): void {
