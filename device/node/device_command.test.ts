@@ -155,6 +155,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(facts.output()).toContain('brisklet: the app is at http://127.0.0.1:4321/?token=Zx9-_ab.c\n');
     expect(facts.output()).toContain('inside=android\n');
     expect(facts.output()).toContain('code-server-4.9.1-linux-arm64.tar.gz\n');
+    expect(opened).toEqual([pathToFileURL(join(stateDir, 'brisklet-open.html')).href]);
     expect(facts.errors()).toContain(`brisklet device: new device state at ${stateDir}`);
     expect(readdirSync(join(stateDir, 'sdcard'))).toEqual(['code-server-4.9.1-linux-arm64.tar.gz']);
   });
