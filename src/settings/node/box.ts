@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
 import { writeAll } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
-import { encodeFrame, parseFrames, type BoxKey } from './box_frame.js';
+import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
 import { acquireLock, type LockOwner, type OwnedLock } from './owner_lock.js';
 
 /** Extension of the data file; fixed so that every run finds the same file. */
@@ -227,13 +227,9 @@ export class Box {
 
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
-    const { frames, end } = parseFrames(bytes);
-    for (const frame of frames) {
-      const existed = this.stored.delete(frame.key);
-      if (existed) this.superseded++;
-      if (!frame.deleted)
-        this.stored.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
-    }
+    const { live, superseded, end } = loadFrames(bytes);
+    for (const [key, frame] of live) this.stored.set(key, frame);
+    this.superseded = superseded;
     if (end < bytes.length) {
       report(RECOVERING_CORRUPTED_BOX);
       await this.writeHandle.truncate(end);
@@ -282,8 +278,7 @@ export class Box {
     const frame = encodeFrame(key, value);
     // Memory holds what the file will hold (a Map with string keys becomes an object, a
     // Buffer a Uint8Array), and is safe from later changes to the caller's object.
-    const [written] = parseFrames(frame).frames;
-    const stored = written && !written.deleted ? written.value : null;
+    const stored = decodeFrameValue(frame) ?? null;
     if (this.values.has(key)) this.superseded++;
     this.values.set(key, stored);
     return this.write(key, frame, { value: stored });

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
 import { BOX_FILE_EXTENSION, COMPACTION_FILE_SUFFIX, compareKeys, type BoxKey } from './box.js';
-import { parseFrames } from './box_frame.js';
+import { loadFrames } from './box_frame.js';
 
 export interface BoxSnapshot {
   /** The live entries, keys ordered as Box.keys() orders them. */
@@ -32,12 +32,9 @@ export async function readBoxSnapshot(name: string, directory: string): Promise<
     (await readIfPresent(dataPath)) ??
     (await readIfPresent(dataPath + COMPACTION_FILE_SUFFIX)) ??
     new Uint8Array();
-  const { frames, end } = parseFrames(bytes);
-  const live = new Map<BoxKey, BoxValue>();
-  for (const frame of frames) {
-    if (frame.deleted) live.delete(frame.key);
-    else live.set(frame.key, frame.value);
-  }
-  const entries = [...live].sort(([a], [b]) => compareKeys(a, b));
+  const { live, end } = loadFrames(bytes);
+  const entries = [...live]
+    .map(([key, frame]) => [key, frame.value] as const)
+    .sort(([a], [b]) => compareKeys(a, b));
   return { entries, damagedFrom: end < bytes.length ? end : undefined };
 }
