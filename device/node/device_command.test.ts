@@ -1,7 +1,18 @@
 // `brisklet device`, `brisklet doctor` and the `npm start` choice, run as the user runs them
 // but with made-up facts: another PATH, another state folder, a stand-in browser.
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runAuto } from './auto.js';
 import { hostCommand, runDevice } from './device_command.js';
 import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from '../../test/support/device.js';
@@ -144,9 +155,95 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(facts.output()).toContain('brisklet: the app is at http://127.0.0.1:4321/?token=Zx9-_ab.c\n');
     expect(facts.output()).toContain('inside=android\n');
     expect(facts.output()).toContain('code-server-4.9.1-linux-arm64.tar.gz\n');
-    expect(opened).toEqual(['http://127.0.0.1:4321/?token=Zx9-_ab.c']);
+    expect(opened).toEqual([pathToFileURL(join(stateDir, 'brisklet-open.html')).href]);
     expect(facts.errors()).toContain(`brisklet device: new device state at ${stateDir}`);
     expect(readdirSync(join(stateDir, 'sdcard'))).toEqual(['code-server-4.9.1-linux-arm64.tar.gz']);
+  });
+
+  test('the browser gets a private redirect file, never the tokenised address; the state folder is private', async () => {
+    const { stateDir } = device('state-private');
+    let redirect: { url: string; mode: number; page: string } | undefined;
+    const deps = {
+      facts: makeFacts({ packageRoot: pkg }),
+      command: hostLike,
+      openBrowser: async (url: string) => {
+        const file = fileURLToPath(url);
+        redirect = { url, mode: statSync(file).mode & 0o777, page: readFileSync(file, 'utf8') };
+        return true;
+      },
+    };
+    expect(await runDevice(['--state', stateDir], deps)).toBe(5);
+    expect(redirect?.url).toBe(pathToFileURL(join(stateDir, 'brisklet-open.html')).href);
+    expect(redirect?.url).not.toContain('token');
+    expect(redirect?.mode).toBe(0o600);
+    expect(redirect?.page).toContain('content="0;url=http://127.0.0.1:4321/?token=Zx9-_ab.c"');
+    // Gone once the device has ended: its token is spent or its app is gone.
+    expect(existsSync(join(stateDir, 'brisklet-open.html'))).toBe(false);
+    expect(statSync(stateDir).mode & 0o777).toBe(0o700);
+    // The phone had the app's data folder before the app ever ran; the app never makes it.
+    expect(statSync(join(stateDir, 'data', 'data', 'com.tarnwick.brisklet')).isDirectory()).toBe(true);
+    expect(existsSync(join(stateDir, 'device.lock'))).toBe(false);
+  });
+
+  test('an existing state folder open to others is made private at the next start', async () => {
+    const { stateDir, run } = device('state-loose');
+    await run('--no-open', '--no-server-package');
+    chmodSync(stateDir, 0o755);
+    await run('--no-open');
+    expect(statSync(stateDir).mode & 0o777).toBe(0o700);
+  });
+
+  test('a second device on a state in use says where the first one is and touches nothing', async () => {
+    const { stateDir } = device('state-twice');
+    // The first device's host waits until it is told to end.
+    const waiting = [
+      '/system/bin/sh',
+      '-c',
+      `echo "http://127.0.0.1:4321/?token=first"; while [ ! -e /sdcard/release ]; do sleep 0.05; done; exit 7`,
+    ];
+    const firstFacts = makeFacts({ packageRoot: pkg });
+    const first = runDevice(['--state', stateDir, '--no-open'], {
+      facts: firstFacts,
+      command: waiting,
+      openBrowser: async () => true,
+    });
+    await vi.waitFor(() => expect(firstFacts.output()).toContain('token=first'), { timeout: 20_000 });
+    await vi.waitFor(() =>
+      expect(readFileSync(join(stateDir, 'device.lock'), 'utf8')).toContain('127.0.0.1:4321'),
+    );
+    const second = device('state-twice');
+    expect(await second.run('--no-open')).toBe(1);
+    expect(second.facts.errors()).toMatch(
+      new RegExp(
+        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\)\n$`,
+      ),
+    );
+    expect(second.facts.output()).toBe('');
+    const reset = device('state-twice');
+    expect(await reset.run('--reset')).toBe(1);
+    expect(reset.facts.errors()).toContain('is already running');
+    expect(existsSync(stateDir)).toBe(true);
+    writeFileSync(join(stateDir, 'sdcard', 'release'), '');
+    expect(await first).toBe(7);
+    expect(existsSync(join(stateDir, 'device.lock'))).toBe(false);
+  });
+
+  test('a device lock left by a device that died is taken over', async () => {
+    const { stateDir, run } = device('state-died');
+    await run('--no-open', '--no-server-package');
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    writeFileSync(
+      join(stateDir, 'device.lock'),
+      JSON.stringify({ pid: Number(gone.stdout), role: 'device', nonce: 'deadbeef' }),
+    );
+    // And the box lock its app left inside, with a pid of the dead sandbox.
+    const boxLock = join(stateDir, 'data', 'data', 'com.tarnwick.brisklet', 'files', 'setting.lock');
+    mkdirSync(dirname(boxLock), { recursive: true });
+    writeFileSync(boxLock, JSON.stringify({ pid: 2, role: 'app', nonce: 'cafe', pidNamespace: 'pid:[1]' }));
+    expect(await run('--no-open')).toBe(5);
+    expect(existsSync(boxLock)).toBe(false);
   });
 
   test('--no-open leaves the browser alone; --no-server-package leaves /sdcard empty', async () => {

@@ -1,14 +1,33 @@
 // `brisklet device`: runs the app's host on a simulated Android device — a bubblewrap
 // sandbox that looks like the phone (/system/bin/sh, /data, /sdcard) — relays its output
-// and opens the address it prints in the user's browser outside.
+// and opens the address it prints in the user's browser outside, through a private
+// redirect file in the state folder (the address holds the one-use start token).
+//
+// One device per state folder: the command holds the folder's device lock from before the
+// sandbox starts until it has ended.
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
-import { defaultStateDir, prepareState, resetState } from './device_state.js';
+import {
+  clearLeftoverBoxLock,
+  defaultStateDir,
+  deviceInUseLine,
+  deviceLockPath,
+  openStateFolder,
+  prepareState,
+  resetState,
+} from './device_state.js';
 import { HostAddressWatcher } from './host_address.js';
-import { openBrowser } from '../../src/host_utils/node/open_browser.js';
+import {
+  openBrowser,
+  REDIRECT_FILE_NAME,
+  writeRedirectFile,
+} from '../../src/host_utils/node/open_browser.js';
+import { acquireLock, type OwnedLock } from '../../src/settings/node/owner_lock.js';
 import { machineRootEntries, startSandbox, type DeviceLayout } from './sandbox.js';
 import { PACKAGE_MOUNT, sandboxEnvironment } from './sandbox_args.js';
 import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
@@ -28,7 +47,10 @@ const STOP_GRACE_MS = 5000;
 
 export interface DeviceDependencies {
   readonly facts: DeviceFacts;
-  /** Opens the address in the user's browser; resolves whether a browser could be started. */
+  /**
+   * Opens an address in the user's browser; resolves whether a browser could be started.
+   * It is given the address of the redirect file, never the tokenised one.
+   */
   readonly openBrowser: (url: string) => Promise<boolean>;
   /** Replaces the host's command line (tests run a shell instead); argv as seen inside. */
   readonly command?: readonly string[];
@@ -127,28 +149,53 @@ export async function runDevice(
   }
   if (missingStandInAssets(assets).length > 0 && !(await buildAssets(deps, false))) return 1;
 
-  let state;
+  let stateDir: string;
   try {
-    state = prepareState(options.stateDir, options.serverPackage ? assets.serverPackage : null);
+    stateDir = openStateFolder(options.stateDir);
   } catch (error) {
     say(errorMessage(error));
     return 1;
   }
-  if (state.fresh) {
-    say(
-      `new device state at ${state.stateDir}` +
-        (state.serverPackageCopied ? ' (the stand-in code-server package is on its /sdcard)' : ''),
-    );
+  // Before anything of the state is touched; a change of its settings from outside holds
+  // the lock for moments only, so that one is waited for.
+  const attempt = await acquireLock(deviceLockPath(stateDir), 'device', {
+    waitMs: SETTINGS_CHANGE_WAIT_MS,
+    mayWait: (owner) => owner.role !== 'device',
+  });
+  if (!attempt.held) {
+    say(deviceInUseLine(stateDir, attempt.owner));
+    return 1;
   }
+  try {
+    let state;
+    try {
+      state = prepareState(stateDir, options.serverPackage ? assets.serverPackage : null);
+      await clearLeftoverBoxLock(stateDir);
+    } catch (error) {
+      say(errorMessage(error));
+      return 1;
+    }
+    if (state.fresh) {
+      say(
+        `new device state at ${state.stateDir}` +
+          (state.serverPackageCopied ? ' (the stand-in code-server package is on its /sdcard)' : ''),
+      );
+    }
 
-  const layout = deviceSandboxLayout(
-    facts,
-    sandbox.tools,
-    state.stateDir,
-    deps.command ?? hostCommand(facts.nodeExecutable, options),
-  );
-  return relayDevice(deps, sandbox.tools, layout, options.open);
+    const layout = deviceSandboxLayout(
+      facts,
+      sandbox.tools,
+      state.stateDir,
+      deps.command ?? hostCommand(facts.nodeExecutable, options),
+    );
+    return await relayDevice(deps, sandbox.tools, layout, options.open, attempt.lock);
+  } finally {
+    await attempt.lock.release();
+  }
 }
+
+/** How long a device start waits for a change of its settings from outside to finish. */
+const SETTINGS_CHANGE_WAIT_MS = 10_000;
 
 /** The app's host as the device starts it: on the phone's platform, opening no browser inside. */
 export function hostCommand(
@@ -209,12 +256,16 @@ async function relayDevice(
   tools: SandboxTools,
   layout: DeviceLayout,
   open: boolean,
+  lock: OwnedLock,
 ): Promise<number> {
   const { facts } = deps;
   const running = startSandbox(tools.bwrap, layout);
+  const redirectFile = join(layout.stateDir, REDIRECT_FILE_NAME);
   const watcher = new HostAddressWatcher((url) => {
+    // A second device on this folder says where this one is (its origin, never the token).
+    void lock.setAddress(new URL(url).origin).catch(() => undefined);
     if (!open) return;
-    void deps.openBrowser(url).then((opened) => {
+    void openThroughFile(deps, redirectFile, url).then((opened) => {
       if (!opened)
         facts.err('brisklet device: no browser could be started here; open the address above yourself\n');
     });
@@ -247,5 +298,16 @@ async function relayDevice(
     process.off('SIGINT', onInt);
     process.off('SIGTERM', onTerm);
     if (stopTimer) clearTimeout(stopTimer);
+    await rm(redirectFile, { force: true }).catch(() => undefined);
   }
+}
+
+/** Opens `url` through a redirect file in the private state folder. */
+async function openThroughFile(deps: DeviceDependencies, file: string, url: string): Promise<boolean> {
+  try {
+    await writeRedirectFile(file, url);
+  } catch {
+    return false;
+  }
+  return deps.openBrowser(pathToFileURL(file).href);
 }

@@ -1,12 +1,80 @@
 // The device's state folder on the user's machine: everything the simulated phone keeps
 // (its /data and its /sdcard). Removing the folder resets the device.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+//
+// The folder is private (0700): the app's settings box inside holds the editor's password,
+// and on a phone the app's own data folder keeps other accounts out; here this folder does.
+// While a device runs, its command holds `device.lock` in the folder (an owner lock, as the
+// settings box has), so a second device, a reset or a change of its settings from this
+// machine waits or refuses.
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { PACKAGE_NAME } from '../../src/host_utils/node/runtime_environment.js';
+import { LOCK_FILE_EXTENSION } from '../../src/settings/node/box.js';
+import { liveOwnerSync, type LockOwner } from '../../src/settings/node/owner_lock.js';
+import { SETTING_BOX_NAME } from '../../src/settings/node/setting_store.js';
 import { DEVICE_HOME } from './sandbox_args.js';
 
 export const SERVER_PACKAGE_NAME = 'code-server-4.9.1-linux-arm64.tar.gz';
 /** Written into every state folder this tool makes; --reset removes only such folders. */
 const MARKER = '.brisklet-device';
+/** Held by whoever runs the device (or changes its settings from outside). */
+export const DEVICE_LOCK_NAME = 'device.lock';
+const STATE_FOLDER_MODE = 0o700;
+
+export function deviceLockPath(stateDir: string): string {
+  return join(resolve(stateDir), DEVICE_LOCK_NAME);
+}
+
+/** Where the app's settings box lives in a state folder, as this machine sees it. */
+export function deviceSettingsPaths(stateDir: string): { dataRoot: string; configDir: string } {
+  // The device's /data is the folder's data/; the app's data root is /data/data/PACKAGE.
+  const dataRoot = join(resolve(stateDir), 'data', 'data', PACKAGE_NAME);
+  return { dataRoot, configDir: join(dataRoot, 'files') };
+}
+
+/** The one line for a device state that is in use by another command. */
+export function deviceInUseLine(stateDir: string, owner: LockOwner): string {
+  if (owner.role === 'device') {
+    const where = owner.address !== undefined ? `at ${owner.address}/ ` : '';
+    return `the simulated device in ${stateDir} is already running ${where}(pid ${owner.pid})`;
+  }
+  return `the simulated device in ${stateDir} is in use by another brisklet (${owner.role}, pid ${owner.pid}): try again`;
+}
+
+/**
+ * The settings box inside can only be in use by this folder's device or by a change from
+ * outside, and both hold the device lock: a box lock found while holding it was left by one
+ * that died (its pid, from the sandbox's own pid namespace, cannot be checked from here).
+ */
+export async function clearLeftoverBoxLock(stateDir: string): Promise<void> {
+  await rm(join(deviceSettingsPaths(stateDir).configDir, SETTING_BOX_NAME + LOCK_FILE_EXTENSION), {
+    force: true,
+  });
+}
+
+/** Makes the state folder if needed and keeps it private; refuses a folder of other files. */
+export function openStateFolder(stateDir: string): string {
+  const dir = resolve(stateDir);
+  const entries = existsSync(dir) ? readdirSync(dir).filter((name) => name !== DEVICE_LOCK_NAME) : [];
+  if (!existsSync(join(dir, MARKER)) && entries.length > 0) {
+    throw new Error(
+      `${dir} holds other files and is not a device state folder; choose another with --state DIR`,
+    );
+  }
+  mkdirSync(dir, { recursive: true, mode: STATE_FOLDER_MODE });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, STATE_FOLDER_MODE);
+  return dir;
+}
 
 export function defaultStateDir(
   environment: Readonly<Record<string, string | undefined>>,
@@ -30,16 +98,13 @@ export interface PreparedState {
  * its /sdcard, as a user would have copied it there, unless `serverPackage` is null.
  */
 export function prepareState(stateDir: string, serverPackage: string | null): PreparedState {
-  const dir = resolve(stateDir);
-  if (existsSync(dir) && !existsSync(join(dir, MARKER)) && readdirSync(dir).length > 0) {
-    throw new Error(
-      `${dir} holds other files and is not a device state folder; choose another with --state DIR`,
-    );
-  }
+  const dir = openStateFolder(stateDir);
   const fresh = !existsSync(join(dir, MARKER));
   mkdirSync(join(dir, 'data'), { recursive: true });
   mkdirSync(join(dir, 'sdcard'), { recursive: true });
   mkdirSync(join(dir, 'data', DEVICE_HOME.slice('/data/'.length)), { recursive: true });
+  // The phone made the app's data folder when it installed the app; the app never makes it.
+  mkdirSync(deviceSettingsPaths(dir).dataRoot, { recursive: true, mode: STATE_FOLDER_MODE });
   let serverPackageCopied = false;
   if (fresh) {
     if (serverPackage !== null) {
@@ -54,13 +119,15 @@ export function prepareState(stateDir: string, serverPackage: string | null): Pr
   return { stateDir: dir, fresh, serverPackageCopied };
 }
 
-/** Removes a state folder this tool made; refuses any other folder. */
+/** Removes a state folder this tool made; refuses any other folder, and one in use. */
 export function resetState(stateDir: string): 'removed' | 'absent' {
   const dir = resolve(stateDir);
   if (!existsSync(dir)) return 'absent';
   if (!statSync(dir).isDirectory() || !existsSync(join(dir, MARKER))) {
     throw new Error(`${dir} is not a device state folder (no ${MARKER} in it); not removing it`);
   }
+  const owner = liveOwnerSync(deviceLockPath(dir));
+  if (owner) throw new Error(`${deviceInUseLine(dir, owner)}; stop it before a reset`);
   rmSync(dir, { recursive: true, force: true });
   return 'removed';
 }

@@ -1,6 +1,16 @@
 // `brisklet start` end to end in a temporary desktop layout: the start-up order, the
 // printed address, the privacy answers reaching the settings box, and shutting down.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
@@ -152,6 +162,32 @@ describe('brisklet start', () => {
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(new RegExp(`^brisklet: cannot open the settings in ${config}: .+\\n$`));
+  });
+
+  test('opens the browser through a private redirect file: its command line holds no token', async () => {
+    const recorded = path.join(dir, 'browser-args');
+    const browser = path.join(dir, 'browser.sh');
+    // A stand-in browser that notes its arguments and what it was given to open.
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${recorded}.tmp'\ncat "\${1#file://}" >> '${recorded}.tmp'\nmv '${recorded}.tmp' '${recorded}'\n`,
+    );
+    chmodSync(browser, 0o755);
+    const { env, running } = environment();
+    env.browserFacts = { os: 'linux', environment: { BROWSER: browser } };
+    const exit = startApp([], env);
+    const app = await running;
+    const redirect = path.join(services.layout.configPath, 'brisklet-open.html');
+    await vi.waitFor(() => expect(existsSync(recorded)).toBe(true), { timeout: 10_000 });
+    const [argument, ...page] = readFileSync(recorded, 'utf8').split('\n');
+    expect(argument).toBe(pathToFileURL(redirect).href);
+    expect(argument).not.toContain(app.server.guard.token);
+    expect(page.join('\n')).toContain(`url=${app.server.address}`);
+    expect(statSync(redirect).mode & 0o777).toBe(0o600);
+    expect(statSync(services.layout.configPath).mode & 0o777).toBe(0o700);
+    await app.shutdown();
+    expect(await exit).toBe(0);
+    expect(existsSync(redirect)).toBe(false);
   });
 
   test('a port in use is one line and a failing status', async () => {

@@ -2,11 +2,11 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
+import { startUiServer, TOKEN_SPENT, type UiServer } from '../../src/app/node/server/ui_server.js';
 import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
 import { FakePage } from '../support/page_fakes.js';
-import { get, sessionCookie, TestSocket } from '../support/http.js';
+import { get, guardCookie, TestSocket } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
 import type { SettingStore } from '../../src/settings/node/setting_store.js';
 
@@ -48,7 +48,8 @@ beforeEach(async () => {
     loadPrivacyPolicy: async () => '# 隐私政策\n',
     onTab: (peer) => host.connect(peer),
   });
-  cookie = await sessionCookie(server.port, server.guard.token);
+  // The token stays unspent for the tests about it.
+  cookie = guardCookie(server.guard);
   origin = server.origin;
 });
 
@@ -82,9 +83,40 @@ describe('loopback server: who gets in', () => {
     expect(setCookie).toMatch(/; SameSite=Strict/);
     expect(setCookie).toMatch(/; Path=\//);
     expect(setCookie).not.toContain(server.guard.token);
-    // A path that would read as another host after the redirect is not followed.
+  });
+
+  test('a path that would read as another host after the redirect is not followed', async () => {
     const sneaky = await get(server.port, `//evil.example/?token=${server.guard.token}`);
     expect(sneaky.headers.location).toBe('/');
+  });
+
+  test('the token opens one load: a second use is refused, a reload rides the cookie', async () => {
+    const first = await get(server.port, `/?token=${server.guard.token}`);
+    expect(first.status).toBe(303);
+    const traded = first.headers['set-cookie']![0]!.split(';')[0]!;
+    for (const query of [`/?token=${server.guard.token}`, `/index.html?token=${server.guard.token}`]) {
+      const again = await get(server.port, query);
+      expect(again.status, query).toBe(401);
+      expect(again.body).toBe(`${TOKEN_SPENT}\n`);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      // Holding the cookie does not make the spent token good either.
+      expect((await get(server.port, query, { Cookie: traded })).status).toBe(401);
+    }
+    expect((await get(server.port, '/', { Cookie: traded })).status).toBe(200);
+    await expect(
+      TestSocket.open(server.port, { origin, query: `?token=${server.guard.token}` }),
+    ).rejects.toThrow('refused: 401');
+  });
+
+  test('a refused socket does not spend the token; an accepted one does', async () => {
+    const query = `?token=${server.guard.token}`;
+    await expect(TestSocket.open(server.port, { origin: 'http://evil.example', query })).rejects.toThrow(
+      'refused: 403',
+    );
+    expect(server.guard.tokenSpent).toBe(false);
+    const byToken = await TestSocket.open(server.port, { origin, query });
+    expect(await byToken.next('state')).toMatchObject({ page: { kind: 'load' } });
+    expect((await get(server.port, `/${query}`)).status).toBe(401);
   });
 
   test('with the cookie the page is served with its security headers and no CORS headers', async () => {

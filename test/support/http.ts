@@ -36,12 +36,32 @@ export function get(
   });
 }
 
-/** Trades the token for the session cookie, as the first page load does. */
-export async function sessionCookie(port: number, token: string): Promise<string> {
+/** Cookies already traded, by token: the token opens one load, the cookie every later one. */
+const traded = new Map<string, Promise<string>>();
+
+/**
+ * Trades the token for the session cookie, as the first page load does; asked again for the
+ * same token, gives the cookie of that first trade (a second trade would be refused).
+ */
+export function sessionCookie(port: number, token: string): Promise<string> {
+  let cookie = traded.get(token);
+  if (!cookie) {
+    cookie = tradeToken(port, token);
+    traded.set(token, cookie);
+  }
+  return cookie;
+}
+
+async function tradeToken(port: number, token: string): Promise<string> {
   const reply = await get(port, `/?token=${token}`);
   const cookie = reply.headers['set-cookie']?.[0];
   if (reply.status !== 303 || cookie === undefined) throw new Error(`no session: ${reply.status}`);
   return cookie.split(';')[0]!;
+}
+
+/** The Cookie header a tab of this guard's server sends, without spending the token. */
+export function guardCookie(guard: { sessionCookie(): string }): string {
+  return guard.sessionCookie().split(';')[0]!;
 }
 
 /** A tab's socket that records what the host sent and how the socket ended. */

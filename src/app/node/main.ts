@@ -2,7 +2,10 @@
 // next: the directory layout, the settings box (waited for, so every page can read settings
 // from its first build on), the user interface (the loopback server with the launch page as
 // home), then the transparent system bars.
+import { existsSync } from 'node:fs';
 import { errorMessage } from '../../host_utils/common/errors.js';
+import { BoxInUseError } from '../../settings/node/box.js';
+import type { LockOwner } from '../../settings/node/owner_lock.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
 import { AppHost, type TerminalPageFactory } from './pages/app_host.js';
 import { startUiServer, type UiServer } from './server/ui_server.js';
@@ -34,14 +37,39 @@ export interface RunningApp {
   readonly finished: Promise<void>;
 }
 
+const SETTINGS_COMMAND_WAIT_MS = 5000;
+
+export function androidDataMissing(dataPath: string): string {
+  return `${dataPath} does not exist: this is not an Android device (run the simulated one with: brisklet device)`;
+}
+
+/** The one line a second start on the same data prints. */
+export function alreadyRunning(owner: LockOwner): string {
+  if (owner.role === 'app') {
+    return owner.address !== undefined
+      ? `Brisklet is already running at ${owner.address}/ (pid ${owner.pid})`
+      : `Brisklet is already running (pid ${owner.pid}; it is still starting)`;
+  }
+  return `the settings are in use by another brisklet (${owner.role}, pid ${owner.pid}); try again when it has finished`;
+}
+
 export async function main(options: MainOptions): Promise<RunningApp> {
   const services = options.services ?? createProcessServices();
   if (options.services === undefined) useAsRootServices(services);
   services.layout.initEnvirWithPackageName();
   const configPath = services.layout.configPath;
+  // A phone always has the app's data folder; making it elsewhere would litter this machine.
+  if (services.layout.isAndroid && !existsSync(services.layout.dataPath)) {
+    throw new StartupError(androidDataMissing(services.layout.dataPath));
+  }
   try {
-    await services.settings.open(configPath);
+    // A `brisklet settings` command holds the box for moments only: wait for it.
+    await services.settings.open(configPath, {
+      waitMs: SETTINGS_COMMAND_WAIT_MS,
+      mayWait: (owner) => owner.role === 'settings',
+    });
   } catch (error) {
+    if (error instanceof BoxInUseError) throw new StartupError(alreadyRunning(error.owner), { cause: error });
     throw new StartupError(`cannot open the settings in ${configPath}: ${errorMessage(error)}`, {
       cause: error,
     });
@@ -57,6 +85,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     loadPrivacyPolicy: () => services.assets.loadString(PRIVACY_POLICY_PATH.slice(1)),
     onTab: (peer) => host.connect(peer),
   });
+  // Tells a second start on the same data where this one is.
+  await services.settings.announceAddress(server.origin).catch((error: unknown) => {
+    services.log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
+  });
   const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();
 
@@ -66,7 +98,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
       host.closeApp();
       removeEditorChannel();
       await server.close();
-      await services.settings.whenWritten();
+      // Closing flushes the writes and hands the box (and its lock) back.
+      await services.settings.close();
     })();
     return shuttingDown;
   };

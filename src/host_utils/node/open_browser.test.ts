@@ -1,4 +1,7 @@
-import { browserCommand, openBrowser } from './open_browser.js';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserCommand, openBrowser, writeRedirectFile } from './open_browser.js';
 
 const url = 'http://127.0.0.1:4000/?token=abc&x=1';
 
@@ -37,5 +40,24 @@ describe('openBrowser', () => {
     await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: '/bin/true' } })).resolves.toBe(
       true,
     );
+  });
+});
+
+describe('the redirect file', () => {
+  test('is private and sends the browser on, with the address escaped for HTML', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'redirect-'));
+    try {
+      const path = join(dir, 'open.html');
+      await writeRedirectFile(path, 'http://127.0.0.1:4000/?token=a"b&c<d');
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const page = await readFile(path, 'utf8');
+      expect(page).toContain('content="0;url=http://127.0.0.1:4000/?token=a&quot;b&amp;c&lt;d"');
+      expect(page).not.toContain('a"b');
+      await writeRedirectFile(path, 'http://127.0.0.1:4000/?token=second');
+      expect(await readFile(path, 'utf8')).toContain('token=second');
+      expect((await readdir(dir)).sort()).toEqual(['open.html']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

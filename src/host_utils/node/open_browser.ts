@@ -1,7 +1,16 @@
 // Opens an address in the user's browser, when there is one. The address goes to the
 // program as one argument, never through a shell. Failing to open is not an error:
 // the address is printed anyway.
+//
+// An address holding a secret (the start token) is opened through a private redirect file
+// instead, as notebook servers do: every local user can read a browser's command line in
+// /proc, so that line carries only the file's path; the file (0600, in a private folder)
+// sends the browser on to the address.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/errors.js';
 
@@ -62,4 +71,76 @@ export function openBrowser(url: string, facts: BrowserFacts): Promise<boolean> 
       resolve(true);
     });
   });
+}
+
+function htmlAttribute(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
+
+/** The redirect page: a meta refresh (no script needed) and a link for a browser that ignores it. */
+export function redirectPage(url: string): string {
+  const target = htmlAttribute(url);
+  return `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<meta http-equiv="refresh" content="0;url=${target}">
+<title>Brisklet</title>
+</head>
+<body>
+<p>Opening Brisklet… If nothing happens, <a href="${target}">open it here</a>.</p>
+</body>
+</html>
+`;
+}
+
+/**
+ * Writes the redirect file for `url` at `path` (mode 0600, replacing an older one in one
+ * step). The folder must be private to the user.
+ */
+export async function writeRedirectFile(path: string, url: string): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(redirectPage(url));
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+}
+
+/** The redirect file's name in the private folder it is written to. */
+export const REDIRECT_FILE_NAME = 'brisklet-open.html';
+
+export interface RedirectOpen {
+  /** Whether a browser could be started. */
+  readonly opened: boolean;
+  /** Removes the redirect file (its token is spent or the app is gone). */
+  remove(): Promise<void>;
+}
+
+/**
+ * Opens `url` in the browser through a redirect file in `privateFolder`, so the browser's
+ * command line holds the file's address and not `url`.
+ */
+export async function openThroughRedirectFile(
+  url: string,
+  privateFolder: string,
+  facts: BrowserFacts,
+): Promise<RedirectOpen> {
+  const path = join(privateFolder, REDIRECT_FILE_NAME);
+  const remove = () => rm(path, { force: true }).catch(() => undefined);
+  try {
+    await writeRedirectFile(path, url);
+  } catch (error) {
+    log.debug(`Could not write the browser's redirect file: ${errorMessage(error)}`);
+    return { opened: false, remove };
+  }
+  const opened = await openBrowser(pathToFileURL(path).href, facts);
+  return { opened, remove };
 }

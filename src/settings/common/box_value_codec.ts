@@ -54,6 +54,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
 }
 
+/**
+ * The deepest nesting of lists and maps a value may have. Reading a value back recurses once
+ * per level, and a few thousand levels exhaust the stack; this leaves ample room, so what is
+ * written can always be read.
+ */
+export const MAX_VALUE_DEPTH = 1000;
+export const VALUE_TOO_DEEP = `Cannot write a value nested more than ${MAX_VALUE_DEPTH} levels deep: it could not be read back.`;
+
 export function unknownTypeIdMessage(typeId: number): string {
   return `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`;
 }
@@ -114,6 +122,8 @@ export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<o
     writer.writeBytes(value);
   } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
     if (ancestors.has(value)) throw new Error('Cannot write a value that contains itself.');
+    // The ancestors are the lists and maps this one sits in.
+    if (ancestors.size >= MAX_VALUE_DEPTH) throw new Error(VALUE_TOO_DEEP);
     ancestors.add(value);
     if (Array.isArray(value)) encodeList(writer, value, ancestors);
     else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), ancestors);

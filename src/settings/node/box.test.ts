@@ -3,7 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
-import { openBox, type Box } from './box.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod } from 'node:fs/promises';
+import { BoxInUseError, openBox, type Box } from './box.js';
+import { tryLock } from './owner_lock.js';
+
+/** The pid of a process that has ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+    encoding: 'utf8',
+  });
+  return Number(child.stdout);
+}
 
 let dir: string;
 let reports: string[];
@@ -359,10 +370,77 @@ describe('lifecycle', () => {
   });
 
   it('reopens over a lock file left by a process that ended without closing', async () => {
-    await writeFile(join(dir, 'setting.lock'), 'stale');
+    await writeFile(
+      join(dir, 'setting.lock'),
+      JSON.stringify({ pid: deadPid(), role: 'app', nonce: 'gone' }),
+    );
     const box = await open();
     await box.put('privacy', true);
+    expect(JSON.parse(await readFile(join(dir, 'setting.lock'), 'utf8'))).toMatchObject({ pid: process.pid });
     expect((await reopen(box)).get('privacy')).toBe(true);
+  });
+
+  it('refuses while another live process owns the lock, touching no file of the box', async () => {
+    const owner = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => owner.once('spawn', resolve));
+      const record = JSON.stringify({
+        pid: owner.pid,
+        role: 'app',
+        address: 'http://127.0.0.1:9',
+        nonce: 'x1',
+      });
+      await writeFile(join(dir, 'setting.lock'), record);
+      // The owner's compaction under way, which an Open would otherwise delete.
+      await writeFile(dataFile(), PRIVACY_TRUE, 'hex');
+      await writeFile(dataFile() + 'c', PRIVACY_TRUE, 'hex');
+      const refused = await openBox('setting', dir).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(BoxInUseError);
+      expect((refused as BoxInUseError).owner).toMatchObject({
+        pid: owner.pid,
+        address: 'http://127.0.0.1:9',
+      });
+      expect(await readFile(dataFile() + 'c', 'hex')).toBe(PRIVACY_TRUE);
+      expect(await readFile(join(dir, 'setting.lock'), 'utf8')).toBe(record);
+      // Waiting is bounded, and only for owners the caller agrees to wait for.
+      const started = Date.now();
+      await expect(openBox('setting', dir, { waitMs: 300, mayWait: () => true })).rejects.toThrow(
+        BoxInUseError,
+      );
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    } finally {
+      owner.kill();
+    }
+  });
+
+  it('keeps its folder 0700 and its files 0600, tightening existing ones at open', async () => {
+    const inner = join(dir, 'config');
+    const first = await openBox('setting', inner, { report: () => {} });
+    expect((await stat(inner)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(inner, 'setting.hive'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(inner, 'setting.lock'))).mode & 0o777).toBe(0o600);
+    await first.put('serverPassword', 'secret');
+    await first.close();
+    await chmod(inner, 0o755);
+    await chmod(join(inner, 'setting.hive'), 0o644);
+    const again = await openBox('setting', inner, { report: () => {} });
+    opened.push(again);
+    expect((await stat(inner)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(inner, 'setting.hive'))).mode & 0o777).toBe(0o600);
+    // A compaction file: written 0600, and still 0600 once renamed into place.
+    for (let i = 0; i < 70; i++) await again.put('serverPassword', `secret ${i}`);
+    expect(again.supersededCount).toBeLessThan(70);
+    expect((await stat(join(inner, 'setting.hive'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('lets exactly one of many takers replace the lock of an owner that died', async () => {
+    const lockPath = join(dir, 'setting.lock');
+    await writeFile(lockPath, JSON.stringify({ pid: deadPid(), role: 'app', nonce: 'dead' }));
+    const attempts = await Promise.all(Array.from({ length: 20 }, () => tryLock(lockPath, 'settings')));
+    const winners = attempts.filter((attempt) => attempt.held);
+    expect(winners).toHaveLength(1);
+    for (const attempt of attempts) if (attempt.held) await attempt.lock.release();
+    await expect(stat(lockPath)).rejects.toThrow(/ENOENT/);
   });
 
   it('gives the same box to concurrent and later opens', async () => {

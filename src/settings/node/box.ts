@@ -2,17 +2,20 @@
 // log of checksummed frames (box_frame.ts). Open repairs a damaged tail; writes run one at
 // a time in call order; the log is compacted once enough of it is superseded.
 //
-// Locking: Node.js has no flock(), so the lock file is opened for writing ('w', created or
-// truncated) and held open while the box is, and an in-process registry makes a second
-// Open of the same data file give the same box. Nothing stops another *process* from
-// opening the same box at the same time; a lock file left by a process that died is
-// simply reopened.
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+// One owner per box: across processes, the lock file is an owner lock (owner_lock.ts: an
+// exclusive create holding the owner's pid, taken over when that owner has died), taken
+// before Open touches any file of the box; in the process, a registry makes a second Open
+// of the same data file give the same box.
+//
+// The box holds secrets (the server password): its folder is kept 0700 and its files
+// 0600, and existing ones are tightened at Open.
+import { chmod, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
 import { writeAll } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
-import { encodeFrame, parseFrames, type BoxKey } from './box_frame.js';
+import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
+import { acquireLock, type LockOwner, type OwnedLock } from './owner_lock.js';
 
 /** Extension of the data file; fixed so that every run finds the same file. */
 export const BOX_FILE_EXTENSION = '.hive';
@@ -26,9 +29,28 @@ export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
 export type { BoxKey } from './box_frame.js';
 export type { BoxValue } from '../common/box_value_codec.js';
 
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export interface OpenBoxOptions {
   /** Receives the repair notices of Open; console.warn when not given. */
   report?: (line: string) => void;
+  /** Who opens the box, as other processes are told while it is open ("app", "settings"…). */
+  role?: string;
+  /** How long to wait for another owner of the lock for whom `mayWait` holds (default: not at all). */
+  waitMs?: number;
+  mayWait?: (owner: LockOwner) => boolean;
+}
+
+/** The box is open in another process; nothing of it was touched. */
+export class BoxInUseError extends Error {
+  override readonly name = 'BoxInUseError';
+  constructor(
+    readonly lockPath: string,
+    readonly owner: LockOwner,
+  ) {
+    super(`the box is in use by another process (${owner.role}, pid ${owner.pid}; lock file ${lockPath})`);
+  }
 }
 
 interface StoredFrame {
@@ -70,7 +92,10 @@ export function openBox(name: string, directory: string, options: OpenBoxOptions
   const dataPath = join(dir, lowerName + BOX_FILE_EXTENSION);
   const existing = openBoxes.get(dataPath);
   if (existing) return existing;
-  const opening = Box.open(lowerName, dir, dataPath, options.report ?? ((line) => console.warn(line)));
+  const opening = Box.open(lowerName, dir, dataPath, {
+    ...options,
+    report: options.report ?? ((line) => console.warn(line)),
+  });
   openBoxes.set(dataPath, opening);
   opening.catch(() => {
     if (openBoxes.get(dataPath) === opening) openBoxes.delete(dataPath);
@@ -88,7 +113,19 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function compareKeys(a: BoxKey, b: BoxKey): number {
+/** Narrows the mode of a file or folder this process owns; one it does not own is left as it is. */
+async function tighten(path: string, mode: number): Promise<void> {
+  const info = await stat(path);
+  if ((info.mode & 0o777 & ~mode) === 0) return;
+  try {
+    await chmod(path, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
+/** Integer keys ascending, then string keys in code-unit order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'number') return -1;
   if (typeof b === 'number') return 1;
@@ -106,14 +143,13 @@ export class Box {
   private writeOffset = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
-  private lockHandle: FileHandle | undefined;
+  private ownerLock: OwnedLock | undefined;
 
   private constructor(
     readonly name: string,
     /** The data file. */
     readonly path: string,
     private readonly compactionPath: string,
-    private readonly lockPath: string,
     private readHandle: FileHandle,
     private writeHandle: FileHandle,
   ) {}
@@ -123,10 +159,42 @@ export class Box {
     name: string,
     dir: string,
     dataPath: string,
-    report: (line: string) => void,
+    options: OpenBoxOptions & { report: (line: string) => void },
   ): Promise<Box> {
     await closingBoxes.get(dataPath)?.catch(() => undefined);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await tighten(dir, PRIVATE_FOLDER_MODE);
+    // The lock comes before any other file of the box is touched: a leftover compaction
+    // file may be the live one of the box's owner.
+    const lockPath = join(dir, name + LOCK_FILE_EXTENSION);
+    const attempt = await acquireLock(lockPath, options.role ?? 'box', {
+      ...(options.waitMs !== undefined ? { waitMs: options.waitMs } : {}),
+      ...(options.mayWait !== undefined ? { mayWait: options.mayWait } : {}),
+    });
+    if (!attempt.held) throw new BoxInUseError(lockPath, attempt.owner);
+    const ownerLock = attempt.lock;
+    let box: Box;
+    try {
+      box = await Box.openFiles(name, dataPath, options.report);
+    } catch (error) {
+      await ownerLock.release().catch(() => undefined);
+      throw error;
+    }
+    box.ownerLock = ownerLock;
+    try {
+      await box.load(options.report);
+    } catch (error) {
+      await box.release().catch(() => undefined);
+      throw error;
+    }
+    return box;
+  }
+
+  private static async openFiles(
+    name: string,
+    dataPath: string,
+    report: (line: string) => void,
+  ): Promise<Box> {
     const compactionPath = dataPath + COMPACTION_FILE_SUFFIX;
     if (await exists(dataPath)) {
       await rm(compactionPath, { force: true });
@@ -135,8 +203,9 @@ export class Box {
       report(RESTORING_COMPACTED_FILE);
       await rename(compactionPath, dataPath);
     } else {
-      await (await open(dataPath, 'a')).close();
+      await (await open(dataPath, 'a', PRIVATE_FILE_MODE)).close();
     }
+    await tighten(dataPath, PRIVATE_FILE_MODE);
 
     const readHandle = await open(dataPath, 'r');
     let writeHandle: FileHandle;
@@ -148,33 +217,19 @@ export class Box {
       await readHandle.close();
       throw error;
     }
-    const box = new Box(
-      name,
-      dataPath,
-      compactionPath,
-      join(dir, name + LOCK_FILE_EXTENSION),
-      readHandle,
-      writeHandle,
-    );
-    try {
-      box.lockHandle = await open(box.lockPath, 'w');
-      await box.load(report);
-    } catch (error) {
-      await box.release().catch(() => undefined);
-      throw error;
-    }
-    return box;
+    return new Box(name, dataPath, compactionPath, readHandle, writeHandle);
+  }
+
+  /** The cross-process lock this box holds while open. */
+  get lock(): OwnedLock | undefined {
+    return this.ownerLock;
   }
 
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
-    const { frames, end } = parseFrames(bytes);
-    for (const frame of frames) {
-      const existed = this.stored.delete(frame.key);
-      if (existed) this.superseded++;
-      if (!frame.deleted)
-        this.stored.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
-    }
+    const { live, superseded, end } = loadFrames(bytes);
+    for (const [key, frame] of live) this.stored.set(key, frame);
+    this.superseded = superseded;
     if (end < bytes.length) {
       report(RECOVERING_CORRUPTED_BOX);
       await this.writeHandle.truncate(end);
@@ -223,8 +278,7 @@ export class Box {
     const frame = encodeFrame(key, value);
     // Memory holds what the file will hold (a Map with string keys becomes an object, a
     // Buffer a Uint8Array), and is safe from later changes to the caller's object.
-    const [written] = parseFrames(frame).frames;
-    const stored = written && !written.deleted ? written.value : null;
+    const stored = decodeFrameValue(frame) ?? null;
     if (this.values.has(key)) this.superseded++;
     this.values.set(key, stored);
     return this.write(key, frame, { value: stored });
@@ -325,10 +379,10 @@ export class Box {
 
   private async release(): Promise<void> {
     this.closed = true;
-    const handles = [this.readHandle, this.writeHandle, this.lockHandle];
-    this.lockHandle = undefined;
-    const results = await Promise.allSettled(handles.map((handle) => handle?.close()));
-    await rm(this.lockPath, { force: true });
+    const results = await Promise.allSettled([this.readHandle.close(), this.writeHandle.close()]);
+    const lock = this.ownerLock;
+    this.ownerLock = undefined;
+    await lock?.release();
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
   }

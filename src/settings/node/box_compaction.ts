@@ -16,7 +16,9 @@ export async function compactFrames(
   frames: readonly { offset: number; length: number }[],
   compactionPath: string,
 ): Promise<number> {
-  const target = await open(compactionPath, 'w');
+  // The copy holds the same secrets as the data file.
+  const target = await open(compactionPath, 'w', 0o600);
+  await target.chmod(0o600).catch(() => undefined);
   // The data file is read in chunks too (superseded frames in between included), so a
   // box of many small frames costs a few large reads rather than one read per frame.
   const input = new Uint8Array(COMPACTION_CHUNK_BYTES);

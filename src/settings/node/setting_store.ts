@@ -8,7 +8,7 @@
 import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
 import { ValueHolder } from '../common/value_holder.js';
-import { openBox, type Box } from './box.js';
+import { openBox, type Box, type OpenBoxOptions } from './box.js';
 
 export const SETTING_BOX_NAME = 'setting';
 
@@ -18,11 +18,20 @@ export class SettingStore {
   readonly valueMap = new Map<string, ValueHolder<unknown>>();
   private readonly pendingWrites = new Set<Promise<void>>();
 
-  /** Opens the settings box in `path` (the config directory); a second call does nothing. */
-  async open(path: string): Promise<void> {
+  /**
+   * Opens the settings box in `path` (the config directory); a second call does nothing.
+   * The box's lock names this process as the app unless `options` say otherwise; a box open
+   * in another process fails with BoxInUseError.
+   */
+  async open(path: string, options: OpenBoxOptions = {}): Promise<void> {
     if (this.opened) return;
-    const box = await openBox(SETTING_BOX_NAME, path);
+    const box = await openBox(SETTING_BOX_NAME, path, { role: 'app', ...options });
     this.opened ??= box;
+  }
+
+  /** Tells other processes, through the box's lock file, where the app is (an origin, never a token). */
+  async announceAddress(address: string): Promise<void> {
+    await this.opened?.lock?.setAddress(address);
   }
 
   get isOpen(): boolean {

@@ -1,5 +1,5 @@
 // The `brisklet` command as a user runs it: the real bin script over the compiled host.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,11 @@ const fixture = (name: string) =>
 /** Sources the compiled command is built from; a newer one means dist/ must be rebuilt. */
 const SOURCES = [
   'src/app/node/cli/cli.ts',
+  'src/app/node/cli/cli_settings.ts',
+  'src/app/node/cli/start_app.ts',
+  'src/app/node/main.ts',
+  'src/settings/node/box.ts',
+  'src/settings/node/owner_lock.ts',
   'src/app/node/cli/commands.ts',
   'src/app/node/provisioning/script.ts',
   'src/app/node/provisioning/config.ts',
@@ -161,3 +166,101 @@ it.each(Object.keys(commandLoaders) as (keyof typeof commandLoaders)[])(
     expect(typeof (await commandLoaders[name]())).toBe('function');
   },
 );
+
+/** `brisklet` as a process of its own, running alongside the test. */
+function brisklets(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [bin, ...args], {
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, BRISKLET_PLATFORM: 'desktop', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+describe('one owner of the settings box across processes', () => {
+  const config = () => path.join(home, '.config', 'com.tarnwick.brisklet');
+
+  it('ten `settings set` at once all reach the file: none is lost', async () => {
+    const runs = Array.from({ length: 10 }, (_, i) => brisklets(['settings', 'set', `key${i}`, String(i)]));
+    const codes = await Promise.all(runs.map((run) => run.exited));
+    expect(codes, runs.map((run) => run.stderr()).join('')).toEqual(Array(10).fill(0));
+    const { stdout } = brisklet(['settings', 'list'], { BRISKLET_PLATFORM: 'desktop' });
+    expect(stdout).toBe(Array.from({ length: 10 }, (_, i) => `key${i}\t${i}\n`).join(''));
+    expect(fs.readdirSync(config()).sort()).toEqual(['setting.hive']);
+  }, 60_000);
+
+  it('a second start on the same data says where the first runs and leaves the box alone; set refuses', async () => {
+    expect(brisklet(['settings', 'set', 'privacy', 'true'], { BRISKLET_PLATFORM: 'desktop' }).status).toBe(0);
+    const first = brisklets(['start', '--no-open']);
+    try {
+      await vi.waitFor(() => expect(first.stdout()).toMatch(/token=/), { timeout: 20_000 });
+      const origin = /^(http:\/\/127\.0\.0\.1:\d+)\//.exec(first.stdout())![1]!;
+      await vi.waitFor(() =>
+        expect(fs.readFileSync(path.join(config(), 'setting.lock'), 'utf8')).toContain(origin),
+      );
+      const box = fs.readFileSync(path.join(config(), 'setting.hive'));
+      const lock = fs.readFileSync(path.join(config(), 'setting.lock'), 'utf8');
+      expect(lock).not.toContain('token');
+
+      const second = brisklets(['start', '--no-open']);
+      expect(await second.exited).toBe(1);
+      expect(second.stdout()).toBe('');
+      expect(second.stderr()).toBe(
+        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid})\n`,
+      );
+
+      const set = brisklet(['settings', 'set', 'privacy', 'true'], { BRISKLET_PLATFORM: 'desktop' });
+      expect(set.status).toBe(1);
+      expect(set.stderr).toBe(
+        `brisklet settings: Brisklet is running (at ${origin}/, pid ${first.child.pid}) and has the settings open: stop it, then change them\n`,
+      );
+      expect(brisklet(['settings', 'get', 'privacy'], { BRISKLET_PLATFORM: 'desktop' }).stdout).toBe(
+        'true\n',
+      );
+      expect(fs.readFileSync(path.join(config(), 'setting.hive'))).toEqual(box);
+      expect(fs.readFileSync(path.join(config(), 'setting.lock'), 'utf8')).toBe(lock);
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    // The owner hands the lock back when it stops.
+    expect(fs.existsSync(path.join(config(), 'setting.lock'))).toBe(false);
+  }, 60_000);
+
+  it('a start after one that was killed takes the lock over', async () => {
+    const first = brisklets(['start', '--no-open']);
+    await vi.waitFor(() => expect(first.stdout()).toMatch(/token=/), { timeout: 20_000 });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(fs.existsSync(path.join(config(), 'setting.lock'))).toBe(true);
+    const next = brisklets(['start', '--no-open']);
+    try {
+      await vi.waitFor(() => expect(next.stdout()).toMatch(/token=/), { timeout: 20_000 });
+    } finally {
+      next.child.kill('SIGTERM');
+      await next.exited;
+    }
+  }, 60_000);
+});
+
+it('brisklet settings for the Android layout on a machine without its data root refuses and makes nothing', () => {
+  const root = '/data/data/com.tarnwick.brisklet';
+  const existed = fs.existsSync(root);
+  for (const args of [
+    ['settings', 'list'],
+    ['settings', 'set', 'privacy', 'true'],
+  ]) {
+    const { status, stdout, stderr } = brisklet(args, { BRISKLET_PLATFORM: 'android' });
+    if (existed) continue; // this machine has one: nothing to show here
+    expect(status).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      `brisklet settings: ${root} does not exist: this is not an Android device (for the simulated device: brisklet settings --device [--state DIR] ...)\n`,
+    );
+  }
+  expect(fs.existsSync(root)).toBe(existed);
+});

@@ -11,7 +11,7 @@ import {
 } from '../../common/server_version.js';
 import { Config } from '../provisioning/config.js';
 import { Script } from '../provisioning/script.js';
-import { commandArguments, commandLoaders, isLoadedCommand } from './commands.js';
+import { commandArguments, commandLoaders, isLoadedCommand, loadDeviceSettings } from './commands.js';
 import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 export interface CliIo {
   out(text: string): void;
@@ -32,6 +32,8 @@ Commands:
   settings get KEY               print one setting as JSON
   settings set KEY JSON          store a setting
   settings unset KEY             remove a setting
+  settings --device [--state DIR] ...
+                                 the same on the simulated device's settings
   script NAME [--version V]      print a provisioning text; NAME is one of:
                                  ${scriptNames().join(', ')}
   device ...                     run the app on the simulated device
@@ -75,10 +77,23 @@ function initProcessLayout(): void {
 }
 
 async function runSettings(args: readonly string[], io: CliIo): Promise<number> {
+  // The simulated device's box, edited from this machine.
+  if (args[0] === '--device') return (await loadDeviceSettings())(args.slice(1));
   initProcessLayout();
   // Loaded on demand, so that a fault in the settings store cannot break the other commands.
-  const { runSettingsCommand } = await import('./cli_settings.js');
-  return runSettingsCommand(args, RuntimeEnvir.configPath, io);
+  const { runSettingsCommand, notAnAndroidDeviceLine } = await import('./cli_settings.js');
+  const layout = RuntimeEnvir.layout;
+  return runSettingsCommand(
+    args,
+    {
+      configDir: layout.configPath,
+      // A phone always has it; on any other machine making it would litter the file system.
+      ...(layout.isAndroid
+        ? { requiredFolder: { path: layout.dataPath, missing: notAnAndroidDeviceLine(layout.dataPath) } }
+        : {}),
+    },
+    io,
+  );
 }
 
 function parseScriptArgs(args: readonly string[]): { name: string; version: string } {

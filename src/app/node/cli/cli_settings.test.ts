@@ -1,9 +1,11 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { openBox } from '../../../settings/node/box.js';
-import { runSettingsCommand } from './cli_settings.js';
+import { MAX_VALUE_DEPTH, VALUE_TOO_DEEP } from '../../../settings/common/box_value_codec.js';
+import { damagedTailLine, runSettingsCommand } from './cli_settings.js';
 
 let dir: string;
 const dataFile = () => join(dir, 'setting.hive');
@@ -103,13 +105,19 @@ describe('brisklet settings', () => {
     expect(await readFile(dataFile())).toEqual(before);
   });
 
-  it('repairs a damaged box and reports it', async () => {
+  it('list shows a damaged box as far as it is intact and leaves the file alone; set repairs it', async () => {
     await settings('set', 'privacy', 'true');
-    await writeFile(dataFile(), Buffer.concat([await readFile(dataFile()), Buffer.from([40, 0, 0, 0, 1])]));
+    const damaged = Buffer.concat([await readFile(dataFile()), Buffer.from([40, 0, 0, 0, 1])]);
+    await writeFile(dataFile(), damaged);
     const { code, out, err } = await settings('list');
     expect({ code, out }).toEqual({ code: 0, out: 'privacy\ttrue\n' });
-    expect(err).toBe('brisklet settings: Recovering corrupted box.\n');
-    expect((await readFile(dataFile())).toString('hex')).toBe(PRIVACY_TRUE);
+    expect(err).toBe(`brisklet settings: ${damagedTailLine(19)}\n`);
+    expect(await readFile(dataFile())).toEqual(damaged);
+    expect(await settings('set', 'count', '1')).toMatchObject({
+      code: 0,
+      err: 'brisklet settings: Recovering corrupted box.\n',
+    });
+    expect((await readFile(dataFile())).subarray(0, 19).toString('hex')).toBe(PRIVACY_TRUE);
   });
 
   it('fails with one line when the box cannot be read', async () => {
@@ -117,18 +125,98 @@ describe('brisklet settings', () => {
     const frame = Buffer.concat([head, Buffer.alloc(4)]);
     frame.writeUInt32LE(crc32(head), 8);
     await writeFile(dataFile(), frame);
-    const { code, err } = await settings('list');
-    expect(code).toBe(1);
-    expect(err).toBe(
-      `brisklet settings: cannot open the settings in ${dir}: Cannot read, unknown typeId: 13. Did you forget to register an adapter?\n`,
-    );
+    const unknownType = 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?';
+    expect(await settings('list')).toMatchObject({
+      code: 1,
+      err: `brisklet settings: cannot read the settings in ${dir}: ${unknownType}\n`,
+    });
+    expect(await settings('set', 'privacy', 'true')).toMatchObject({
+      code: 1,
+      err: `brisklet settings: cannot open the settings in ${dir}: ${unknownType}\n`,
+    });
   });
 
-  it('warns that a running brisklet may not see a change', async () => {
-    await writeFile(join(dir, 'setting.lock'), '');
-    const { code, err } = await settings('set', 'privacy', 'true');
-    expect(code).toBe(0);
-    expect(err).toMatch(/^brisklet settings: warning: .*running brisklet.*\n$/);
-    expect((await settings('get', 'privacy')).err).toBe('');
+  it('refuses a value nested deeper than the box can read back, before opening anything', async () => {
+    const deep = '['.repeat(MAX_VALUE_DEPTH + 1) + ']'.repeat(MAX_VALUE_DEPTH + 1);
+    const { code, err } = await settings('set', 'deep', deep);
+    expect(code).toBe(2);
+    expect(err).toBe(`brisklet settings: the value for deep cannot be stored: ${VALUE_TOO_DEEP}\n`);
+    await expect(stat(dataFile())).rejects.toThrow(/ENOENT/);
+    // As deep as allowed is stored and read back.
+    const deepest = '['.repeat(MAX_VALUE_DEPTH) + ']'.repeat(MAX_VALUE_DEPTH);
+    expect((await settings('set', 'deep', deepest)).code).toBe(0);
+    expect(await settings('get', 'deep')).toEqual({ code: 0, out: `${deepest}\n`, err: '' });
+  });
+
+  it('makes the settings folder 0700 and the box 0600, and tightens existing ones', async () => {
+    const config = join(dir, 'config');
+    const target = { configDir: config };
+    const run = (...args: string[]) => runSettingsCommand(args, target, { out: () => {}, err: () => {} });
+    expect(await run('set', 'serverPassword', '"s3cret"')).toBe(0);
+    expect((await stat(config)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(config, 'setting.hive'))).mode & 0o777).toBe(0o600);
+    await chmod(config, 0o755);
+    await chmod(join(config, 'setting.hive'), 0o644);
+    expect(await run('unset', 'serverPassword')).toBe(0);
+    expect((await stat(config)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(config, 'setting.hive'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('never makes a required folder that is missing (the Android data root)', async () => {
+    const root = join(dir, 'data', 'data', 'com.tarnwick.brisklet');
+    const target = {
+      configDir: join(root, 'files'),
+      requiredFolder: { path: root, missing: 'no data root here' },
+    };
+    for (const args of [['list'], ['set', 'privacy', 'true']]) {
+      let err = '';
+      expect(await runSettingsCommand(args, target, { out: () => {}, err: (s) => (err += s) })).toBe(1);
+      expect(err).toBe('brisklet settings: no data root here\n');
+    }
+    await expect(stat(join(dir, 'data'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('brisklet settings beside a running app', () => {
+  let app: ChildProcess;
+  beforeEach(async () => {
+    // A live process of its own stands in for the app: the lock names its pid.
+    app = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await new Promise((resolve) => app.once('spawn', resolve));
+    await settings('set', 'privacy', 'true');
+    await writeFile(
+      join(dir, 'setting.lock'),
+      JSON.stringify({ pid: app.pid, role: 'app', address: 'http://127.0.0.1:4000', nonce: 'a1b2' }),
+    );
+  });
+  afterEach(() => {
+    app.kill();
+  });
+
+  it.each([
+    ['set', ['set', 'privacy', 'true']],
+    ['unset', ['unset', 'privacy']],
+  ])('%s refuses in one line and changes nothing', async (_name, args) => {
+    const before = await readFile(dataFile());
+    const lock = await readFile(join(dir, 'setting.lock'), 'utf8');
+    expect(await settings(...args)).toEqual({
+      code: 1,
+      out: '',
+      err: `brisklet settings: Brisklet is running (at http://127.0.0.1:4000/, pid ${app.pid}) and has the settings open: stop it, then change them\n`,
+    });
+    expect(await readFile(dataFile())).toEqual(before);
+    expect(await readFile(join(dir, 'setting.lock'), 'utf8')).toBe(lock);
+  });
+
+  it('list and get still read, without the lock', async () => {
+    expect(await settings('list')).toEqual({ code: 0, out: 'privacy\ttrue\n', err: '' });
+    expect(await settings('get', 'privacy')).toEqual({ code: 0, out: 'true\n', err: '' });
+  });
+
+  it('once the app is gone, its lock is taken over', async () => {
+    app.kill();
+    await new Promise((resolve) => app.once('exit', resolve));
+    expect(await settings('unset', 'privacy')).toEqual({ code: 0, out: '', err: '' });
+    await expect(stat(join(dir, 'setting.lock'))).rejects.toThrow(/ENOENT/);
   });
 });

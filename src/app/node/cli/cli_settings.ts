@@ -3,13 +3,17 @@
 //   get KEY         the value as JSON; exit 1 when the key is not set
 //   set KEY JSON    stores the value and returns once its frame is on disk
 //   unset KEY       removes the key
-// A damaged box is repaired as at start-up and the repair is reported on stderr.
+// `list` and `get` read the file as it is (no lock, no repair), so they work while the app
+// runs. `set` and `unset` open the box, and so take its lock: they refuse while the app has
+// it, and wait a little for another `brisklet settings`; a damaged box is repaired as at
+// start-up and the repair is reported on stderr.
 // Usage errors exit 2, failures 1; both print one line, never a stack trace.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { SettingKey } from '../../../settings/common/setting_key.js';
-import { LOCK_FILE_EXTENSION, openBox, type Box } from '../../../settings/node/box.js';
-import { checkKey } from '../../../settings/node/box_frame.js';
+import { BoxInUseError, openBox, type Box } from '../../../settings/node/box.js';
+import { readBoxSnapshot, type BoxSnapshot } from '../../../settings/node/box_reader.js';
+import { checkKey, encodeFrame } from '../../../settings/node/box_frame.js';
+import type { LockOwner } from '../../../settings/node/owner_lock.js';
 import { SETTING_BOX_NAME } from '../../../settings/node/setting_store.js';
 import { serverPasswordProblem } from '../../../settings/node/server_password.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
@@ -22,7 +26,41 @@ export interface SettingsIo {
 }
 
 const PREFIX = 'brisklet settings: ';
-const USAGE = 'usage: brisklet settings list | get KEY | set KEY JSON | unset KEY';
+const USAGE = 'usage: brisklet settings [--device [--state DIR]] list | get KEY | set KEY JSON | unset KEY';
+
+/** How long a change waits for another `brisklet settings` that holds the box. */
+export const SETTINGS_WAIT_MS = 10_000;
+
+/** Where the box is, and what guards changing it. */
+export interface SettingsTarget {
+  /** The config folder holding the box. */
+  readonly configDir: string;
+  /** A folder the command never makes (the Android data root), and the line to print when it is missing. */
+  readonly requiredFolder?: { readonly path: string; readonly missing: string };
+  /**
+   * Taken before a change and released after it (the simulated device's lock); gives the
+   * line to print instead when the change must not happen now.
+   */
+  readonly holdForChange?: () => Promise<{ release(): Promise<void> } | string>;
+}
+
+/** The one line for a change refused because another process has the box. */
+export function boxInUseLine(owner: LockOwner): string {
+  if (owner.role === 'app') {
+    const where = owner.address !== undefined ? `at ${owner.address}/, ` : '';
+    return `Brisklet is running (${where}pid ${owner.pid}) and has the settings open: stop it, then change them`;
+  }
+  return `the settings are in use by another brisklet ${owner.role === 'settings' ? 'settings command' : owner.role} (pid ${owner.pid}) for more than ${SETTINGS_WAIT_MS / 1000} s: try again`;
+}
+
+/** The line `brisklet settings` prints on the host for the Android layout, whose data root is missing. */
+export function notAnAndroidDeviceLine(dataPath: string): string {
+  return `${dataPath} does not exist: this is not an Android device (for the simulated device: brisklet settings --device [--state DIR] ...)`;
+}
+
+export function damagedTailLine(offset: number): string {
+  return `the settings file is damaged from byte ${offset} on (or a write is under way): shown is what comes before`;
+}
 const HIDDEN = '"<hidden>"';
 
 type Command =
@@ -55,6 +93,13 @@ function parseValue(key: string, text: string): unknown {
   if (key === SettingKey.privacy && value !== true) {
     // Anything stored counts as agreement; "unset privacy" asks for it again.
     throw new UsageError('privacy can only be set to true (use "unset privacy" to withdraw the agreement)');
+  }
+  try {
+    // What the box could not write, or not read back (nested too deep), is refused before
+    // anything is opened.
+    encodeFrame(key, value);
+  } catch (error) {
+    throw new UsageError(`the value for ${key} cannot be stored: ${errorMessage(error)}`);
   }
   return value;
 }
@@ -91,42 +136,41 @@ function showKey(key: string | number): string {
   return typeof key === 'string' && /\p{Cc}/u.test(key) ? JSON.stringify(key) : String(key);
 }
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+function show(command: Command & { name: 'list' | 'get' }, snapshot: BoxSnapshot, io: SettingsIo): number {
+  if (snapshot.damagedFrom !== undefined) io.err(`${PREFIX}${damagedTailLine(snapshot.damagedFrom)}\n`);
+  if (command.name === 'list') {
+    for (const [key, value] of snapshot.entries) {
+      io.out(`${showKey(key)}\t${key === SettingKey.serverPassword ? HIDDEN : toJson(value)}\n`);
+    }
+    return 0;
+  }
+  const entry = snapshot.entries.find(([key]) => key === command.key);
+  if (!entry) {
+    io.err(`${PREFIX}${command.key} is not set\n`);
+    return 1;
+  }
+  // Asked for by name, so the server password is shown too.
+  io.out(`${toJson(entry[1])}\n`);
+  return 0;
 }
 
-async function run(command: Command, box: Box, io: SettingsIo): Promise<number> {
-  switch (command.name) {
-    case 'list':
-      for (const [key, value] of box.entries()) {
-        io.out(`${showKey(key)}\t${key === SettingKey.serverPassword ? HIDDEN : toJson(value)}\n`);
-      }
-      return 0;
-    case 'get':
-      if (!box.has(command.key)) {
-        io.err(`${PREFIX}${command.key} is not set\n`);
-        return 1;
-      }
-      // Asked for by name, so the server password is shown too.
-      io.out(`${toJson(box.get(command.key))}\n`);
-      return 0;
-    case 'set':
-      await box.put(command.key, command.value);
-      return 0;
-    case 'unset':
-      await box.delete(command.key);
-      return 0;
-  }
+async function change(command: Command & { name: 'set' | 'unset' }, box: Box): Promise<number> {
+  if (command.name === 'set') await box.put(command.key, command.value);
+  else await box.delete(command.key);
+  return 0;
 }
 
 export async function runSettingsCommand(
   args: readonly string[],
-  configDir: string,
+  target: string | SettingsTarget,
   io: SettingsIo,
 ): Promise<number> {
+  const { configDir, requiredFolder, holdForChange } =
+    typeof target === 'string' ? { configDir: target } : target;
+  const fail = (line: string) => {
+    io.err(`${PREFIX}${line}\n`);
+    return 1;
+  };
   let command: Command;
   try {
     command = parseCommand(args);
@@ -135,28 +179,41 @@ export async function runSettingsCommand(
     io.err(`${PREFIX}${error.message}\n`);
     return USAGE_EXIT_STATUS;
   }
+  if (requiredFolder && !existsSync(requiredFolder.path)) return fail(requiredFolder.missing);
 
-  if (command.name === 'set' || command.name === 'unset') {
-    if (await exists(join(configDir, SETTING_BOX_NAME + LOCK_FILE_EXTENSION))) {
-      io.err(
-        `${PREFIX}warning: the settings may be open in a running brisklet, which will not see this change and may overwrite it\n`,
-      );
+  if (command.name === 'list' || command.name === 'get') {
+    let snapshot: BoxSnapshot;
+    try {
+      snapshot = await readBoxSnapshot(SETTING_BOX_NAME, configDir);
+    } catch (error) {
+      return fail(`cannot read the settings in ${configDir}: ${errorMessage(error)}`);
     }
+    return show(command, snapshot, io);
   }
 
-  let box: Box;
+  const hold = holdForChange ? await holdForChange() : undefined;
+  if (typeof hold === 'string') return fail(hold);
   try {
-    box = await openBox(SETTING_BOX_NAME, configDir, { report: (line) => io.err(`${PREFIX}${line}\n`) });
-  } catch (error) {
-    io.err(`${PREFIX}cannot open the settings in ${configDir}: ${errorMessage(error)}\n`);
-    return 1;
-  }
-  try {
-    return await run(command, box, io);
-  } catch (error) {
-    io.err(`${PREFIX}${errorMessage(error)}\n`);
-    return 1;
+    let box: Box;
+    try {
+      box = await openBox(SETTING_BOX_NAME, configDir, {
+        report: (line) => io.err(`${PREFIX}${line}\n`),
+        role: 'settings',
+        waitMs: SETTINGS_WAIT_MS,
+        mayWait: (owner) => owner.role !== 'app',
+      });
+    } catch (error) {
+      if (error instanceof BoxInUseError) return fail(boxInUseLine(error.owner));
+      return fail(`cannot open the settings in ${configDir}: ${errorMessage(error)}`);
+    }
+    try {
+      return await change(command, box);
+    } catch (error) {
+      return fail(errorMessage(error));
+    } finally {
+      await box.close().catch((error: unknown) => io.err(`${PREFIX}${errorMessage(error)}\n`));
+    }
   } finally {
-    await box.close().catch((error: unknown) => io.err(`${PREFIX}${errorMessage(error)}\n`));
+    await hold?.release();
   }
 }

@@ -32,3 +32,8 @@ export function commandArguments(
 ): readonly string[] {
   return debug && FORWARDS_DEBUG.has(command) ? [...rest, '--debug'] : rest;
 }
+
+/** `brisklet settings --device …`: the simulated device's settings box, edited from this machine. */
+export async function loadDeviceSettings(): Promise<CommandRunner> {
+  return (await import('../../../../device/node/device_settings.js')).runDeviceSettings;
+}

@@ -1,9 +1,15 @@
 // `brisklet start`: brings the host up, prints the tokenised address, opens it in the
 // browser and runs until the app is closed (the user's "我不同意", SIGINT or SIGTERM).
+// The token opens one page load; the browser is sent to it through a private redirect
+// file in the settings folder, so no command line shows it.
 import { setDebugLogging } from '../../../host_utils/common/log.js';
 import { reportUncaught } from '../../../host_utils/common/unawaited.js';
 import { main, StartupError, type RunningApp } from '../main.js';
-import { openBrowser, type BrowserFacts } from '../../../host_utils/node/open_browser.js';
+import {
+  openThroughRedirectFile,
+  type BrowserFacts,
+  type RedirectOpen,
+} from '../../../host_utils/node/open_browser.js';
 import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 import type { TerminalPageFactory } from '../pages/app_host.js';
 import type { Services } from '../services.js';
@@ -107,9 +113,12 @@ export async function startApp(
   process.on('SIGTERM', stop);
   environment.started?.(app);
   environment.out(`${app.server.address}\n`);
-  if (options.open) void openBrowser(app.server.address, environment.browserFacts);
+  const opening: Promise<RedirectOpen | undefined> = options.open
+    ? openThroughRedirectFile(app.server.address, app.services.layout.configPath, environment.browserFacts)
+    : Promise.resolve(undefined);
 
   await app.finished;
+  await (await opening)?.remove();
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   environment.exit?.(0);

@@ -3,6 +3,10 @@
 // start-up token (printed in the address) or the session cookie the token was exchanged
 // for, it names this server in its Host header (no DNS rebinding), and a WebSocket
 // upgrade comes from this server's own origin (no other site's page can open it).
+//
+// The token is good for one use: the first page load trades it for the cookie, and from
+// then on it opens nothing (it sits in the console, in the browser's history, maybe in a
+// redirect file); a reload rides the cookie.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'brisklet_session';
@@ -23,19 +27,32 @@ function secretMatches(candidate: string | undefined, secret: string): boolean {
   return timingSafeEqual(digest(candidate), digest(secret));
 }
 
+/** What a token offered to the guard turned out to be. */
+export type TokenUse = 'accepted' | 'spent' | 'wrong';
+
 export class AccessGuard {
-  /** The secret in the printed address; valid for the life of the host. */
+  /** The secret in the printed address; it opens one page load. */
   readonly token: string;
   /** The cookie value a valid token is exchanged for. */
   private readonly session: string;
+  private spent = false;
 
   constructor(token = randomSecret(), session = randomSecret()) {
     this.token = token;
     this.session = session;
   }
 
-  tokenMatches(candidate: string | undefined): boolean {
-    return secretMatches(candidate, this.token);
+  /** Whether the token has been used already. */
+  get tokenSpent(): boolean {
+    return this.spent;
+  }
+
+  /** Uses up the token if `candidate` is it and it is still unused. */
+  redeemToken(candidate: string | undefined): TokenUse {
+    if (!secretMatches(candidate, this.token)) return 'wrong';
+    if (this.spent) return 'spent';
+    this.spent = true;
+    return 'accepted';
   }
 
   hasSession(cookieHeader: string | undefined): boolean {

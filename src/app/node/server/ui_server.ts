@@ -21,6 +21,9 @@ import { sendStaticFile } from './static_files.js';
 import type { TabHandle, TabPeer } from '../pages/app_host.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
+export const TOKEN_SPENT =
+  'This address has been used already: it opens Brisklet once. Go back to the tab it opened, or start brisklet again for a new address.';
+
 export interface UiServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -36,7 +39,7 @@ export interface UiServer {
   readonly port: number;
   /** The server's own origin, http://127.0.0.1:PORT. */
   readonly origin: string;
-  /** The address to open: it carries the token. */
+  /** The address to open: it carries the token, good for one page load. */
   readonly address: string;
   readonly guard: AccessGuard;
   /** Closes every socket and stops listening. */
@@ -68,8 +71,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     log.debug(`UI ${request.method} ${url.pathname}`);
     const token = url.searchParams.get(TOKEN_PARAMETER);
     if (token !== null) {
-      if (!guard.tokenMatches(token))
+      const use = guard.redeemToken(token);
+      if (use === 'wrong')
         return refuse(response, 401, 'This address is out of date: open the one `brisklet start` printed.');
+      if (use === 'spent') return refuse(response, 401, TOKEN_SPENT);
       // Trade the token for a cookie and drop it from the address bar (and the history).
       url.searchParams.delete(TOKEN_PARAMETER);
       response.writeHead(303, {
@@ -114,12 +119,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     let refusal: [number, string] | undefined;
     if (!hostAllowed(host, port)) refusal = [403, 'Forbidden'];
     else if (url.pathname !== SOCKET_PATH) refusal = [404, 'Not Found'];
+    else if (!originAllowed(request.headers.origin, host, port)) refusal = [403, 'Forbidden'];
     else if (
       !guard.hasSession(request.headers.cookie) &&
-      !guard.tokenMatches(url.searchParams.get(TOKEN_PARAMETER) ?? undefined)
+      // Checked last: a refused upgrade must not use the token up.
+      guard.redeemToken(url.searchParams.get(TOKEN_PARAMETER) ?? undefined) !== 'accepted'
     )
       refusal = [401, 'Unauthorized'];
-    else if (!originAllowed(request.headers.origin, host, port)) refusal = [403, 'Forbidden'];
     if (refusal) {
       log.debug(`UI socket refused: ${refusal[0]}`);
       socket.end(`HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
