@@ -2,8 +2,8 @@
 // is handed over once its line feed arrives; the unfinished tail is kept for the next piece
 // and can be read (a prompt has no line feed after it).
 
-// eslint-disable-next-line no-control-regex
 const escapeSequence =
+  // eslint-disable-next-line no-control-regex
   /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78cDEHM]/g;
 
 /** The text of a line without terminal escape sequences and carriage returns. */
