@@ -250,10 +250,10 @@ export class AppTab {
   /** The editor password as the launch page shows it on request. */
   async revealPassword(): Promise<string> {
     const value = this.page.getByTestId('password-value');
-    await this.page.getByRole('button', { name: 'Show' }).click();
+    await this.page.getByRole('button', { name: '显示' }).click();
     await waitUntil(async () => (await value.innerText()) !== '••••••••', 'the password to show');
     const password = await value.innerText();
-    await this.page.getByRole('button', { name: 'Hide' }).click();
+    await this.page.getByRole('button', { name: '隐藏' }).click();
     return password;
   }
 
@@ -356,7 +356,7 @@ export class AppTab {
 
   /** The editor view's own way back to the terminal. */
   async closeEditor(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Back to the terminal' }).click();
+    await this.page.getByRole('button', { name: '返回终端' }).click();
     await waitUntil(
       async () => (await this.page.locator('[data-page="editor"]').count()) === 0,
       'the editor view to close',
