@@ -17,9 +17,11 @@ export const missingPackageLine = '没有发现外置包';
 
 /** Lines after which the server cannot come up: the start has failed at once. */
 const decisiveFailure = [/^没有发现外置包/, /EADDRINUSE|address already in use/i];
+/** A line that explains a failure if the start then ends without serving. */
+const commandNotFound = /command not found/i;
 /**
- * Lines that explain a failure if the start then ends without serving. Only lines after the
- * start line count: the installation steps before it print such lines on every later run.
+ * Lines that explain a failure too, once the start line was printed: the installation steps
+ * before it print such lines on every later run.
  */
 const likelyReason = [/not found/i, /no such file or directory/i, /EACCES|permission denied/i];
 
@@ -40,6 +42,8 @@ export interface ServerMonitorDeps {
   readonly timers: Timers;
   /** Whether the editor server's port accepts a connection now. */
   probe(): Promise<boolean>;
+  /** The package file the start looked for, named in the reason when it is missing. */
+  serverPackage?(): string;
 }
 
 /** Tries a TCP connection to 127.0.0.1:`port`; true when it is accepted. */
@@ -125,16 +129,15 @@ export class ServerMonitor implements Disposable {
       this.attempt ??= { failed: false, serverRuns: false };
       if (this.attempt.failed) return;
       this.attempt.failed = true;
-      this.attempt.reason = reasonOf(text);
+      const missing = text.startsWith(missingPackageLine) ? this.deps.serverPackage?.() : undefined;
+      this.attempt.reason = reasonOf(missing === undefined ? text : `${text}（未找到 ${missing}）`);
       this.set({ state: 'failed', reason: this.attempt.reason });
       return;
     }
-    if (
-      this.attempt?.serverRuns &&
-      this.attempt.reason === undefined &&
-      likelyReason.some((p) => p.test(text))
-    ) {
-      this.attempt.reason = reasonOf(text);
+    const attempt = this.attempt;
+    if (attempt === undefined || attempt.reason !== undefined) return;
+    if (commandNotFound.test(text) || (attempt.serverRuns && likelyReason.some((p) => p.test(text)))) {
+      attempt.reason = reasonOf(text);
     }
   }
 

@@ -38,6 +38,8 @@ export const terminalType = 'xterm-256color';
 export const laterRunCommand = 'start_vs_code\n';
 export const interruptCharacter = '\u0003';
 export const startSequenceDelayMs = 0;
+/** From the interrupt of a restart to the typed start. */
+export const restartDelayMs = 300;
 
 export class TerminalPageState implements WatchedPage {
   /** The environment given to the shell; built by `createPtyTerm`. */
@@ -73,6 +75,8 @@ export class TerminalPageState implements WatchedPage {
     this.serverMonitor = new ServerMonitor({
       timers: services.timers,
       probe: options.probeServer ?? (() => probePort(editorPort)),
+      // Where `install_vs_code` looks for the package.
+      serverPackage: () => `/sdcard/code-server-${services.serverVersion.value}-linux-arm64.tar.gz`,
     });
     this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
     this.onShellOutput((text) => {
@@ -104,9 +108,16 @@ export class TerminalPageState implements WatchedPage {
     const pty = this.pseudoTerminal;
     if (!pty) return;
     PTYExt.writeString(pty, interruptCharacter);
-    PTYExt.writeString(pty, laterRunCommand);
     this.openEditorWhenListening = this.editorOpenedOnReadiness;
     this.serverMonitor.startTyped();
+    // The shell in front may be a new one without the start functions (a first run ends in
+    // a fresh bash), and it drops what is typed while it handles the interrupt: type the
+    // functions again once it has, then the start.
+    this.services.timers.setTimeout(() => {
+      if (this.pseudoTerminal !== pty) return;
+      PTYExt.writeString(pty, this.services.texts.startVsCodeScript);
+      PTYExt.writeString(pty, laterRunCommand);
+    }, restartDelayMs);
   }
 
   get hasShell(): boolean {
