@@ -126,10 +126,9 @@ const typedSince = (tab: PhoneTab, from: number) =>
     .join('');
 
 async function waitForScreen(page: Page, text: string | RegExp): Promise<string> {
-  let last = '';
   const deadline = Date.now() + 15_000;
   for (;;) {
-    last = await screenText(page);
+    const last = await screenText(page);
     const joined = last.replace(/\n/g, '');
     if (typeof text === 'string' ? joined.includes(text) : text.test(joined)) return last;
     if (Date.now() > deadline)
