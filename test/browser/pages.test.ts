@@ -101,11 +101,12 @@ interface FreshApp extends AppTab {
 async function freshApp(
   options: {
     bash?: boolean;
+    blockingStart?: boolean;
     permissions?: string[];
     beforeLoad?: (page: Page) => Promise<unknown>;
   } = {},
 ): Promise<FreshApp> {
-  const dirs = makeHostDirs({ bash: options.bash !== false });
+  const dirs = makeHostDirs({ bash: options.bash !== false, blockingStart: options.blockingStart });
   let host: RunningHost | undefined;
   let context: BrowserContext | undefined;
   const stop = async () => {
@@ -353,19 +354,13 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
         return [style.paddingLeft, style.paddingRight, style.color, style.fontSize, style.fontWeight];
       }),
     ).toEqual(['16px', '16px', 'rgb(0, 0, 0)', '16px', '700']);
-    // No code-server runs here: the start stays pending, with the spinner beside the label.
-    await expect.poll(() => button.innerText()).toBe('VS Code 启动中...');
-    const spinner = button.locator('.dual-ring');
-    expect(
-      await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]),
-    ).toEqual([18, 18]);
-    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').borderTopColor)).toBe(
-      'rgb(33, 150, 243)',
-    );
-    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').animationDuration)).toBe('1.2s');
-    expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
-      'reverse',
-    );
+    // No server package here: the start fails, the spinner stops and the page says why, in
+    // one line with a restart.
+    const notice = page.getByTestId('server-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('没有发现外置包');
+    expect(await notice.getByRole('button', { name: '重新启动' }).count()).toBe(1);
+    expect(await button.innerText()).toBe('打开VS Code窗口');
     // An I-beam over the text, and nothing in the view paints over the page.
     const view = (await page.getByTestId('terminal-view').boundingBox())!;
     const underPointer = await page.evaluate(
@@ -379,6 +374,28 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     // On the desktop branch default text is black on the light page.
     expect(await rgb(page, '[data-page="terminal"]', 'background-color')).toBe('rgb(250, 250, 250)');
     await screenshot(page, '05-terminal');
+  });
+
+  test('while the server starts, the floating button shows the spinner beside its label', async () => {
+    // A start that never ends: the first command of the start function blocks.
+    const { page } = await freshApp({ blockingStart: true });
+    await toPrivacyPage(page);
+    await page.getByRole('button', { name: '同意继续' }).click();
+    const button = page.getByTestId('floating-button');
+    await button.waitFor({ timeout: 20_000 });
+    await expect.poll(() => button.innerText()).toBe('VS Code 启动中...');
+    const spinner = button.locator('.dual-ring');
+    expect(
+      await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]),
+    ).toEqual([18, 18]);
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').borderTopColor)).toBe(
+      'rgb(33, 150, 243)',
+    );
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::before').animationDuration)).toBe('1.2s');
+    expect(await spinner.evaluate((el) => getComputedStyle(el, '::after').animationDirection)).toBe(
+      'reverse',
+    );
+    expect(await page.getByTestId('server-notice').count()).toBe(0);
   });
 
   test('typed text reaches the shell as UTF-8 and a resize reaches it once', async () => {
@@ -447,16 +464,22 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     const { page, frames } = await freshApp();
     await toIdleShell(page);
     await page.getByTestId('floating-button').locator('button').click();
-    const frame = page.locator('iframe.editor-view__frame');
-    await frame.waitFor();
+    // No server runs here: the view says so instead of showing a broken page.
+    const idle = page.getByTestId('editor-not-serving');
+    await idle.waitFor();
     expect(frames.sent.filter((f) => f.type === 'openEditor')).toHaveLength(1);
-    expect(await frame.getAttribute('src')).toBe('http://127.0.0.1:10000/');
-    const box = (await frame.boundingBox())!;
+    expect(await idle.innerText()).toContain('服务未运行');
+    expect(await idle.innerText()).toContain('没有发现外置包');
+    const view = (await page.locator('[data-page="editor"]').boundingBox())!;
     const viewport = page.viewportSize()!;
-    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, viewport.width, viewport.height]);
+    expect([view.x, view.y, view.width, view.height]).toEqual([0, 0, viewport.width, viewport.height]);
+    expect(await page.getByRole('link', { name: '在浏览器中打开' }).getAttribute('href')).toBe(
+      'http://127.0.0.1:10000/',
+    );
+    const frame = page.locator('[data-page="editor"]');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF');
     await screenshot(page, '06-editor');
-    await page.getByRole('button', { name: 'Back to the terminal' }).click();
+    await page.getByRole('button', { name: '返回终端' }).click();
     await expect.poll(() => frame.count()).toBe(0);
     expect(frames.sent.some((f) => f.type === 'closeEditor')).toBe(true);
     await page.locator('[data-page="terminal"]').waitFor();
@@ -482,7 +505,7 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await second.goto(host.origin + '/');
     await second.locator('[data-page="terminal"]').waitFor();
     await waitForScreen(second, 'sum=42');
-    await page.getByText('The terminal was opened in another tab.').waitFor();
+    await page.getByText('终端已在另一个标签页中打开').waitFor();
     await screenshot(page, '08-terminal-detached');
     // A detached view sends nothing: keys typed there go nowhere.
     const sentBefore = frames.sent.length;
@@ -496,8 +519,8 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     ).toEqual([]);
     await page.setViewportSize({ width: 700, height: 500 });
     await second.close();
-    await page.getByRole('button', { name: 'Show it here' }).click();
-    await expect.poll(() => page.getByText('The terminal was opened in another tab.').count()).toBe(0);
+    await page.getByRole('button', { name: '在此显示' }).click();
+    await expect.poll(() => page.getByText('终端已在另一个标签页中打开').count()).toBe(0);
     await typeInTerminal(page, 'echo back-$((1+1))\n');
     await waitForScreen(page, 'back-2');
   });
@@ -553,21 +576,21 @@ describe('the editor password on the launch page', () => {
     expect(await value.innerText()).toBe('••••••••');
     expect(frames.received.some((f) => f.type === 'password')).toBe(false);
 
-    await page.getByRole('button', { name: 'Show' }).click();
+    await page.getByRole('button', { name: '显示' }).click();
     await expect.poll(() => value.innerText()).not.toBe('••••••••');
     const first = await value.innerText();
     expect(first.length).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'Copy' }).click();
-    await page.getByText('Copied to the clipboard.').waitFor();
+    await page.getByRole('button', { name: '复制', exact: true }).click();
+    await page.getByText('已复制到剪贴板').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
 
-    await page.getByRole('button', { name: 'Change' }).click();
-    await page.getByLabel('New editor password').fill('correct horse 42');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Saved. The new password applies from the next server start.').waitFor();
+    await page.getByRole('button', { name: '修改' }).click();
+    await page.getByLabel('新的 VS Code 密码').fill('correct horse 42');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已保存，新密码在下次启动服务时生效').waitFor();
     expect(await value.innerText()).toBe('••••••••');
-    await page.getByRole('button', { name: 'Show' }).click();
+    await page.getByRole('button', { name: '显示' }).click();
     await expect.poll(() => value.innerText()).toBe('correct horse 42');
     await screenshot(page, '11-launch-password');
     // Nothing but this tab's own request brought the password down.
@@ -595,7 +618,7 @@ describe('disagreeing', () => {
     await toPrivacyPage(page);
     await page.getByRole('button', { name: '我不同意' }).click();
     await page.getByText('Brisklet 已关闭').waitFor();
-    expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet was closed');
+    expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet 已退出');
     await screenshot(page, '10-closed');
     expect(await host.exited).toBe(0);
   });

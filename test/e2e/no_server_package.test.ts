@@ -53,15 +53,36 @@ describeOnDevice('a first run without the server tarball', () => {
     await tab.screenshot('no-package-02-typed');
   });
 
-  test('the floating button opens the editor view although no server runs', async () => {
+  test('the page names the missing file, with a restart', async () => {
+    const notice = tab.page.getByTestId('server-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
+    expect(await notice.getByRole('button', { name: '重新启动' }).count()).toBe(1);
+  });
+
+  test('the floating button opens the editor view although no server runs: it says so', async () => {
     await tab.floatingButton().locator('button').click();
-    await tab.page.locator('iframe[title="VS Code"]').waitFor();
-    expect(await tab.page.locator('iframe[title="VS Code"]').getAttribute('src')).toBe(
-      'http://127.0.0.1:10000/',
-    );
+    const idle = tab.page.getByTestId('editor-not-serving');
+    await idle.waitFor();
+    expect(await idle.innerText()).toContain('服务未运行');
+    expect(await idle.innerText()).toContain('没有发现外置包');
+    expect(await tab.page.locator('iframe[title="VS Code"]').count()).toBe(0);
     expect(tab.sent('openEditor')).toHaveLength(1);
     await tab.screenshot('no-package-03-editor-without-server');
     await tab.closeEditor();
     await tab.page.locator('[data-page="terminal"]').waitFor();
+  });
+
+  test('on a later run the spinner stops and the reason names the missing file', async () => {
+    await tab.page.goBack();
+    await tab.page.locator('[data-page="load"]').waitFor();
+    await tab.pressStart();
+    const notice = tab.page.getByTestId('server-notice');
+    await tab.page.locator('[data-page="terminal"] [data-testid="floating-button"]').waitFor();
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
+    expect(await tab.floatingButton().innerText()).toBe('打开VS Code窗口');
+    expect(tab.states().at(-1)!.page.vsCodeStarting).toBe(true);
+    await tab.screenshot('no-package-04-later-run');
   });
 });

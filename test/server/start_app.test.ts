@@ -145,7 +145,7 @@ describe('brisklet start', () => {
     expect(await exit).toBe(0);
     for (const t of [tab, other]) {
       expect(await t.next('closed')).toMatchObject({
-        message: expect.stringContaining('Brisklet was closed'),
+        message: expect.stringContaining('Brisklet 已退出'),
       });
       expect((await t.closed).code).toBe(1000);
     }

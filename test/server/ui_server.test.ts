@@ -335,7 +335,7 @@ describe('loopback server: messages', () => {
     expect(await first.next('terminal', (m) => m.event.type === 'detached')).toEqual({
       type: 'terminal',
       id,
-      event: { type: 'detached', reason: 'The terminal was opened in another tab.' },
+      event: { type: 'detached', reason: '终端已在另一个标签页中打开' },
     });
   });
 

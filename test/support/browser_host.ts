@@ -17,11 +17,17 @@ export interface HostDirs {
 }
 
 /** A fresh set of directories, as on a machine that never ran the app (bash: the userland's shell). */
-export function makeHostDirs(options: { bash?: boolean } = {}): HostDirs {
+export function makeHostDirs(options: { bash?: boolean; blockingStart?: boolean } = {}): HostDirs {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-browser-'));
   const dirs = { executableDir: root, home: path.join(root, 'home'), data: path.join(root, 'data') };
   fs.mkdirSync(path.join(dirs.data, 'usr', 'bin'), { recursive: true });
   if (options.bash !== false) fs.symlinkSync('/bin/bash', path.join(dirs.data, 'usr', 'bin', 'bash'));
+  if (options.blockingStart) {
+    // The userland's bin comes first on the shell's PATH: the start function's first command
+    // (unzip of proot-distro) then never returns, so the server stays starting.
+    const unzip = path.join(dirs.data, 'usr', 'bin', 'unzip');
+    fs.writeFileSync(unzip, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+  }
   // A user's home has ~/.config; the app makes only its own folder inside it.
   fs.mkdirSync(path.join(dirs.home, '.config'), { recursive: true });
   return dirs;

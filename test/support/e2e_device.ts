@@ -222,7 +222,13 @@ export interface PageState {
     readonly hasShell?: boolean;
     readonly vsCodeStarting?: boolean;
     readonly failure?: string;
+    readonly server?: { readonly state: string; readonly reason?: string };
   };
+}
+
+export interface TabOptions {
+  /** A phone's screen (412×915, touch) with the clipboard allowed. */
+  readonly phone?: boolean;
 }
 
 /** One tab of the app, recording what it sends and receives. */
@@ -233,8 +239,17 @@ export class AppTab {
     this.frames = recordFrames(page);
   }
 
-  static async open(browser: Browser, device: Device): Promise<AppTab> {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  static async open(browser: Browser, device: Device, options: TabOptions = {}): Promise<AppTab> {
+    const context = await browser.newContext(
+      options.phone
+        ? { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true }
+        : { viewport: { width: 420, height: 860 } },
+    );
+    if (options.phone) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(device.address).origin,
+      });
+    }
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
     const tab = new AppTab(page);
@@ -250,10 +265,10 @@ export class AppTab {
   /** The editor password as the launch page shows it on request. */
   async revealPassword(): Promise<string> {
     const value = this.page.getByTestId('password-value');
-    await this.page.getByRole('button', { name: 'Show' }).click();
+    await this.page.getByRole('button', { name: '显示' }).click();
     await waitUntil(async () => (await value.innerText()) !== '••••••••', 'the password to show');
     const password = await value.innerText();
-    await this.page.getByRole('button', { name: 'Hide' }).click();
+    await this.page.getByRole('button', { name: '隐藏' }).click();
     return password;
   }
 
@@ -356,7 +371,7 @@ export class AppTab {
 
   /** The editor view's own way back to the terminal. */
   async closeEditor(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Back to the terminal' }).click();
+    await this.page.getByRole('button', { name: '返回终端' }).click();
     await waitUntil(
       async () => (await this.page.locator('[data-page="editor"]').count()) === 0,
       'the editor view to close',
@@ -398,8 +413,8 @@ export async function completeFirstRun(tab: AppTab): Promise<string> {
 }
 
 /** Opens the app for a device; failures then quote what the device printed. */
-export async function openApp(browser: Browser, device: Device): Promise<AppTab> {
-  const tab = await AppTab.open(browser, device);
+export async function openApp(browser: Browser, device: Device, options: TabOptions = {}): Promise<AppTab> {
+  const tab = await AppTab.open(browser, device, options);
   tab.deviceOutput = () => device.output().slice(-3000);
   return tab;
 }

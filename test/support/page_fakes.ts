@@ -3,7 +3,7 @@
 // records what it was sent.
 import type { TabPeer, TerminalPageLike } from '../../src/app/node/pages/app_host.js';
 import type { SystemUi, TerminalPageHost } from '../../src/app/common/page_host.js';
-import type { AppState, HostMessage } from '../../src/app/common/protocol.js';
+import type { AppState, FirstRunStep, HostMessage, ServerState } from '../../src/app/common/protocol.js';
 import { MethodChannel } from '../../src/app/common/method_channel.js';
 import type { Services } from '../../src/app/node/services.js';
 import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
@@ -15,6 +15,8 @@ export class FakePage implements TerminalPageLike {
   hasShell = false;
   vsCodeStarting = false;
   failure: string | undefined;
+  server: ServerState = { state: 'idle' };
+  steps: FirstRunStep[] | undefined;
   /** Its shell, once the test starts one with `session.startShell`, is a FakePty. */
   readonly ptyStarter = fakePtyStarter();
   readonly session = new TerminalSession(this.ptyStarter);
@@ -34,6 +36,9 @@ export class FakePage implements TerminalPageLike {
   back(): boolean {
     this.calls.push(this.hasShell ? 'back:interrupt' : 'back');
     return true;
+  }
+  restartServer(): void {
+    this.calls.push('restartServer');
   }
   openEditor(): void {
     this.calls.push('openEditor');

@@ -1,6 +1,6 @@
 // The root of the pages: shows what the host says is on top of its page stack and turns
 // the user's actions into intents. The host owns all state; this tab only shows it.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { uiTheme } from '../common/ui_theme.js';
 import type { AppState, ClientMessage } from '../common/protocol.js';
 import { HostConnection, type ConnectionStatus } from './host_connection.js';
@@ -8,10 +8,17 @@ import { HistorySync } from './history_sync.js';
 import { setSystemBarColour } from './system_bars.js';
 import { LoadPage } from './pages/load_page.js';
 import type { PasswordChannel } from './pages/password_panel.js';
-import { PrivacyAgreePage } from './pages/privacy_pages.js';
-import { TerminalPage } from './pages/terminal_page.js';
-import { EditorView } from './pages/editor_view.js';
 import { ClosedPage, UnreachablePage } from './pages/status_pages.js';
+
+// Loaded when first needed: the launch page comes up without the terminal view, the Markdown
+// renderer or the editor view.
+const PrivacyAgreePage = lazy(() =>
+  import('./pages/privacy_pages.js').then((m) => ({ default: m.PrivacyAgreePage })),
+);
+const TerminalPage = lazy(() =>
+  import('./pages/terminal_page.js').then((m) => ({ default: m.TerminalPage })),
+);
+const EditorView = lazy(() => import('./pages/editor_view.js').then((m) => ({ default: m.EditorView })));
 
 function pageBackground(state: AppState, editorOpen: boolean): string {
   if (state.closed !== undefined) return uiTheme.scaffoldBackground;
@@ -124,7 +131,7 @@ export function App({ connection }: { connection: HostConnection }) {
     <>
       {status === 'reconnecting' && (
         <div className="connection-banner" role="status">
-          Reconnecting to Brisklet…
+          正在重新连接 Brisklet…
         </div>
       )}
       {state && (
@@ -138,27 +145,43 @@ export function App({ connection }: { connection: HostConnection }) {
           password={password}
         />
       )}
-      {state && page?.kind === 'terminal' && (
-        <TerminalPage
-          key={page.id}
-          id={page.id}
-          hasShell={page.hasShell}
-          vsCodeStarting={page.vsCodeStarting}
-          failure={page.failure}
-          platform={state.platform}
-          connection={connection}
-          onOpenEditor={() => send({ type: 'openEditor' })}
-        />
-      )}
-      {state && page?.kind === 'privacy' && (
-        <PrivacyAgreePage
-          onAgree={() => send({ type: 'agree' })}
-          onDisagree={() => send({ type: 'disagree' })}
-        />
-      )}
-      {editorUrl !== undefined && (
-        <EditorView url={editorUrl} showCount={editorShowCount} onClose={closeEditor} />
-      )}
+      <Suspense fallback={null}>
+        {state && page?.kind === 'terminal' && (
+          <TerminalPage
+            key={page.id}
+            id={page.id}
+            hasShell={page.hasShell}
+            vsCodeStarting={page.vsCodeStarting}
+            failure={page.failure}
+            server={page.server}
+            steps={page.steps}
+            platform={state.platform}
+            connection={connection}
+            onOpenEditor={() => send({ type: 'openEditor' })}
+            onRestartServer={() => send({ type: 'restartServer', id: page.id })}
+          />
+        )}
+        {state && page?.kind === 'privacy' && (
+          <PrivacyAgreePage
+            onAgree={() => send({ type: 'agree' })}
+            onDisagree={() => send({ type: 'disagree' })}
+          />
+        )}
+        {editorUrl !== undefined && (
+          <EditorView
+            url={editorUrl}
+            showCount={editorShowCount}
+            onClose={closeEditor}
+            server={page?.kind === 'terminal' ? page.server : undefined}
+            onRestart={
+              page?.kind === 'terminal' ? () => send({ type: 'restartServer', id: page.id }) : undefined
+            }
+            password={password}
+            onFrameEntries={(count) => history.setFrameEntries(count)}
+            onFrameBack={(entriesLeft) => history.frameWentBack(entriesLeft)}
+          />
+        )}
+      </Suspense>
     </>
   );
 }

@@ -48,6 +48,11 @@ export class HistorySync {
   /** After a user Back: the level the host is expected to come down to. */
   private awaitingHost: { level: number; since: number } | undefined;
   private stack: HostStack | undefined;
+  /**
+   * Entries the editor's frame added above the editor view's own entry, up to where the tab
+   * stands now: the frame's navigations (a login) go into the tab's history too.
+   */
+  private frameEntries = 0;
   private readonly onPopState = (event: { state: unknown }) => this.popped(levelOf(event.state) ?? 0);
 
   constructor(
@@ -75,6 +80,21 @@ export class HistorySync {
     this.win.removeEventListener('popstate', this.onPopState);
   }
 
+  /** How far above the editor view's entry the frame's own navigations have taken the tab. */
+  setFrameEntries(count: number): void {
+    this.frameEntries = Math.max(0, count);
+  }
+
+  /**
+   * A Back went into the frame's history (it shows an earlier page of its own): the user meant
+   * to leave the editor view, so the editor closes and the tab's history follows it down.
+   */
+  frameWentBack(entriesLeft: number): void {
+    if (!this.stack?.editorOpen) return;
+    this.frameEntries = Math.max(0, entriesLeft);
+    this.intents.closeEditor();
+  }
+
   private targetLevel(stack: HostStack): number {
     return stack.depth + (stack.editorOpen ? 1 : 0);
   }
@@ -98,7 +118,10 @@ export class HistorySync {
     }
     if (this.level > target) {
       this.travelTarget = target;
-      this.win.history.go(target - this.level);
+      // The frame's entries lie above the editor view's: they are left in the same step.
+      const frameEntries = this.frameEntries;
+      this.frameEntries = 0;
+      this.win.history.go(target - this.level - frameEntries);
     }
   }
 

@@ -7,6 +7,11 @@ export interface TerminalPageHost {
   pushPrivacyAgreement(): Promise<void>;
   /** The page's state changed: show it again (a rebuild request). */
   rebuild(): void;
+  /**
+   * What the page shows beside its own build changed (the editor server's state, a first
+   * run's steps): show it again. Not a rebuild request of the page.
+   */
+  refresh?(): void;
   /** The start sequence failed before it could show a shell: one line a user can act on. */
   reportFailure(message: string): void;
 }

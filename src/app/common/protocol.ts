@@ -102,12 +102,43 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('passwordReveal') }).strict(),
   /** Sets the editor server's password; it applies from the next host start. */
   z.object({ type: z.literal('passwordSet'), value: z.string().min(1).max(256) }).strict(),
+  /**
+   * The "重新启动" button: on the current terminal page the host types the interrupt, then
+   * `start_vs_code`. Ignored when `id` is not the current terminal page.
+   */
+  z.object({ type: z.literal('restartServer'), id: terminalId }).strict(),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientMessageType = ClientMessage['type'];
 
 // ---------------------------------------------------------------- host → browser
+
+/**
+ * The editor server as the host sees it from one terminal page: `idle` until a start,
+ * `starting` from the typed start, `listening` once its address was printed and
+ * 127.0.0.1:10000 accepts connections, `stopped` once the port stops accepting, `failed`
+ * when the start ended without serving. `reason` is one line the shell printed (or says
+ * what happened), for `stopped` and `failed`.
+ */
+export const serverStateSchema = z.object({
+  state: z.enum(['idle', 'starting', 'listening', 'stopped', 'failed']),
+  reason: z.string().max(2000).optional(),
+});
+
+export type ServerState = z.infer<typeof serverStateSchema>;
+
+/** The first run's steps, in the order the typed functions take them. */
+export const firstRunStepIds = ['userland', 'links', 'ubuntu', 'editor', 'server'] as const;
+
+export const firstRunStepSchema = z.object({
+  id: z.enum(firstRunStepIds),
+  state: z.enum(['pending', 'running', 'done', 'failed']),
+  /** How long the step ran (done, failed), or has run so far (running), when the state was sent. */
+  elapsedMs: z.number().int().nonnegative().optional(),
+});
+
+export type FirstRunStep = z.infer<typeof firstRunStepSchema>;
 
 export const pageSchema = z.discriminatedUnion('kind', [
   /** The launch page (always at the bottom of the stack). */
@@ -121,6 +152,10 @@ export const pageSchema = z.discriminatedUnion('kind', [
     vsCodeStarting: z.boolean(),
     /** One line the user can act on, when the start sequence failed before a shell ran. */
     failure: z.string().optional(),
+    /** The editor server started from this page's shell. */
+    server: serverStateSchema,
+    /** A first run's steps; absent on later runs. */
+    steps: z.array(firstRunStepSchema).max(firstRunStepIds.length).optional(),
   }),
   /** The privacy agreement page, over a terminal page. Its text is at PRIVACY_POLICY_PATH. */
   z.object({ kind: z.literal('privacy') }),
@@ -186,7 +221,7 @@ export type HostMessage = z.infer<typeof hostMessageSchema>;
 export type HostMessageType = HostMessage['type'];
 
 /** The text every tab shows once the app was closed. */
-export const APP_CLOSED_MESSAGE = 'Brisklet was closed. You can close this tab.';
+export const APP_CLOSED_MESSAGE = 'Brisklet 已退出，可以关闭此页面了';
 
 /** What a tab sends about the terminal it is attached to; the terminal link handles it. */
 export type TerminalTraffic = Extract<

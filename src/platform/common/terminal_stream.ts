@@ -40,7 +40,7 @@ export type TerminalStreamEvent = z.infer<typeof terminalStreamEventSchema>;
 export type TerminalStreamListener = (event: TerminalStreamEvent) => void;
 
 /** The reason a view is given when another view took the terminal over. */
-export const takenOverReason = 'The terminal was opened in another tab.';
+export const takenOverReason = '终端已在另一个标签页中打开';
 
 /** What the attached view may do. Once replaced or disposed, every call is ignored. */
 export interface TerminalViewAttachment extends Disposable {

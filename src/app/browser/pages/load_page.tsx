@@ -51,6 +51,7 @@ export function LoadPage({ versionError, onStart, password, hidden }: LoadPagePr
       {/* Takes no height: the column of label, field and button stays centred. */}
       <div className="load-page__below">
         <PasswordPanel channel={password} />
+        <p className="load-page__note">关闭此页面后，Brisklet 和 VS Code 仍在后台运行</p>
       </div>
     </main>
   );

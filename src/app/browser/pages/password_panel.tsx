@@ -12,6 +12,32 @@ export interface PasswordChannel {
   onSaved(listener: () => void): Disposable;
 }
 
+/**
+ * Puts the password on the clipboard. The write starts within the tap, so the browser lets it
+ * through once the host's answer (to this tab only) has arrived.
+ */
+export async function copyPassword(channel: PasswordChannel): Promise<void> {
+  const value = new Promise<string>((resolve) => {
+    const subscription = channel.onPassword((next) => {
+      subscription.dispose();
+      resolve(next);
+    });
+    channel.reveal();
+  });
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (!clipboard) throw new Error('this browser has no clipboard');
+  if (typeof ClipboardItem !== 'undefined' && typeof clipboard.write === 'function') {
+    try {
+      const blob = value.then((text) => new Blob([text], { type: 'text/plain' }));
+      await clipboard.write([new ClipboardItem({ 'text/plain': blob })]);
+      return;
+    } catch {
+      // Older browsers take no promise in a clipboard item: write the text itself.
+    }
+  }
+  await clipboard.writeText(await value);
+}
+
 type Note = { kind: 'copied' } | { kind: 'copyFailed' } | { kind: 'saved' } | undefined;
 
 export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
@@ -77,17 +103,17 @@ export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
   };
 
   return (
-    <section className="password-panel" aria-label="Editor password">
+    <section className="password-panel" aria-label="VS Code 密码">
       <div className="password-panel__row">
-        <span>Editor password:</span>
+        <span>VS Code 密码：</span>
         <span className="password-panel__value" data-testid="password-value">
           {shown && value !== undefined ? value : '••••••••'}
         </span>
         <button type="button" className="text-button" onClick={onShow}>
-          {shown ? 'Hide' : 'Show'}
+          {shown ? '隐藏' : '显示'}
         </button>
         <button type="button" className="text-button" onClick={onCopy}>
-          Copy
+          复制
         </button>
         <button
           type="button"
@@ -95,7 +121,7 @@ export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
           onClick={() => setEditing(!editing)}
           aria-expanded={editing}
         >
-          Change
+          修改
         </button>
       </div>
       {editing && (
@@ -109,26 +135,22 @@ export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
           <input
             className="filled-field"
             type="password"
-            aria-label="New editor password"
+            aria-label="新的 VS Code 密码"
             autoComplete="new-password"
             maxLength={256}
             value={draft}
             onChange={(event) => setDraft(event.target.value)}
           />
           <button type="submit" className="text-button" disabled={draft.length === 0}>
-            Save
+            保存
           </button>
         </form>
       )}
-      {note?.kind === 'copied' && <p className="password-panel__note">Copied to the clipboard.</p>}
+      {note?.kind === 'copied' && <p className="password-panel__note">已复制到剪贴板</p>}
       {note?.kind === 'copyFailed' && (
-        <p className="password-panel__note">
-          This browser did not allow copying; use Show and copy it by hand.
-        </p>
+        <p className="password-panel__note">浏览器不允许复制，请点击显示后手动复制</p>
       )}
-      {note?.kind === 'saved' && (
-        <p className="password-panel__note">Saved. The new password applies from the next server start.</p>
-      )}
+      {note?.kind === 'saved' && <p className="password-panel__note">已保存，新密码在下次启动服务时生效</p>}
     </section>
   );
 }

@@ -12,12 +12,9 @@ export function UnreachablePage({ onRetry }: { onRetry: () => void }) {
   return (
     <main className="page status-page" data-page="unreachable">
       <h1>无法连接 Brisklet</h1>
-      <p>
-        This tab cannot reach Brisklet. If it is no longer running, start it again (brisklet start) and open
-        the address it prints.
-      </p>
+      <p>此页面连接不到 Brisklet。如果它已经退出，请重新启动（brisklet start）并打开它显示的地址</p>
       <button type="button" className="text-button" onClick={onRetry}>
-        Try again
+        重试
       </button>
     </main>
   );

@@ -7,6 +7,8 @@ import {
   APP_CLOSED_MESSAGE,
   type AppState,
   type ClientMessage,
+  type FirstRunStep,
+  type ServerState,
   type HostMessage,
   type Page,
 } from '../../common/protocol.js';
@@ -26,6 +28,10 @@ export interface TerminalPageLike {
   readonly hasShell: boolean;
   readonly vsCodeStarting: boolean;
   readonly failure: string | undefined;
+  /** The editor server started from the page's shell. */
+  readonly server: ServerState;
+  /** A first run's steps; undefined on a later run. */
+  readonly steps: FirstRunStep[] | undefined;
   /** The page's terminal session, which a tab's terminal link attaches to. */
   readonly session: AttachableTerminal;
   initState(): void;
@@ -33,6 +39,8 @@ export interface TerminalPageLike {
   back(): unknown;
   /** The floating button. */
   openEditor(): void;
+  /** The "重新启动" button: interrupts the shell's foreground program and starts the server again. */
+  restartServer(): void;
 }
 
 export type TerminalPageFactory = (
@@ -146,12 +154,15 @@ export class AppHost implements SystemUi {
         return { kind: entry.kind };
       case 'terminal': {
         const failure = entry.page.failure ?? entry.reportedFailure;
+        const steps = entry.page.steps;
         return {
           kind: 'terminal',
           id: entry.id,
           hasShell: entry.page.hasShell,
           vsCodeStarting: entry.page.vsCodeStarting,
           ...(failure !== undefined ? { failure } : {}),
+          server: entry.page.server,
+          ...(steps !== undefined ? { steps } : {}),
         };
       }
     }
@@ -174,6 +185,12 @@ export class AppHost implements SystemUi {
       case 'openEditor': {
         const top = this.top;
         if (top.kind === 'terminal') top.page.openEditor();
+        return;
+      }
+      case 'restartServer': {
+        const top = this.top;
+        if (top.kind === 'terminal' && top.id === message.id) top.page.restartServer();
+        else this.sendState(tab);
         return;
       }
       case 'closeEditor':
@@ -252,6 +269,7 @@ export class AppHost implements SystemUi {
     const pageHost: TerminalPageHost = {
       pushPrivacyAgreement: () => this.pushPrivacyAgreement(entry),
       rebuild: () => this.scheduleBroadcast(),
+      refresh: () => this.scheduleBroadcast(),
       reportFailure: (message) => {
         entry.reportedFailure = message;
         this.broadcastState();

@@ -28,6 +28,9 @@ import { runFirstRun } from './first_run.js';
 import { runLaterRun } from './later_run.js';
 import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
 import { assetCopyFailure, describeStartFailure } from './start_failure.js';
+import { probePort, ServerMonitor } from './server_monitor.js';
+import { FirstRunSteps } from './first_run_steps.js';
+import { EDITOR_URL, type FirstRunStep, type ServerState } from '../../common/protocol.js';
 
 export { firstRunMessage, systemShell } from './first_run.js';
 export { noUserlandMessage, StartFailure, describeStartFailure } from './start_failure.js';
@@ -36,6 +39,8 @@ export const terminalType = 'xterm-256color';
 export const laterRunCommand = 'start_vs_code\n';
 export const interruptCharacter = '\u0003';
 export const startSequenceDelayMs = 0;
+/** From the interrupt of a restart to the typed start. */
+export const restartDelayMs = 300;
 
 export class TerminalPageState implements WatchedPage {
   /** The environment given to the shell; built by `createPtyTerm`. */
@@ -52,14 +57,68 @@ export class TerminalPageState implements WatchedPage {
   private readonly changes = new Emitter<void>();
   private readonly shellText = new Emitter<string>();
   private failureText: string | undefined;
+  /** The editor server started from this page's shell, followed from its output and its port. */
+  readonly serverMonitor: ServerMonitor;
+  private readonly firstRunSteps: FirstRunSteps;
+  /** Set by a restart when readiness no longer opens the editor (it did once already). */
+  private openEditorWhenListening = false;
+  private editorOpenedOnReadiness = false;
 
   constructor(
     private readonly host: TerminalPageHost,
     private readonly systemUi: Pick<SystemUi, 'setFullScreen'>,
     readonly services: Services,
+    options: { probeServer?: () => Promise<boolean> } = {},
   ) {
     this.session = new TerminalSession(services.ptyStarter);
     this.terminal = this.session.emulator;
+    const editorPort = Number(new URL(EDITOR_URL).port);
+    this.serverMonitor = new ServerMonitor({
+      timers: services.timers,
+      probe: options.probeServer ?? (() => probePort(editorPort)),
+      // Where `install_vs_code` looks for the package.
+      serverPackage: () => `/sdcard/code-server-${services.serverVersion.value}-linux-arm64.tar.gz`,
+    });
+    this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
+    this.onShellOutput((text) => {
+      this.serverMonitor.output(text);
+      this.firstRunSteps.output(text);
+    });
+    this.serverMonitor.onChange((state) => {
+      this.firstRunSteps.server(state);
+      if (state.state === 'listening' && this.openEditorWhenListening) {
+        this.openEditorWhenListening = false;
+        this.openEditor();
+      }
+      this.host.refresh?.();
+    });
+  }
+
+  /** The editor server as this page's shell runs it. */
+  get server(): ServerState {
+    return this.serverMonitor.state;
+  }
+
+  /** A first run's steps; undefined on a later run. */
+  get steps(): FirstRunStep[] | undefined {
+    return this.firstRunSteps.list;
+  }
+
+  /** The "重新启动" button: stop whatever runs in the shell's foreground, then start again. */
+  restartServer(): void {
+    const pty = this.pseudoTerminal;
+    if (!pty) return;
+    PTYExt.writeString(pty, interruptCharacter);
+    this.openEditorWhenListening = this.editorOpenedOnReadiness;
+    this.serverMonitor.startTyped();
+    // The shell in front may be a new one without the start functions (a first run ends in
+    // a fresh bash), and it drops what is typed while it handles the interrupt: type the
+    // functions again once it has, then the start.
+    this.services.timers.setTimeout(() => {
+      if (this.pseudoTerminal !== pty) return;
+      PTYExt.writeString(pty, this.services.texts.startVsCodeScript);
+      PTYExt.writeString(pty, laterRunCommand);
+    }, restartDelayMs);
   }
 
   get hasShell(): boolean {
@@ -142,6 +201,7 @@ export class TerminalPageState implements WatchedPage {
 
   /** The first run: the system shell does the installation. */
   initTerminal(): Promise<void> {
+    this.firstRunSteps.begin();
     return runFirstRun(this);
   }
 
@@ -156,6 +216,7 @@ export class TerminalPageState implements WatchedPage {
 
   async startVsCode(pseudoTerminal: PseudoTerminal): Promise<void> {
     this.vsCodeStarting = true;
+    this.serverMonitor.startTyped();
     this.rebuild();
     PTYExt.writeString(pseudoTerminal, laterRunCommand);
   }
@@ -178,7 +239,10 @@ export class TerminalPageState implements WatchedPage {
       handDownload: (line, terminal) =>
         HttpHandler.handDownload(line, terminal, { lockFile: texts.fetchLockFile, lock: fetchLock }),
       ubuntuPath: () => texts.ubuntuPath,
-      openWebView: () => PlauginUtil.openWebView(channel),
+      openWebView: () => {
+        this.editorOpenedOnReadiness = true;
+        PlauginUtil.openWebView(channel);
+      },
       setFullScreen: () => this.systemUi.setFullScreen(),
       copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
       writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),

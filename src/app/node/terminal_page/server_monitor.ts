@@ -1,0 +1,203 @@
+// Follows the editor server started from one terminal page's shell, from what the shell
+// prints and whether 127.0.0.1:10000 accepts connections: starting (the start was typed, or
+// the start function said so), listening (its address printed and the port accepting),
+// stopped (the port stopped accepting) or failed (the start ended without serving), with the
+// line the shell printed about why.
+import { connect } from 'node:net';
+import { Emitter, type Disposable } from '../../../host_utils/common/disposable.js';
+import type { Timers } from '../../../host_utils/common/timers.js';
+import type { ServerState } from '../../common/protocol.js';
+import { readinessMarker } from './output_watcher.js';
+import { plainLine, ShellLines } from './shell_lines.js';
+
+/** The line `start_vs_code` prints (in red) just before it runs the server. */
+export const serverStartLine = '- 启动中..';
+/** How `install_vs_code` begins its line when the server package is not on the storage. */
+export const missingPackageLine = '没有发现外置包';
+
+/** Lines after which the server cannot come up: the start has failed at once. */
+const decisiveFailure = [/^没有发现外置包/, /EADDRINUSE|address already in use/i];
+/** A line that explains a failure if the start then ends without serving. */
+const commandNotFound = /command not found/i;
+/**
+ * Lines that explain a failure too, once the start line was printed: the installation steps
+ * before it print such lines on every later run.
+ */
+const likelyReason = [/not found/i, /no such file or directory/i, /EACCES|permission denied/i];
+
+export const startEndedReason = 'VS Code 服务没有启动，启动命令已结束';
+export const stoppedReason = 'VS Code 服务已停止';
+
+/** The output must rest this long at a prompt before the start counts as ended. */
+export const promptQuietMs = 400;
+/** How often the port is tried while the address was printed but nothing accepts yet. */
+export const readyProbeMs = 250;
+/** How often the port is tried while the server listens. */
+export const listeningProbeMs = 1000;
+
+/** The longest reason kept: a line a user reads at a glance. */
+const maxReason = 300;
+
+export interface ServerMonitorDeps {
+  readonly timers: Timers;
+  /** Whether the editor server's port accepts a connection now. */
+  probe(): Promise<boolean>;
+  /** The package file the start looked for, named in the reason when it is missing. */
+  serverPackage?(): string;
+}
+
+/** Tries a TCP connection to 127.0.0.1:`port`; true when it is accepted. */
+export function probePort(port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (accepted: boolean) => {
+      socket.destroy();
+      resolve(accepted);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+export class ServerMonitor implements Disposable {
+  private current: ServerState = { state: 'idle' };
+  private readonly lines = new ShellLines();
+  /** The start being followed: from the typed start (or its first line) to its end. */
+  private attempt: { reason?: string; failed: boolean; serverRuns: boolean } | undefined;
+  private addressPrinted = false;
+  private quietGeneration = 0;
+  private probeGeneration = 0;
+  private disposed = false;
+  private readonly changes = new Emitter<ServerState>();
+
+  constructor(private readonly deps: ServerMonitorDeps) {}
+
+  get state(): ServerState {
+    return this.current;
+  }
+
+  /** Fires with each new state. */
+  onChange(listener: (state: ServerState) => void): Disposable {
+    return this.changes.on(listener);
+  }
+
+  /** `start_vs_code` was typed into the shell (a later run's start, or a restart). */
+  startTyped(): void {
+    this.attempt = { failed: false, serverRuns: false };
+    this.addressPrinted = false;
+    this.probeGeneration += 1;
+    this.set({ state: 'starting' });
+  }
+
+  /** One decoded piece of the shell's output. */
+  output(text: string): void {
+    if (this.disposed) return;
+    for (const line of this.lines.push(text)) this.line(line);
+    const generation = ++this.quietGeneration;
+    this.deps.timers.setTimeout(() => {
+      if (generation === this.quietGeneration) this.quiet();
+    }, promptQuietMs);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.probeGeneration += 1;
+    this.quietGeneration += 1;
+  }
+
+  private line(raw: string): void {
+    const text = plainLine(raw).trim();
+    if (text.length === 0) return;
+    // The red line itself, not the echo of the typed function that prints it.
+    if (raw.includes(`\x1b[31m${serverStartLine}`)) {
+      if (this.attempt === undefined && this.current.state !== 'listening') this.startTyped();
+      if (this.attempt) this.attempt.serverRuns = true;
+      return;
+    }
+    if (text.includes(readinessMarker)) {
+      this.addressPrinted = true;
+      if (this.current.state !== 'listening') {
+        if (this.current.state !== 'starting') this.set({ state: 'starting' });
+        this.probeSoon(0);
+      }
+      return;
+    }
+    if (this.current.state === 'listening') return;
+    if (decisiveFailure.some((pattern) => pattern.test(text))) {
+      // The package line comes before the start line on a first run: it opens the attempt.
+      this.attempt ??= { failed: false, serverRuns: false };
+      if (this.attempt.failed) return;
+      this.attempt.failed = true;
+      const missing = text.startsWith(missingPackageLine) ? this.deps.serverPackage?.() : undefined;
+      this.attempt.reason = reasonOf(missing === undefined ? text : `${text}（未找到 ${missing}）`);
+      this.set({ state: 'failed', reason: this.attempt.reason });
+      return;
+    }
+    const attempt = this.attempt;
+    if (attempt === undefined || attempt.reason !== undefined) return;
+    if (commandNotFound.test(text) || (attempt.serverRuns && likelyReason.some((p) => p.test(text)))) {
+      attempt.reason = reasonOf(text);
+    }
+  }
+
+  /** The output rested: at a prompt, the start function (or the server) has returned. */
+  private quiet(): void {
+    if (!/[#$]$/.test(plainLine(this.lines.tail).trimEnd())) return;
+    const attempt = this.attempt;
+    switch (this.current.state) {
+      case 'starting':
+        this.attempt = undefined;
+        this.probeGeneration += 1;
+        this.set({ state: 'failed', reason: attempt?.reason ?? startEndedReason });
+        return;
+      case 'failed':
+        this.attempt = undefined;
+        return;
+      case 'listening':
+        this.probeSoon(0);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private probeSoon(delayMs: number): void {
+    const generation = ++this.probeGeneration;
+    this.deps.timers.setTimeout(() => {
+      if (generation !== this.probeGeneration || this.disposed) return;
+      void this.deps.probe().then((accepting) => {
+        if (generation !== this.probeGeneration || this.disposed) return;
+        this.probed(accepting);
+      });
+    }, delayMs);
+  }
+
+  private probed(accepting: boolean): void {
+    const state = this.current.state;
+    if (accepting) {
+      if (state === 'starting' && this.addressPrinted) {
+        this.attempt = undefined;
+        this.set({ state: 'listening' });
+      }
+      if (this.current.state === 'listening') this.probeSoon(listeningProbeMs);
+      return;
+    }
+    if (state === 'listening') {
+      this.addressPrinted = false;
+      this.set({ state: 'stopped', reason: stoppedReason });
+      return;
+    }
+    if (state === 'starting' && this.addressPrinted) this.probeSoon(readyProbeMs);
+  }
+
+  private set(state: ServerState): void {
+    const same = state.state === this.current.state && state.reason === this.current.reason;
+    this.current = state;
+    if (!same) this.changes.fire(state);
+  }
+}
+
+function reasonOf(line: string): string {
+  return line.length > maxReason ? `${line.slice(0, maxReason - 1)}…` : line;
+}

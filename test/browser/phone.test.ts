@@ -1,0 +1,262 @@
+// The pages on a phone-sized touch screen (412×915) against the real host: the extra-keys
+// row, the terminal refitting above the soft keyboard, the editor server's failure with its
+// restart, and the editor view's password copy. Screenshots for the README go to
+// docs/screenshots/.
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, recordFrames, screenText } from '../support/browser.js';
+import { waitForSettledPrompt } from '../support/settled_prompt.js';
+import {
+  assertBuilt,
+  ensureAssets,
+  makeHostDirs,
+  packageRoot,
+  removeHostDirs,
+  startHost,
+  type RunningHost,
+} from '../support/browser_host.js';
+
+const phone = { width: 412, height: 915 };
+const docsShots = path.join(packageRoot, 'docs', 'screenshots');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  assertBuilt();
+  await ensureAssets();
+  browser = await launchBrowser();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * A soft keyboard for headless Chromium: the visual viewport, which is what a real keyboard
+ * shrinks, answers with a height the test sets, and changes in steps like a keyboard's
+ * slide-in animation.
+ */
+const keyboardStandIn = () => {
+  const target = new EventTarget();
+  // What the keyboard covers; the rest follows the window (read when asked: the layout
+  // viewport has its final size only once the page's viewport tag is in).
+  let covered = 0;
+  const viewport = Object.defineProperties(target, {
+    width: { get: () => window.innerWidth },
+    height: { get: () => window.innerHeight - covered },
+    offsetTop: { value: 0 },
+    offsetLeft: { value: 0 },
+    pageTop: { value: 0 },
+    pageLeft: { value: 0 },
+    scale: { value: 1 },
+  });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+  (window as unknown as { __keyboard: (height: number) => Promise<void> }).__keyboard = async (height) => {
+    const from = covered;
+    for (const f of [0.2, 0.45, 0.7, 0.9, 1]) {
+      covered = Math.round(from + (height - from) * f);
+      target.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+  };
+};
+
+interface PhoneTab {
+  page: Page;
+  context: BrowserContext;
+  host: RunningHost;
+  frames: ReturnType<typeof recordFrames>;
+  touch: CDPSession;
+}
+
+async function phoneApp(): Promise<PhoneTab> {
+  const dirs = makeHostDirs();
+  const host = await startHost(dirs);
+  const context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true });
+  onTestFinished(async () => {
+    await context.close();
+    await host.stop();
+    removeHostDirs(dirs);
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  await context.addInitScript(keyboardStandIn);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  const frames = recordFrames(page);
+  await page.goto(host.url);
+  await page.locator('[data-page="load"]').waitFor();
+  return { page, context, host, frames, touch: await context.newCDPSession(page) };
+}
+
+/** Through the start button and the privacy page to the terminal, settled at a prompt. */
+async function toShell({ page }: PhoneTab): Promise<void> {
+  await page.tap('text=启动Brisklet');
+  await page.locator('[data-page="privacy"]').waitFor();
+  await page.tap('text=同意继续');
+  await page.locator('.xterm-rows').waitFor({ timeout: 20_000 });
+  await waitForSettledPrompt(() => screenText(page));
+  // A tap on the terminal focuses it (and on a phone opens the soft keyboard).
+  await page.tap('[data-testid="terminal-view"]');
+  await expect.poll(() => terminalHasFocus(page)).toBe(true);
+}
+
+const terminalHasFocus = (page: Page) =>
+  page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
+
+const key = (page: Page, name: string) => page.locator(`[data-testid="extra-keys"] [data-key="${name}"]`);
+
+async function tapKey(page: Page, name: string): Promise<void> {
+  await key(page, name).tap();
+}
+
+/** A finger held on an extra key for `ms`, through the touch events a phone sends. */
+async function holdKey(tab: PhoneTab, name: string, ms: number): Promise<void> {
+  const box = (await key(tab.page, name).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await tab.page.waitForTimeout(ms);
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const typedSince = (tab: PhoneTab, from: number) =>
+  tab.frames.sent
+    .slice(from)
+    .filter((f) => f.type === 'terminalInput')
+    .map((f) => f.data as string)
+    .join('');
+
+async function waitForScreen(page: Page, text: string | RegExp): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const last = await screenText(page);
+    const joined = last.replace(/\n/g, '');
+    if (typeof text === 'string' ? joined.includes(text) : text.test(joined)) return last;
+    if (Date.now() > deadline)
+      throw new Error(`the terminal never showed ${String(text)}; it shows:\n${last}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('on a phone', { timeout: 90_000 }, () => {
+  test('the launch page says the app serves on with the page closed', async () => {
+    const { page } = await phoneApp();
+    expect(await page.getByText('关闭此页面后，Brisklet 和 VS Code 仍在后台运行').count()).toBe(1);
+    await page.screenshot({ path: path.join(docsShots, 'launch-page.png') });
+  });
+
+  test('CTRL from the row, then c, interrupts a running command; taps keep the focus', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    for (const button of await page.locator('[data-testid="extra-keys"] button').all()) {
+      expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+    }
+    await page.keyboard.type('sleep 100\n');
+    await page.waitForTimeout(300);
+    const from = tab.frames.sent.length;
+    await tapKey(page, 'CTRL');
+    expect(await key(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    expect(await terminalHasFocus(page)).toBe(true);
+    await page.keyboard.type('c');
+    expect(typedSince(tab, from)).toBe('\x03');
+    // One shot: the modifier is off again, and the prompt is back.
+    expect(await key(page, 'CTRL').getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.type('echo back-$((40+2))\n');
+    await waitForScreen(page, 'back-42');
+    expect(await terminalHasFocus(page)).toBe(true);
+  });
+
+  test('ESC, the arrows and the other keys reach the shell as their escape sequences', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.keyboard.type('cat -v\n');
+    await page.waitForTimeout(300);
+    const from = tab.frames.sent.length;
+    for (const name of [
+      'ESC',
+      'UP',
+      'DOWN',
+      'LEFT',
+      'RIGHT',
+      'HOME',
+      'END',
+      'PGUP',
+      'PGDN',
+      'TAB',
+      '/',
+      '-',
+    ]) {
+      await tapKey(page, name);
+    }
+    expect(typedSince(tab, from)).toBe('\x1b\x1b[A\x1b[B\x1b[D\x1b[C\x1b[H\x1b[F\x1b[5~\x1b[6~\t/-');
+    // ALT with an arrow, and a locked CTRL taking every key until it is tapped again.
+    await tapKey(page, 'ALT');
+    await tapKey(page, 'UP');
+    await holdKey(tab, 'CTRL', 700);
+    expect(await key(page, 'CTRL').getAttribute('class')).toContain('locked');
+    await page.keyboard.type('ab');
+    await tapKey(page, 'CTRL');
+    await page.keyboard.type('c\n');
+    await waitForScreen(page, '^[^[[A^[[B^[[D^[[C^[[H^[[F^[[5~^[[6~');
+    await waitForScreen(page, '^[[1;3A^A^Bc');
+    await page.screenshot({ path: path.join(docsShots, 'extra-keys.png') });
+    // An arrow held down repeats.
+    const held = tab.frames.sent.length;
+    await holdKey(tab, 'UP', 900);
+    expect(typedSince(tab, held).split('\x1b[A').length - 1).toBeGreaterThanOrEqual(4);
+    expect(await terminalHasFocus(page)).toBe(true);
+  });
+
+  test('the terminal refits above the soft keyboard with one resize, the row directly above it', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    const resizes = () => tab.frames.sent.filter((f) => f.type === 'terminalResize');
+    const before = resizes().length;
+    const rowsBefore = resizes().at(-1)!.rows as number;
+    await page.evaluate(() =>
+      (window as unknown as { __keyboard: (h: number) => Promise<void> }).__keyboard(320),
+    );
+    await page.waitForTimeout(500);
+    await expect.poll(() => resizes().length).toBe(before + 1);
+    await page.waitForTimeout(500);
+    expect(resizes().length).toBe(before + 1);
+    const resize = resizes().at(-1)!;
+    expect(resize.rows as number).toBeLessThan(rowsBefore);
+    const row = (await page.getByTestId('extra-keys').boundingBox())!;
+    expect(row.y + row.height).toBeCloseTo(phone.height - 320, 0);
+    await page.keyboard.type('stty size\n');
+    await waitForScreen(page, `${resize.rows} ${resize.columns}`);
+  });
+
+  test('a start that fails says why with a restart; the editor view says the server is not running', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    // No server package on this machine: the start fails with the shell's line.
+    const notice = page.getByTestId('server-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('没有发现外置包');
+    await page.tap('[data-testid="floating-button"] button');
+    const idle = page.getByTestId('editor-not-serving');
+    await idle.waitFor();
+    expect(await idle.innerText()).toContain('服务未运行');
+    expect(await page.locator('iframe').count()).toBe(0);
+
+    await page.getByRole('button', { name: '复制密码' }).tap();
+    await page.getByText('密码已复制').waitFor();
+    const password = tab.frames.received.filter((f) => f.type === 'password').at(-1)!.value;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+
+    // Restart types the interrupt, then the start again.
+    const from = tab.frames.sent.length;
+    await idle.getByRole('button', { name: '重新启动' }).tap();
+    expect(tab.frames.sent.slice(from).filter((f) => f.type === 'restartServer')).toHaveLength(1);
+    await expect.poll(async () => plainText(await screenText(page))).toContain('没有发现外置包');
+  });
+});
+
+function plainText(text: string): string {
+  return text.replace(/\s+/g, ' ');
+}
