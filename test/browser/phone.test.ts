@@ -1,23 +1,22 @@
 // The pages on a phone-sized touch screen (412×915) against the real host: the extra-keys
 // row, the terminal refitting above the soft keyboard, the editor server's failure with its
 // restart, and the editor view's password copy. Screenshots for the README go to
-// docs/screenshots/.
+// docs/screenshots/ (with BRISKLET_DOCS_SCREENSHOTS=1).
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, recordFrames, screenText } from '../support/browser.js';
+import { docsScreenshotDir, launchBrowser, recordFrames, screenText } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
   assertBuilt,
   ensureAssets,
   makeHostDirs,
-  packageRoot,
   removeHostDirs,
   startHost,
   type RunningHost,
 } from '../support/browser_host.js';
 
 const phone = { width: 412, height: 915 };
-const docsShots = path.join(packageRoot, 'docs', 'screenshots');
+const docsShots = docsScreenshotDir();
 
 let browser: Browser;
 

@@ -9,14 +9,14 @@ import {
   EDITOR_PORT,
   openApp,
   openBrowser,
-  packageRoot,
   portIsFree,
   temporaryState,
   waitUntil,
   type AppTab,
 } from '../support/e2e_device.js';
+import { docsScreenshotDir } from '../support/browser.js';
 
-const docsShots = join(packageRoot, 'docs', 'screenshots');
+const docsShots = docsScreenshotDir();
 
 describeOnDevice('the editor server on a phone', () => {
   const state = temporaryState();

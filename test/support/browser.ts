@@ -65,3 +65,14 @@ export function recordFrames(page: Page): {
   });
   return frames;
 }
+
+/**
+ * Where a test puts the screenshots the README shows: docs/screenshots/ when
+ * BRISKLET_DOCS_SCREENSHOTS=1 (to refresh them), else beside the other screenshots, so an
+ * ordinary run leaves the committed pictures alone.
+ */
+export function docsScreenshotDir(): string {
+  return process.env['BRISKLET_DOCS_SCREENSHOTS'] === '1'
+    ? path.join(packageRoot, 'docs', 'screenshots')
+    : screenshotDir;
+}
