@@ -261,11 +261,13 @@ async function relayDevice(
   const { facts } = deps;
   const running = startSandbox(tools.bwrap, layout);
   const redirectFile = join(layout.stateDir, REDIRECT_FILE_NAME);
+  // Waited for before the file is removed: a host that ends at once must not leave it behind.
+  let opening: Promise<unknown> = Promise.resolve();
   const watcher = new HostAddressWatcher((url) => {
     // A second device on this folder says where this one is (its origin, never the token).
     void lock.setAddress(new URL(url).origin).catch(() => undefined);
     if (!open) return;
-    void openThroughFile(deps, redirectFile, url).then((opened) => {
+    opening = openThroughFile(deps, redirectFile, url).then((opened) => {
       if (!opened)
         facts.err('brisklet device: no browser could be started here; open the address above yourself\n');
     });
@@ -298,6 +300,7 @@ async function relayDevice(
     process.off('SIGINT', onInt);
     process.off('SIGTERM', onTerm);
     if (stopTimer) clearTimeout(stopTimer);
+    await opening;
     await rm(redirectFile, { force: true }).catch(() => undefined);
   }
 }
