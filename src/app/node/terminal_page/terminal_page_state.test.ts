@@ -557,12 +557,12 @@ describe('start failures', () => {
       bash: 'symlink',
       assets: { 'assets/ubuntu-aarch64-pd-v3.0.1.tar.xz': 'x' },
       failure: () =>
-        /^could not copy assets\/proot-distro\.zip to .*proot-distro\.zip \(asset not found: assets\/proot-distro\.zip\); check/,
+        /^无法将 assets\/proot-distro\.zip 复制到 .*proot-distro\.zip（asset not found: assets\/proot-distro\.zip）；请确认/,
     },
     {
       name: 'a bash that cannot be run',
       bash: 'not-executable',
-      failure: () => /^the terminal could not start: Failed to create PTY: /,
+      failure: () => /^终端无法启动：Failed to create PTY: /,
     },
   ];
 
@@ -598,7 +598,7 @@ describe('start failures', () => {
     await waitFor(() => starter.starts.length === 1, 'the system shell to start');
     expect(starter.starts[0]?.executable).toBe('/system/bin/sh');
     await timers.advance(400);
-    await waitFor(() => recorded.text.includes('could not copy assets/bootstrap-aarch64.zip'), 'the notice');
+    await waitFor(() => recorded.text.includes('无法将 assets/bootstrap-aarch64.zip 复制到'), 'the notice');
     expect(failures).toEqual([]);
     expect(state.failure).toBeUndefined();
     expect(starter.ptys[0]?.writes).toEqual(['initApp(){ echo first run; }\n']);
