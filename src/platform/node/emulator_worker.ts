@@ -16,7 +16,8 @@ import { emulatorStartSize, maxTerminalLines } from '../common/terminal_sizes.js
 
 /** What the main thread posts to the worker, in stream order. */
 export type ToEmulatorWorker =
-  | { type: 'write'; data: string }
+  /** Output as UTF-8 (xterm parses bytes faster than text); whole characters only. */
+  | { type: 'write'; data: Uint8Array }
   | { type: 'resize'; columns: number; rows: number }
   /** Answered with `snapshot` once everything before it is parsed. */
   | { type: 'snapshot'; id: number }
@@ -25,8 +26,8 @@ export type ToEmulatorWorker =
 
 /** What the worker posts back. */
 export type FromEmulatorWorker =
-  /** This many UTF-16 units of writes have been parsed since the last report. */
-  | { type: 'parsed'; units: number }
+  /** This many bytes of writes have been parsed since the last report. */
+  | { type: 'parsed'; bytes: number }
   | { type: 'snapshot'; id: number; data: string; columns: number; rows: number }
   | { type: 'reply'; id: number; value: unknown };
 
@@ -115,12 +116,12 @@ export function runEmulatorWorker(
   terminal.loadAddon(new modules.Unicode11Addon() as never);
   terminal.unicode.activeVersion = '11';
 
-  // Parsed units are reported at most once per turn, not once per write.
+  // Parsed bytes are reported at most once per turn, not once per write.
   let unreported = 0;
   let reportQueued = false;
   const report = () => {
     reportQueued = false;
-    port.postMessage({ type: 'parsed', units: unreported });
+    port.postMessage({ type: 'parsed', bytes: unreported });
     unreported = 0;
   };
   const answer = (query: 'parsed' | 'text' | 'screen' | 'serialized'): unknown => {
@@ -143,9 +144,9 @@ export function runEmulatorWorker(
   port.on('message', (message) => {
     switch (message.type) {
       case 'write': {
-        const units = message.data.length;
+        const bytes = message.data.byteLength;
         terminal.write(message.data, () => {
-          unreported += units;
+          unreported += bytes;
           if (!reportQueued) {
             reportQueued = true;
             setImmediate(report);

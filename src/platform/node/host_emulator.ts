@@ -9,7 +9,8 @@
 // must line up with the parsed state (a snapshot, a resize, "parsed up to here") is a message
 // in the same order as the writes, answered once all writes before it have been parsed; what
 // is written in the meantime is queued for the view and sent after the snapshot, so nothing is
-// lost or doubled between the two. The worker's backlog of unparsed text is bounded: past
+// lost or doubled between the two. Writes travel as UTF-8 (the buffer moved, not copied):
+// xterm parses bytes about a fifth faster than text. The worker's backlog is bounded: past
 // `parseBacklog.high` the emulator reports congestion (the session pauses the shell's output)
 // until it is back under `parseBacklog.low`.
 import type { Worker } from 'node:worker_threads';
@@ -29,8 +30,10 @@ import {
   type ToEmulatorWorker,
 } from './emulator_worker.js';
 
+const utf8 = new TextEncoder();
+
 /**
- * Unparsed text (UTF-16 units) the worker may hold: past `high` the shell's output is paused,
+ * Unparsed output (bytes) the worker may hold: past `high` the shell's output is paused,
  * and it resumes below `low`. A few MB: enough to keep the parser busy while the reads wait,
  * small enough that xterm's own limit (it throws away writes past 50 MB) is never near and
  * that an echo never waits long behind a flood.
@@ -101,7 +104,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   // The size as the stream has asked for it so far; the parsed copy catches up in order.
   private columns = emulatorStartSize.columns;
   private rows = emulatorStartSize.rows;
-  /** Text posted to the worker and not yet parsed, in UTF-16 units. */
+  /** Bytes posted to the worker and not yet parsed. */
   private backlog = 0;
   private congested = false;
   private nextId = 0;
@@ -128,8 +131,10 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   write(text: string): void {
-    if (text.length > 0 && this.post({ type: 'write', data: text })) {
-      this.backlog += text.length;
+    if (text.length > 0 && !this.stopped) {
+      const data = utf8.encode(text);
+      this.backlog += data.byteLength;
+      this.worker.postMessage({ type: 'write', data } satisfies ToEmulatorWorker, [data.buffer]);
       if (!this.congested && this.backlog > parseBacklog.high) this.setCongested(true);
     }
     this.view?.deliver({ type: 'write', data: text });
@@ -247,7 +252,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private received(message: FromEmulatorWorker): void {
     switch (message.type) {
       case 'parsed':
-        this.backlog = Math.max(0, this.backlog - message.units);
+        this.backlog = Math.max(0, this.backlog - message.bytes);
         if (this.congested && this.backlog < parseBacklog.low) this.setCongested(false);
         return;
       case 'reply': {
