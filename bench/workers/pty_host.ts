@@ -23,6 +23,8 @@ function counted(pty: PseudoTerminal, onBytes: (count: number) => void): PseudoT
     exitCode: pty.exitCode,
     write: (data) => pty.write(data),
     resize: (columns, rows) => pty.resize(columns, rows),
+    pause: () => pty.pause(),
+    resume: () => pty.resume(),
     kill: (signal) => pty.kill(signal),
     output: {
       listen: (onChunk, onEnd) =>

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenText } from '../support/browser.js';
 import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
 import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
+import { HostEmulator } from '../../src/platform/node/host_emulator.js';
 
 let browser: Browser;
 let harness: HarnessPage;
@@ -27,7 +28,14 @@ afterAll(async () => {
 interface Harness {
   __view: {
     emit(event: TerminalStreamEvent): void;
-    sent: { inputs: string[]; acked: number; attached: boolean };
+    sent: {
+      inputs: string[];
+      acked: number;
+      attached: boolean;
+      resizes: [number, number][];
+      opened: [string, string, string][];
+    };
+    input(text: string): void;
   };
 }
 
@@ -64,6 +72,89 @@ describe('the terminal view after a resync', () => {
       await expect.poll(async () => (await sent(page)).acked).toBe(total);
       expect(await screenText(page)).toContain('code-server listening');
       expect((await sent(page)).inputs).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** The rendered grid: where its cells are on the page. */
+async function gridBox(page: Page, columns: number, rows: number) {
+  const box = (await page.locator('.xterm-screen').boundingBox())!;
+  return { x: box.x, y: box.y, cellWidth: box.width / columns, cellHeight: box.height / rows };
+}
+
+describe('the terminal view', () => {
+  it('lays out as many columns as whole cells fit the width, and as many rows as fit the height', async () => {
+    const page = await openView();
+    try {
+      await emit(page, { type: 'snapshot', data: '$ ', columns: 80, rows: 24 });
+      await expect.poll(async () => (await sent(page)).resizes.length).toBe(1);
+      const [columns, rows] = (await sent(page)).resizes[0]!;
+      const { cellWidth, cellHeight } = await gridBox(page, columns, rows);
+      // The harness gives the view 800 by 400 pixels.
+      expect(columns).toBe(Math.floor(800 / cellWidth));
+      expect(rows).toBe(Math.floor(400 / cellHeight));
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens an address in the output in a new tab, without a way back to the page, when tapped', async () => {
+    const page = await openView();
+    try {
+      await emit(page, {
+        type: 'snapshot',
+        data: 'get it from https://example.com/releases now\r\n$ ',
+        columns: 80,
+        rows: 24,
+      });
+      await expect.poll(async () => (await sent(page)).resizes.length).toBe(1);
+      const [columns, rows] = (await sent(page)).resizes[0]!;
+      const grid = await gridBox(page, columns, rows);
+      // Column 20 of the first row is inside the address.
+      const x = grid.x + grid.cellWidth * 20.5;
+      const y = grid.y + grid.cellHeight * 0.5;
+      await page.mouse.move(x, y);
+      await page.mouse.move(x + 1, y);
+      await expect
+        .poll(async () => {
+          await page.mouse.click(x, y);
+          return (await sent(page)).opened.length;
+        })
+        .toBeGreaterThan(0);
+      expect((await sent(page)).opened[0]).toEqual(['https://example.com/releases', '_blank', 'noopener']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('puts the cursor where the host has it after a line of CJK and emoji', async () => {
+    const host = new HostEmulator();
+    const page = await openView();
+    try {
+      host.write('中文 ok 🙂✅ 한국어 end');
+      const data = await host.serialize();
+      const { cursorX, cursorY } = await host.screen();
+      await emit(page, { type: 'snapshot', data, columns: 80, rows: 24 });
+      // The view answers a cursor position query from where it put the cursor.
+      await emit(page, { type: 'write', data: '\x1b[6n' });
+      await expect
+        .poll(async () => (await sent(page)).inputs)
+        .toEqual([`\x1b[${cursorY + 1};${cursorX + 1}R`]);
+      expect(cursorX).toBe(2 * 2 + 4 + 2 * 2 + 1 + 3 * 2 + 4);
+    } finally {
+      await page.close();
+      host.dispose();
+    }
+  });
+
+  it('hands text from the page (an extra key) to the shell as typed text', async () => {
+    const page = await openView();
+    try {
+      await emit(page, { type: 'snapshot', data: '$ ', columns: 80, rows: 24 });
+      await page.evaluate(() => (window as unknown as Harness).__view.input('\x1b[A'));
+      expect((await sent(page)).inputs).toEqual(['\x1b[A']);
     } finally {
       await page.close();
     }

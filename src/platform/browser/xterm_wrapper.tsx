@@ -4,7 +4,8 @@
 // host can pace its sending.
 import { useEffect, useRef } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
-import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
@@ -45,11 +46,28 @@ export interface TerminalViewPort {
   ack(units: number): void;
 }
 
+/** What the page around the view may do with it (an extra-keys row, a keyboard inset). */
+export interface TerminalViewApi {
+  /** Sends text as if typed: the same path as the keyboard's, so the shell gets it once. */
+  input(text: string): void;
+  /** Focuses the terminal (and so keeps or opens the soft keyboard). */
+  focus(): void;
+  /** Lays the grid out again from the view's size now (after the page changed it). */
+  refit(): void;
+}
+
 export interface XTermWrapperProps {
   port: TerminalViewPort;
   /** The colours; a new value is applied without recreating the terminal. */
   theme: ITheme;
   className?: string;
+  /** Called once the terminal exists, with the view's API; again with a new one if it is rebuilt. */
+  onReady?: (api: TerminalViewApi) => void;
+}
+
+/** An address tapped in the output opens in a new tab that cannot reach back to this page. */
+export function openLink(_event: MouseEvent, uri: string): void {
+  window.open(uri, '_blank', 'noopener');
 }
 
 /** The size of one cell in CSS pixels, as the renderer measured it from the text style. */
@@ -62,9 +80,12 @@ function cellSize(term: Terminal): Size | undefined {
   return { width: dimensions.width, height: dimensions.height };
 }
 
-export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
+export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const termRef = useRef<Terminal | undefined>(undefined);
+  // Read at mount only: a page passing a new function each render does not rebuild the view.
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
 
   useEffect(() => {
     const container = containerRef.current;
@@ -80,11 +101,15 @@ export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
       cols: emulatorStartSize.columns,
       rows: emulatorStartSize.rows,
       scrollback: scrollbackFor(emulatorStartSize.rows),
-      allowProposedApi: false,
+      // The Unicode width tables are a proposed API of xterm.js.
+      allowProposedApi: true,
     });
     termRef.current = term;
-    const fit = new FitAddon();
-    term.loadAddon(fit);
+    // The host emulator uses the same tables, so wide characters take the same cells in the
+    // snapshot and in the stream after it.
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
+    term.loadAddon(new WebLinksAddon(openLink));
     term.open(container);
 
     /** The size the host emulator has, as far as this view knows; undefined until attached. */
@@ -114,11 +139,9 @@ export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
       const cell = cellSize(term);
       if (!cell || !hostGrid || !attached) return;
       const area = { width: container.clientWidth, height: container.clientHeight };
+      // Columns = width ÷ cell width: the scroll bar is drawn over the cells, not beside them.
       const grid = gridFor(area, cell);
       if (!grid) return;
-      // The fit addon knows what the scroll bar takes; it never proposes fewer than 2 columns.
-      const proposed = fit.proposeDimensions();
-      if (proposed && grid.columns >= 2) grid.columns = Math.max(1, proposed.cols);
       if (grid.columns === hostGrid.columns && grid.rows === hostGrid.rows) return;
       hostGrid = grid;
       setGrid(grid);
@@ -191,6 +214,12 @@ export function XTermWrapper({ port, theme, className }: XTermWrapperProps) {
     const observer = new ResizeObserver(() => layout());
     observer.observe(container);
     port.attach();
+    onReadyRef.current?.({
+      // As typed: onData above hands it to the port while attached.
+      input: (text) => term.input(text, true),
+      focus: () => term.focus(),
+      refit: () => layout(),
+    });
 
     return () => {
       observer.disconnect();

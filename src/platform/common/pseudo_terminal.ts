@@ -11,7 +11,8 @@ export interface ByteStream {
   /**
    * Subscribes the listener (a second one while the first is subscribed is a state error);
    * chunk boundaries are arbitrary: a multi-byte character may be split between chunks.
-   * `onEnd` runs once, after the last chunk, when the child has exited.
+   * `onEnd` runs once, after the last chunk: when the child has exited and everything it
+   * wrote has been read.
    */
   listen(onChunk: (chunk: Uint8Array) => void, onEnd?: () => void): Disposable;
 }
@@ -25,6 +26,15 @@ export interface PseudoTerminal {
    * numbers of at least 1 (a RangeError otherwise). Ignored once the child exited.
    */
   resize(columns: number, rows: number): void;
+  /**
+   * Flow control: stops reading the child's output until `resume`. The kernel's small pty
+   * buffer then fills and the child waits in its next write, so a reader that falls behind
+   * holds back the child instead of growing the host's memory. Nothing is lost or reordered;
+   * a child that exits while paused still has all its output delivered.
+   */
+  pause(): void;
+  /** Reads the child's output again after `pause`. */
+  resume(): void;
   /** Completes with the child's exit code; a child ended by signal N gives 128 + N. */
   readonly exitCode: Promise<number>;
   readonly pid: number;

@@ -1,38 +1,26 @@
-import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { TerminalStreamEvent } from '../common/terminal_stream.js';
 import { takenOverReason } from '../common/terminal_stream.js';
 import { maxTerminalLines } from '../common/terminal_sizes.js';
 import { captureLog } from '../../host_utils/common/log.js';
 import { MirrorView } from '../../../test/support/terminal_fakes.js';
+import { screenCells, type ScreenCells } from './emulator_worker.js';
 import { HostEmulator, type ViewStream } from './host_emulator.js';
-
-/** A colour as it looks: "38;5;13" and "95" are the same palette entry. */
-function colour(palette: boolean, rgb: boolean, value: number): string {
-  if (palette) return `p${value}`;
-  return rgb ? `#${value.toString(16)}` : 'default';
-}
 
 /**
  * What a user can see of a buffer: every cell's character, width and colours. The
  * foreground counts only where there is a character: serialization does not reproduce
  * the invisible foreground of the blank filler cells xterm leaves around wide characters.
  */
-function visibleScreen(buffer: HeadlessTerminal['buffer']): string[] {
-  const active = buffer.active;
-  const lines = [`${active.type} cursor ${active.cursorX},${active.cursorY} base ${active.baseY}`];
-  for (let y = 0; y < active.length; y++) {
-    const line = active.getLine(y)!;
-    const cells: string[] = [];
-    for (let x = 0; x < line.length; x++) {
-      const cell = line.getCell(x)!;
-      const chars = cell.getChars();
-      const background = colour(cell.isBgPalette(), cell.isBgRGB(), cell.getBgColor());
-      const foreground = chars
-        ? `${colour(cell.isFgPalette(), cell.isFgRGB(), cell.getFgColor())}${cell.isBold() ? ' bold' : ''}${cell.isInverse() ? ' inverse' : ''}`
+function visibleScreen(screen: ScreenCells): string[] {
+  const lines = [`${screen.type} cursor ${screen.cursorX},${screen.cursorY} base ${screen.baseY}`];
+  for (const line of screen.lines) {
+    const cells = line.cells.map((cell) => {
+      const foreground = cell.chars
+        ? `${cell.fg}${cell.bold ? ' bold' : ''}${cell.inverse ? ' inverse' : ''}`
         : '';
-      cells.push(`${chars}|${cell.getWidth()}|${background}|${foreground}`);
-    }
-    lines.push(`${line.isWrapped ? '+' : ' '}${cells.join(' ')}`);
+      return `${cell.chars}|${cell.width}|${cell.bg}|${foreground}`;
+    });
+    lines.push(`${line.wrapped ? '+' : ' '}${cells.join(' ')}`);
   }
   return lines;
 }
@@ -81,7 +69,7 @@ describe('HostEmulator screen', () => {
     const host = newHost();
     for (let i = 1; i <= 2500; i++) host.write(`line ${i}\r\n`);
     await host.whenParsed();
-    let lines = host.bufferText();
+    let lines = await host.bufferText();
     expect(lines).toHaveLength(maxTerminalLines);
     // The cursor sits on the empty line after the last one written.
     expect(lines.at(-2)).toBe('line 2500');
@@ -90,7 +78,7 @@ describe('HostEmulator screen', () => {
     host.resize({ columns: 100, rows: 60 });
     for (let i = 2501; i <= 4000; i++) host.write(`line ${i}\r\n`);
     await host.whenParsed();
-    lines = host.bufferText();
+    lines = await host.bufferText();
     expect(lines).toHaveLength(maxTerminalLines);
     expect(lines.at(-2)).toBe('line 4000');
   });
@@ -99,7 +87,7 @@ describe('HostEmulator screen', () => {
     const host = newHost();
     host.write('ab\ncd');
     await host.whenParsed();
-    expect(host.bufferText().slice(0, 2)).toEqual(['ab', '  cd']);
+    expect((await host.bufferText()).slice(0, 2)).toEqual(['ab', '  cd']);
   });
 
   it('raises the change notification on every write and on notifyListeners; the view gets writes only', async () => {
@@ -118,6 +106,21 @@ describe('HostEmulator screen', () => {
   });
 });
 
+describe('HostEmulator character widths', () => {
+  it('gives CJK and emoji two cells (Unicode 11), as the view does, so a snapshot lines up with the stream', async () => {
+    const host = newHost();
+    host.write('ab中文🙂✅x');
+    const view = attachMirror(host);
+    host.write('y');
+    const screen = await host.screen();
+    // a b, two CJK, two emoji, x y: 2 + 4 + 4 + 2 cells.
+    expect(screen.cursorX).toBe(12);
+    await view.serialized();
+    expect(view.terminal!.buffer.active.cursorX).toBe(12);
+    expect(visibleScreen(screenCells(view.terminal!))).toEqual(visibleScreen(screen));
+  });
+});
+
 describe('HostEmulator resize', () => {
   it('resizes once per change in cells and reports whether it did', async () => {
     const host = newHost();
@@ -126,7 +129,7 @@ describe('HostEmulator resize', () => {
     expect(host.resize({ columns: 120, rows: 30 })).toBe(true);
     expect([host.viewWidth, host.viewHeight]).toEqual([120, 30]);
     await host.whenParsed();
-    expect(host.bufferText()).toHaveLength(30);
+    expect(await host.bufferText()).toHaveLength(30);
   });
 
   it('applies a resize after the writes that came before it, as the shell meant them', async () => {
@@ -137,7 +140,7 @@ describe('HostEmulator resize', () => {
     host.resize({ columns: 120, rows: 24 });
     host.write('\r\n\x1b[999CY');
     await host.whenParsed();
-    expect(host.bufferText().slice(0, 2)).toEqual([`${' '.repeat(79)}X`, `${' '.repeat(119)}Y`]);
+    expect((await host.bufferText()).slice(0, 2)).toEqual([`${' '.repeat(79)}X`, `${' '.repeat(119)}Y`]);
     await view.serialized();
     expect(view.terminal!.buffer.active.getLine(0)!.translateToString(true)).toBe(`${' '.repeat(79)}X`);
   });
@@ -159,7 +162,7 @@ describe('HostEmulator views', () => {
     await host.whenParsed();
 
     await second.serialized();
-    expect(visibleScreen(second.terminal!.buffer)).toEqual(visibleScreen(host.buffer));
+    expect(visibleScreen(screenCells(second.terminal!))).toEqual(visibleScreen(await host.screen()));
     expect(second.snapshots).toBe(1);
     expect(second.terminal!.cols).toBe(70);
     // The first view saw everything up to the takeover and was then told it was replaced.
@@ -176,7 +179,7 @@ describe('HostEmulator views', () => {
     const view = attachMirror(host);
     host.write('X');
     await host.whenParsed();
-    expect(await view.serialized()).toBe(host.serialize());
+    expect(await view.serialized()).toBe(await host.serialize());
     const mirror = view.terminal!;
     expect(mirror.buffer.active.type).toBe('alternate');
     expect([mirror.buffer.active.cursorX, mirror.buffer.active.cursorY]).toEqual([3, 6]);
@@ -200,7 +203,7 @@ describe('HostEmulator views', () => {
     for (let i = 900; i < 1000; i++) host.write(floodChunk(i));
     await host.whenParsed();
     await view.serialized();
-    expect(visibleScreen(view.terminal!.buffer)).toEqual(visibleScreen(host.buffer));
+    expect(visibleScreen(screenCells(view.terminal!))).toEqual(visibleScreen(await host.screen()));
     expect(view.snapshots).toBe(2);
   });
 
@@ -213,7 +216,7 @@ describe('HostEmulator views', () => {
     host.resize({ columns: 90, rows: 20 });
     await host.whenParsed();
     expect(view.events.map((e) => e.type)).toEqual(['snapshot']);
-    expect(host.bufferText()[0]).toBe('nobody listens');
+    expect((await host.bufferText())[0]).toBe('nobody listens');
   });
 
   it('lets go of a view that throws, without losing the host copy or the next view', async () => {
@@ -235,9 +238,9 @@ describe('HostEmulator views', () => {
       const next = attachMirror(host);
       host.write('three');
       await host.whenParsed();
-      expect(host.bufferText().slice(0, 3)).toEqual(['one', 'two', 'three']);
+      expect((await host.bufferText()).slice(0, 3)).toEqual(['one', 'two', 'three']);
       await next.serialized();
-      expect(visibleScreen(next.terminal!.buffer)).toEqual(visibleScreen(host.buffer));
+      expect(visibleScreen(screenCells(next.terminal!))).toEqual(visibleScreen(await host.screen()));
     } finally {
       logged.restore();
     }

@@ -4,24 +4,41 @@
 // serialized snapshot and then every write after it, so a reloaded page shows exactly what
 // the host has.
 //
-// xterm parses writes asynchronously. Everything that must line up with the parsed state
-// (taking a snapshot, applying a resize) is therefore done in a write callback, which runs
-// once all writes before it have been parsed; what is written in the meantime is queued for
-// the view and sent after the snapshot, so nothing is lost or doubled between the two.
-import xtermHeadless from '@xterm/headless';
-import type { Terminal as HeadlessTerminal } from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize';
+// The parser runs on a worker thread (emulator_worker.ts), so a flood of output does not hold
+// up the pseudo-terminal's reads, the keys and the views on the main thread. Everything that
+// must line up with the parsed state (a snapshot, a resize, "parsed up to here") is a message
+// in the same order as the writes, answered once all writes before it have been parsed; what
+// is written in the meantime is queued for the view and sent after the snapshot, so nothing is
+// lost or doubled between the two. Writes travel as UTF-8 (the buffer moved, not copied):
+// xterm parses bytes about a fifth faster than text. The worker's backlog is bounded: past
+// `parseBacklog.high` the emulator reports congestion (the session pauses the shell's output)
+// until it is back under `parseBacklog.low`.
+import type { Worker } from 'node:worker_threads';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { TerminalEmulator } from '../common/terminal_emulator.js';
-import { emulatorStartSize, scrollbackFor, type CellGrid } from '../common/terminal_sizes.js';
+import { emulatorStartSize, type CellGrid } from '../common/terminal_sizes.js';
 import {
   takenOverReason,
   type TerminalStreamEvent,
   type TerminalStreamListener,
 } from '../common/terminal_stream.js';
+import {
+  startEmulatorWorker,
+  type FromEmulatorWorker,
+  type ScreenCells,
+  type ToEmulatorWorker,
+} from './emulator_worker.js';
 
-const { Terminal } = xtermHeadless;
+const utf8 = new TextEncoder();
+
+/**
+ * Unparsed output (bytes) the worker may hold: past `high` the shell's output is paused,
+ * and it resumes below `low`. A few MB: enough to keep the parser busy while the reads wait,
+ * small enough that xterm's own limit (it throws away writes past 50 MB) is never near and
+ * that an echo never waits long behind a flood.
+ */
+export const parseBacklog = { high: 4 * 1024 * 1024, low: 1024 * 1024 } as const;
 
 /** One view's stream from the emulator. */
 export interface ViewStream extends Disposable {
@@ -74,25 +91,35 @@ class AttachedView implements ViewStream {
   }
 }
 
+interface PendingQuery {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
 export class HostEmulator implements TerminalEmulator, Disposable {
-  private readonly terminal: HeadlessTerminal;
-  private readonly serializer = new SerializeAddon();
+  private readonly worker: Worker;
   private readonly changes = new Emitter<void>();
+  private readonly congestion = new Emitter<boolean>();
   private view: AttachedView | undefined;
-  // The size as the stream has asked for it so far; the headless copy catches up in order.
+  // The size as the stream has asked for it so far; the parsed copy catches up in order.
   private columns = emulatorStartSize.columns;
   private rows = emulatorStartSize.rows;
+  /** Bytes posted to the worker and not yet parsed. */
+  private backlog = 0;
+  private congested = false;
+  private nextId = 0;
+  private readonly snapshots = new Map<number, { view: AttachedView; generation: number }>();
+  private readonly queries = new Map<number, PendingQuery>();
+  /** Set once the worker has gone (disposed or failed): nothing more is posted. */
+  private stopped: Error | undefined;
 
   constructor() {
-    this.terminal = new Terminal({
-      cols: emulatorStartSize.columns,
-      rows: emulatorStartSize.rows,
-      scrollback: scrollbackFor(emulatorStartSize.rows),
-      allowProposedApi: true,
+    this.worker = startEmulatorWorker();
+    this.worker.on('message', (message: FromEmulatorWorker) => this.received(message));
+    this.worker.on('error', (error) => {
+      log.error('host emulator worker failed:', error);
+      this.stop(error instanceof Error ? error : new Error(String(error)));
     });
-    // The headless terminal's own replies to queries (its onData) are deliberately never
-    // forwarded: the attached view answers them, and the shell must get one reply only.
-    this.terminal.loadAddon(this.serializer as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
   }
 
   get viewWidth(): number {
@@ -104,7 +131,12 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   write(text: string): void {
-    this.terminal.write(text);
+    if (text.length > 0 && !this.stopped) {
+      const data = utf8.encode(text);
+      this.backlog += data.byteLength;
+      this.worker.postMessage({ type: 'write', data } satisfies ToEmulatorWorker, [data.buffer]);
+      if (!this.congested && this.backlog > parseBacklog.high) this.setCongested(true);
+    }
     this.view?.deliver({ type: 'write', data: text });
     this.changes.fire();
   }
@@ -119,6 +151,14 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   /**
+   * Congestion of the parser: `true` once its backlog passed `parseBacklog.high`, `false`
+   * once it is back under `parseBacklog.low` (or the parser has gone).
+   */
+  onCongestion(listener: (congested: boolean) => void): Disposable {
+    return this.congestion.on(listener);
+  }
+
+  /**
    * Resizes after everything written so far was parsed, as the shell meant it for the old
    * size; the attached view is told in stream order. `grid` holds whole counts of at least 1.
    * Returns false when the size is unchanged (nothing is done then).
@@ -128,10 +168,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     if (columns === this.columns && rows === this.rows) return false;
     this.columns = columns;
     this.rows = rows;
-    this.terminal.write('', () => {
-      this.terminal.resize(columns, rows);
-      this.terminal.options.scrollback = scrollbackFor(rows);
-    });
+    this.post({ type: 'resize', columns, rows });
     this.view?.deliver({ type: 'resized', columns, rows });
     return true;
   }
@@ -147,31 +184,29 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   /** Resolves once everything written so far has been parsed into the host copy. */
-  whenParsed(): Promise<void> {
-    return new Promise((resolve) => this.terminal.write('', resolve));
+  async whenParsed(): Promise<void> {
+    if (this.stopped) return;
+    await this.query('parsed').catch(() => {});
   }
 
   /** Scrollback and visible screen as plain lines, oldest first, trailing blanks trimmed. */
-  bufferText(): string[] {
-    const buffer = this.terminal.buffer.active;
-    const lines: string[] = [];
-    for (let y = 0; y < buffer.length; y++) lines.push(buffer.getLine(y)?.translateToString(true) ?? '');
-    return lines;
+  bufferText(): Promise<string[]> {
+    return this.query('text') as Promise<string[]>;
   }
 
-  /** The parsed state of the host copy, for tests and tools that inspect cells. */
-  get buffer(): HeadlessTerminal['buffer'] {
-    return this.terminal.buffer;
+  /** The active buffer cell by cell, once everything written so far is parsed. */
+  screen(): Promise<ScreenCells> {
+    return this.query('screen') as Promise<ScreenCells>;
   }
 
-  /** The host copy serialized as a view would receive it (reflects parsed writes only). */
-  serialize(): string {
-    return this.serializer.serialize();
+  /** The host copy serialized as a view would receive it, once everything written so far is parsed. */
+  serialize(): Promise<string> {
+    return this.query('serialized') as Promise<string>;
   }
 
   dispose(): void {
     if (this.view) this.detach(this.view, undefined);
-    this.terminal.dispose();
+    this.stop(new Error('the host emulator was disposed'));
   }
 
   // ---- called by the attached view
@@ -179,16 +214,9 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   sendSnapshot(view: AttachedView): void {
     view.queue = [];
     const generation = ++view.snapshotGeneration;
-    this.terminal.write('', () => {
-      if (!view.active || view.snapshotGeneration !== generation) return;
-      const held = view.queue ?? [];
-      view.queue = undefined;
-      const data = this.serializer.serialize();
-      view.guarded(() =>
-        view.listener({ type: 'snapshot', data, columns: this.terminal.cols, rows: this.terminal.rows }),
-      );
-      for (const event of held) view.deliver(event);
-    });
+    const id = ++this.nextId;
+    this.snapshots.set(id, { view, generation });
+    this.post({ type: 'snapshot', id });
   }
 
   /** Lets the view go; with a reason it is told why (a view that left on its own is not). */
@@ -202,5 +230,67 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     } catch (error) {
       log.error('terminal view failed on being detached:', error);
     }
+  }
+
+  // ---- the worker
+
+  private post(message: ToEmulatorWorker): boolean {
+    if (this.stopped) return false;
+    this.worker.postMessage(message);
+    return true;
+  }
+
+  private query(what: 'parsed' | 'text' | 'screen' | 'serialized'): Promise<unknown> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.queries.set(id, { resolve, reject });
+      this.post({ type: 'query', id, what });
+    });
+  }
+
+  private received(message: FromEmulatorWorker): void {
+    switch (message.type) {
+      case 'parsed':
+        this.backlog = Math.max(0, this.backlog - message.bytes);
+        if (this.congested && this.backlog < parseBacklog.low) this.setCongested(false);
+        return;
+      case 'reply': {
+        const query = this.queries.get(message.id);
+        this.queries.delete(message.id);
+        query?.resolve(message.value);
+        return;
+      }
+      case 'snapshot': {
+        const request = this.snapshots.get(message.id);
+        this.snapshots.delete(message.id);
+        if (!request) return;
+        const { view, generation } = request;
+        if (!view.active || view.snapshotGeneration !== generation) return;
+        const held = view.queue ?? [];
+        view.queue = undefined;
+        const { data, columns, rows } = message;
+        view.guarded(() => view.listener({ type: 'snapshot', data, columns, rows }));
+        for (const event of held) view.deliver(event);
+        return;
+      }
+    }
+  }
+
+  private setCongested(congested: boolean): void {
+    this.congested = congested;
+    this.congestion.fire(congested);
+  }
+
+  private stop(reason: Error): void {
+    if (this.stopped) return;
+    this.stopped = reason;
+    void this.worker.terminate();
+    for (const query of this.queries.values()) query.reject(reason);
+    this.queries.clear();
+    this.snapshots.clear();
+    this.backlog = 0;
+    // A shell held back for a parser that is gone would never be let go.
+    if (this.congested) this.setCongested(false);
   }
 }

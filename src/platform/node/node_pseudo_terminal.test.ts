@@ -243,6 +243,59 @@ describe('NodePseudoTerminal', () => {
   });
 });
 
+describe('NodePseudoTerminal at exit', () => {
+  /** Each child prints a known tail and exits; what reached the stream before its end. */
+  async function shortLivedChildren(
+    count: number,
+    parallel: number,
+    around: (pty: PseudoTerminal, index: number) => void,
+  ): Promise<string[]> {
+    const lost: string[] = [];
+    let next = 0;
+    const runOne = async (index: number) => {
+      const tail = `tail-${index}-${'x'.repeat(index % 50)}-end`;
+      const pty = pseudoTerminals.start('/bin/sh', ['-c', `printf '%s' ${tail}`], {}, scratch);
+      const output = collect(pty);
+      around(pty, index);
+      const { text } = await output;
+      if (!text.endsWith(tail)) lost.push(`${index}: ${JSON.stringify(text.slice(-80))}`);
+    };
+    const lane = async () => {
+      while (next < count) await runOne(next++);
+    };
+    await Promise.all(Array.from({ length: parallel }, lane));
+    return lost;
+  }
+
+  it.each([
+    ['read at once', () => {}],
+    // Paused for flow control when the child prints its last bytes and exits.
+    [
+      'while the stream is paused at the exit',
+      (pty: PseudoTerminal) => {
+        pty.pause();
+        setTimeout(() => pty.resume(), 300);
+      },
+    ],
+  ])('delivers the whole output of 400 short-lived children before the end, %s', async (_case, around) => {
+    expect(await shortLivedChildren(400, 40, around)).toEqual([]);
+  });
+
+  it('holds the child back while paused and delivers everything after resume', async () => {
+    const pty = start('/bin/sh', ['-c', 'head -c 1000000 /dev/zero | tr "\\0" a; printf done']);
+    const output = collect(pty);
+    pty.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The kernel's buffer is far smaller than the output: the child is still writing.
+    expect(await Promise.race([pty.exitCode.then(() => 'exited'), Promise.resolve('running')])).toBe(
+      'running',
+    );
+    pty.resume();
+    const { text } = await output;
+    expect(text.replace(/[\r\n]/g, '')).toBe('a'.repeat(1_000_000) + 'done');
+  });
+});
+
 describe('NodePseudoTerminalStarter working directory', () => {
   it('runs the child in the given directory', async () => {
     const { text } = await collect(start('/bin/sh', ['-c', 'pwd -P'], {}, scratch));

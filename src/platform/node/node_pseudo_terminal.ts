@@ -53,6 +53,51 @@ function checkExecutable(executable: string): void {
   }
 }
 
+/**
+ * How long the read side may take, after node-pty has given up waiting for it, to report its
+ * end (EIO once the kernel's buffer is empty) before it is closed anyway.
+ */
+export const exitDrainMs = 2_000;
+
+/** The part of node's tty.ReadStream the drain needs. */
+interface ReadSide {
+  destroy(error?: Error): unknown;
+  resume(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+  readonly destroyed: boolean;
+  readonly readableEnded: boolean;
+}
+
+function isReadSide(value: unknown): value is ReadSide {
+  const side = value as Partial<ReadSide> | undefined;
+  return typeof side?.destroy === 'function' && typeof side.resume === 'function';
+}
+
+/**
+ * node-pty reports the child's exit once its read side closes, but closes it itself 200 ms
+ * after the exit if it has not closed by then, throwing away what the kernel still holds: the
+ * child's last output is lost when the host was busy for 200 ms, or had paused the stream
+ * for flow control. Its give-up call is turned into a drain instead: reading resumes, and the
+ * side closes when it reports its own end (EIO or EOF, after the last byte) or after
+ * `exitDrainMs`. node-pty keeps the side in a private field; without it nothing changes.
+ */
+function drainReadSideAtExit(child: NodePty.IPty): void {
+  const side = (child as unknown as { _socket?: unknown })._socket;
+  if (!isReadSide(side)) return;
+  const close = side.destroy.bind(side);
+  let draining = false;
+  side.destroy = (error?: Error) => {
+    // An error (EIO: the kernel's buffer is empty and the child gone) or the end of the
+    // stream is the read side's own end; only a bare call is node-pty's give-up timer.
+    if (error || draining || side.destroyed || side.readableEnded) return close(error);
+    draining = true;
+    side.resume();
+    const deadline = setTimeout(() => close(), exitDrainMs);
+    side.once('close', () => clearTimeout(deadline));
+    return side;
+  };
+}
+
 /** Exit code as a shell reports it: a child ended by signal N exits with 128 + N. */
 function exitStatus(exitCode: number, signal: number | undefined): number {
   return signal ? 128 + signal : exitCode;
@@ -125,8 +170,10 @@ class NodePseudoTerminal implements PseudoTerminal {
   readonly output = new ChildOutput();
   readonly exitCode: Promise<number>;
   private exited = false;
+  private paused = false;
 
   constructor(private readonly child: NodePty.IPty) {
+    drainReadSideAtExit(child);
     child.onData((data: string | Buffer) => {
       // With `encoding: null` node-pty hands over Buffers; a string would mean decoding
       // happened somewhere, which would break multi-byte characters split across reads.
@@ -135,7 +182,8 @@ class NodePseudoTerminal implements PseudoTerminal {
     this.exitCode = new Promise((resolve) => {
       child.onExit(({ exitCode, signal }) => {
         this.exited = true;
-        // node-pty reports the exit only after the last output was read.
+        // node-pty reports the exit once the read side has closed, which (with the drain
+        // above) is after the last byte was read.
         this.output.end();
         resolve(exitStatus(exitCode, signal));
       });
@@ -163,6 +211,18 @@ class NodePseudoTerminal implements PseudoTerminal {
     }
     if (this.exited) return;
     this.child.resize(columns, rows);
+  }
+
+  pause(): void {
+    if (this.exited || this.paused) return;
+    this.paused = true;
+    this.child.pause();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (!this.exited) this.child.resume();
   }
 
   kill(signal?: string): void {

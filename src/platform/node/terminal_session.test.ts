@@ -3,6 +3,7 @@ import type { PseudoTerminal } from '../common/pseudo_terminal.js';
 import type { TerminalStreamEvent, TerminalViewAttachment } from '../common/terminal_stream.js';
 import { fakePtyStarter, MirrorView, parsed, waitFor } from '../../../test/support/terminal_fakes.js';
 import { NodePseudoTerminalStarter } from './node_pseudo_terminal.js';
+import { parseBacklog } from './host_emulator.js';
 import { TerminalSession } from './terminal_session.js';
 
 const ESC = '\x1b';
@@ -162,6 +163,29 @@ describe('TerminalSession size', () => {
   });
 });
 
+describe('TerminalSession flow control', () => {
+  it("pauses the shell's output while the parser is behind by more than its bound, and resumes once it caught up", async () => {
+    const { session, startShell } = fakeSession();
+    const pty = startShell();
+    const line = `${'y'.repeat(1022)}\r\n`;
+    let written = 0;
+    while (written <= parseBacklog.high) {
+      session.emulator.write(line);
+      written += line.length;
+    }
+    expect(pty.paused).toBe(true);
+    await session.emulator.whenParsed();
+    await waitFor(() => !pty.paused, 'the resume');
+    expect((await session.emulator.bufferText()).at(-2)).toMatch(/^y+$/);
+  });
+
+  it('starts a shell paused when the parser is already congested', () => {
+    const { session, startShell } = fakeSession();
+    session.emulator.write('z'.repeat(parseBacklog.high + 1));
+    expect(startShell().paused).toBe(true);
+  });
+});
+
 describe('TerminalSession on a real shell', () => {
   /** A session on a real /bin/sh whose output is decoded into the emulator, as the output watcher does. */
   function liveShell() {
@@ -227,4 +251,32 @@ describe('TerminalSession on a real shell', () => {
       { type: 'write', data: '[the shell has ended]' },
     ]);
   });
+
+  it('carries a flood many times the parser bound into the emulator whole, in order', async () => {
+    const live = liveShell();
+    const pty = live.start();
+    await waitFor(() => live.text().includes('PROMPT$ '), 'the prompt');
+    // 9 MB of numbered lines, then a marker: every line must reach the host copy.
+    live.attachment.input(
+      'seq 1 300000 | sed "s/$/ flooding the terminal/"; echo FLOOD_$((1+1))_DONE; exit\r',
+    );
+    await pty.exitCode;
+    await waitFor(() => live.text().includes('FLOOD_2_DONE'), 'the marker');
+    await live.session.emulator.whenParsed();
+    const lines = await live.session.emulator.bufferText();
+    const last = lines.findIndex((text) => text === 'FLOOD_2_DONE');
+    expect(lines.slice(last - 3, last)).toEqual([
+      '299998 flooding the terminal',
+      '299999 flooding the terminal',
+      '300000 flooding the terminal',
+    ]);
+    const numbers = live
+      .text()
+      .split('\r\n')
+      .map((text) => /^(\d+) flooding/.exec(text)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    expect(numbers).toHaveLength(300_000);
+    expect(numbers.every((n, i) => n === i + 1)).toBe(true);
+  }, 120_000);
 });

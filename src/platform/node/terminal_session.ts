@@ -3,6 +3,10 @@
 // every write), its keys go straight to the shell, and its size goes to the emulator (in
 // stream order) and to the shell. The emulator itself only listens to output, which the
 // output watcher writes into it.
+//
+// The shell's output is paused while the emulator's parser is congested (its backlog of
+// unparsed text past a few MB) and resumed once it caught up: the shell then waits in its
+// writes, as it would on a slow terminal, instead of the host's memory growing without bound.
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../common/pseudo_terminal.js';
@@ -21,8 +25,16 @@ export class TerminalSession implements AttachableTerminal, Disposable {
   private shell: PseudoTerminal | undefined;
   /** The size a view asked for before there was a shell; the shell starts with it. */
   private sizeForShell: CellGrid | undefined;
+  private readonly congestion: Disposable;
+  private congested = false;
 
-  constructor(private readonly starter: PseudoTerminalStarter) {}
+  constructor(private readonly starter: PseudoTerminalStarter) {
+    this.congestion = this.emulator.onCongestion((congested) => {
+      this.congested = congested;
+      if (congested) this.shell?.pause();
+      else this.shell?.resume();
+    });
+  }
 
   /** The running shell; undefined until `startShell`. */
   get pseudoTerminal(): PseudoTerminal | undefined {
@@ -45,6 +57,7 @@ export class TerminalSession implements AttachableTerminal, Disposable {
     const size = this.sizeForShell;
     this.sizeForShell = undefined;
     if (size) pty.resize(size.columns, size.rows);
+    if (this.congested) pty.pause();
     return pty;
   }
 
@@ -64,6 +77,7 @@ export class TerminalSession implements AttachableTerminal, Disposable {
 
   /** Lets the attached view go and frees the emulator; the shell is left running. */
   dispose(): void {
+    this.congestion.dispose();
     this.emulator.dispose();
   }
 

@@ -1,0 +1,207 @@
+// The host emulator's parser, on a worker thread of its own: @xterm/headless with the
+// serialize and Unicode 11 add-ons. The main thread keeps the pseudo-terminal, the output
+// watcher and the views; it posts every write here and asks for snapshots, resizes and
+// "parsed up to here" as in-band messages, which are answered once everything posted before
+// them has been parsed (xterm runs a write's callback after all earlier writes).
+//
+// The worker's code is the source of the functions below, started with `eval`: the same code
+// then runs from the compiled build and from the TypeScript sources the tests load, with no
+// separate worker file to find or compile. So these functions use only their arguments and
+// each other (listed in `workerFunctions`), never this module's imports.
+import { Worker } from 'node:worker_threads';
+import type { Terminal as HeadlessTerminal } from '@xterm/headless';
+import type { SerializeAddon } from '@xterm/addon-serialize';
+import type { Unicode11Addon } from '@xterm/addon-unicode11';
+import { emulatorStartSize, maxTerminalLines } from '../common/terminal_sizes.js';
+
+/** What the main thread posts to the worker, in stream order. */
+export type ToEmulatorWorker =
+  /** Output as UTF-8 (xterm parses bytes faster than text); whole characters only. */
+  | { type: 'write'; data: Uint8Array }
+  | { type: 'resize'; columns: number; rows: number }
+  /** Answered with `snapshot` once everything before it is parsed. */
+  | { type: 'snapshot'; id: number }
+  /** Answered with `reply` once everything before it is parsed. */
+  | { type: 'query'; id: number; what: 'parsed' | 'text' | 'screen' | 'serialized' };
+
+/** What the worker posts back. */
+export type FromEmulatorWorker =
+  /** This many bytes of writes have been parsed since the last report. */
+  | { type: 'parsed'; bytes: number }
+  | { type: 'snapshot'; id: number; data: string; columns: number; rows: number }
+  | { type: 'reply'; id: number; value: unknown };
+
+/** One cell as a user sees it. */
+export interface ScreenCell {
+  chars: string;
+  width: number;
+  fg: string;
+  bg: string;
+  bold: boolean;
+  inverse: boolean;
+}
+
+/** The active buffer of an emulator, cell by cell: what two copies must agree on. */
+export interface ScreenCells {
+  type: 'normal' | 'alternate';
+  cursorX: number;
+  cursorY: number;
+  baseY: number;
+  lines: { wrapped: boolean; cells: ScreenCell[] }[];
+}
+
+/** The packages the worker parses with, loaded in its own thread. */
+export interface EmulatorModules {
+  Terminal: typeof HeadlessTerminal;
+  SerializeAddon: typeof SerializeAddon;
+  Unicode11Addon: typeof Unicode11Addon;
+}
+
+/** The worker's end of its message port. */
+export interface EmulatorPort {
+  on(event: 'message', listener: (message: ToEmulatorWorker) => void): unknown;
+  postMessage(message: FromEmulatorWorker): void;
+}
+
+export interface EmulatorWorkerSettings {
+  columns: number;
+  rows: number;
+  maxLines: number;
+}
+
+/** Reads an emulator's active buffer cell by cell (also used on view copies, in tests). */
+export function screenCells(terminal: Pick<HeadlessTerminal, 'buffer'>): ScreenCells {
+  const colour = (palette: boolean, rgb: boolean, value: number) =>
+    palette ? `p${value}` : rgb ? `#${value.toString(16)}` : 'default';
+  const active = terminal.buffer.active;
+  const lines: ScreenCells['lines'] = [];
+  for (let y = 0; y < active.length; y++) {
+    const line = active.getLine(y);
+    if (!line) continue;
+    const cells: ScreenCell[] = [];
+    for (let x = 0; x < line.length; x++) {
+      const cell = line.getCell(x);
+      if (!cell) continue;
+      cells.push({
+        chars: cell.getChars(),
+        width: cell.getWidth(),
+        fg: colour(Boolean(cell.isFgPalette()), Boolean(cell.isFgRGB()), cell.getFgColor()),
+        bg: colour(Boolean(cell.isBgPalette()), Boolean(cell.isBgRGB()), cell.getBgColor()),
+        bold: Boolean(cell.isBold()),
+        inverse: Boolean(cell.isInverse()),
+      });
+    }
+    lines.push({ wrapped: line.isWrapped, cells });
+  }
+  return { type: active.type, cursorX: active.cursorX, cursorY: active.cursorY, baseY: active.baseY, lines };
+}
+
+/** The worker's whole life: one emulator, fed and asked over `port`. */
+export function runEmulatorWorker(
+  port: EmulatorPort,
+  modules: EmulatorModules,
+  settings: EmulatorWorkerSettings,
+): void {
+  const scrollback = (rows: number) => Math.max(0, settings.maxLines - rows);
+  const terminal = new modules.Terminal({
+    cols: settings.columns,
+    rows: settings.rows,
+    scrollback: scrollback(settings.rows),
+    allowProposedApi: true,
+  });
+  // Its own replies to queries (onData) are never listened to: the attached view answers them.
+  const serializer = new modules.SerializeAddon();
+  terminal.loadAddon(serializer as never);
+  // The same width tables as the page's view, so wide characters take the same cells on both.
+  terminal.loadAddon(new modules.Unicode11Addon() as never);
+  terminal.unicode.activeVersion = '11';
+
+  // Parsed bytes are reported at most once per turn, not once per write.
+  let unreported = 0;
+  let reportQueued = false;
+  const report = () => {
+    reportQueued = false;
+    port.postMessage({ type: 'parsed', bytes: unreported });
+    unreported = 0;
+  };
+  const answer = (query: 'parsed' | 'text' | 'screen' | 'serialized'): unknown => {
+    switch (query) {
+      case 'parsed':
+        return null;
+      case 'serialized':
+        return serializer.serialize();
+      case 'screen':
+        return screenCells(terminal);
+      case 'text': {
+        const buffer = terminal.buffer.active;
+        const lines: string[] = [];
+        for (let y = 0; y < buffer.length; y++) lines.push(buffer.getLine(y)?.translateToString(true) ?? '');
+        return lines;
+      }
+    }
+  };
+
+  port.on('message', (message) => {
+    switch (message.type) {
+      case 'write': {
+        const bytes = message.data.byteLength;
+        terminal.write(message.data, () => {
+          unreported += bytes;
+          if (!reportQueued) {
+            reportQueued = true;
+            setImmediate(report);
+          }
+        });
+        return;
+      }
+      case 'resize':
+        terminal.write('', () => {
+          terminal.resize(message.columns, message.rows);
+          terminal.options.scrollback = scrollback(message.rows);
+        });
+        return;
+      case 'snapshot':
+        terminal.write('', () =>
+          port.postMessage({
+            type: 'snapshot',
+            id: message.id,
+            data: serializer.serialize(),
+            columns: terminal.cols,
+            rows: terminal.rows,
+          }),
+        );
+        return;
+      case 'query':
+        terminal.write('', () =>
+          port.postMessage({ type: 'reply', id: message.id, value: answer(message.what) }),
+        );
+        return;
+    }
+  });
+}
+
+/** The worker's functions, in the order its source declares them. */
+const workerFunctions = [screenCells, runEmulatorWorker];
+
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const load = require('node:module').createRequire(workerData.resolveFrom);
+${workerFunctions.map((fn) => fn.toString()).join('\n')}
+runEmulatorWorker(parentPort, {
+  Terminal: load('@xterm/headless').Terminal,
+  SerializeAddon: load('@xterm/addon-serialize').SerializeAddon,
+  Unicode11Addon: load('@xterm/addon-unicode11').Unicode11Addon,
+}, workerData.settings);
+`;
+
+/** Starts a parser thread; it does not keep the process alive. */
+export function startEmulatorWorker(): Worker {
+  const settings: EmulatorWorkerSettings = { ...emulatorStartSize, maxLines: maxTerminalLines };
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: { resolveFrom: import.meta.url, settings },
+    name: 'host emulator',
+  });
+  worker.unref();
+  return worker;
+}
