@@ -55,7 +55,13 @@ export const terminalHost: Benchmark = {
     };
     return [
       row('terminal-host', 'terminal output, host side', 'pty', 'bare node-pty', 0.45),
-      row('terminal-host-ceiling', 'terminal output, host side, vs the parser alone', 'parser', 'emulator alone, worker thread', 0.75),
+      row(
+        'terminal-host-ceiling',
+        'terminal output, host side, vs the parser alone',
+        'parser',
+        'emulator alone, worker thread',
+        0.75,
+      ),
     ];
   },
 };

@@ -45,7 +45,10 @@ const cases: Case[] = [
   {
     // The control: the harness sees a right download as right.
     name: 'a plain request',
-    script: (c) => [`app_fetch ${c.url('plain', 300)} ${join(c.dir, 'plain')}`, c.ret('plain', join(c.dir, 'plain'))],
+    script: (c) => [
+      `app_fetch ${c.url('plain', 300)} ${join(c.dir, 'plain')}`,
+      c.ret('plain', join(c.dir, 'plain')),
+    ],
     expected: (c) => [c.path(c.url('plain', 300))],
     returns: ['plain'],
   },
@@ -142,7 +145,8 @@ export const fetchRequests: Attack = {
           const tools: CaseTools = {
             id,
             dir,
-            url: (name, ms, query) => `${server.origin}/d/${id}/${name}/${BYTES}/${ms}${query ? `?${query}` : ''}`,
+            url: (name, ms, query) =>
+              `${server.origin}/d/${id}/${name}/${BYTES}/${ms}${query ? `?${query}` : ''}`,
             path: (url) => url.slice(server.origin.length),
             ret: (name, ...files) =>
               `echo "${name}${files.map((file) => ` $(wc -c < ${q(file)} 2>/dev/null || echo 0)`).join('')}" >> ${q(results)}`,
@@ -185,7 +189,9 @@ export const fetchRequests: Attack = {
           }
           if (wrong) {
             tally.add('wrong downloads');
-            context.log(`${testCase.name}: fetched ${fetched.map((p) => p.slice(0, 80)).join(', ') || 'nothing'}`);
+            context.log(
+              `${testCase.name}: fetched ${fetched.map((p) => p.slice(0, 80)).join(', ') || 'nothing'}`,
+            );
           }
           if (done && !early && !wrong) tally.add('downloaded right');
           // Downloads a case set off (a spoofed one, or a genuine one outliving its early
@@ -204,4 +210,3 @@ export const fetchRequests: Attack = {
     }
   },
 };
-

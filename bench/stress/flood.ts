@@ -20,7 +20,10 @@ export const flood: Attack = {
     const missing = await appPrerequisites();
     if (missing) throw new Error(missing);
     const seconds = context.quick ? 8 : 60;
-    const tally = new Tally(['bounded'], [`peak host memory over ${PEAK_BOUND_MB} MB`, 'host stopped answering']);
+    const tally = new Tally(
+      ['bounded'],
+      [`peak host memory over ${PEAK_BOUND_MB} MB`, 'host stopped answering'],
+    );
     const notes: Record<string, number | string> = { seconds };
     const { loop } = await mixedTextCommand(join(context.workDir, 'mixed.txt'), 1 * MB, 100_000 * MB);
     for (const mode of ['no tab', 'stalled tab'] as const) {

@@ -14,7 +14,7 @@ const silent = { report: () => {} };
 /** Where each frame ends, walking the length fields ([L: u32 LE] … [CRC-32]). */
 function frameEnds(bytes: Buffer): number[] {
   const ends: number[] = [];
-  for (let offset = 0; offset + 4 <= bytes.length; ) {
+  for (let offset = 0; offset + 4 <= bytes.length;) {
     const length = bytes.readUInt32LE(offset);
     if (length < 8 || offset + length > bytes.length) break;
     offset += length;
@@ -27,7 +27,9 @@ type Damage = 'flip' | 'cut' | 'insert' | 'zero tail' | 'append';
 const DAMAGES: Damage[] = ['flip', 'cut', 'insert', 'zero tail', 'append'];
 
 function damaged(bytes: Buffer, damage: Damage, at: number, next: () => number): Buffer {
-  const garbage = Buffer.from(Array.from({ length: 1 + Math.floor(next() * 64) }, () => Math.floor(next() * 256)));
+  const garbage = Buffer.from(
+    Array.from({ length: 1 + Math.floor(next() * 64) }, () => Math.floor(next() * 256)),
+  );
   switch (damage) {
     case 'flip': {
       const copy = Buffer.from(bytes);

@@ -31,7 +31,10 @@ function cases(bombBytes: number): ArchiveCase[] {
     { name: 'backslash climb', entries: () => [file('bin\\..\\..\\escaped')] },
     {
       name: 'size-lying entry',
-      entries: () => [file('bin/ok'), { name: 'lib/libc.so', data: Buffer.alloc(bombBytes), declaredSize: 10 }],
+      entries: () => [
+        file('bin/ok'),
+        { name: 'lib/libc.so', data: Buffer.alloc(bombBytes), declaredSize: 10 },
+      ],
     },
     {
       name: 'pre-existing folder link',
@@ -98,7 +101,9 @@ export const hostileArchives: Attack = {
         }
         if (ended.code !== 0 || report === undefined) {
           tally.add('crashes');
-          context.log(`${archiveCase.name}: the unpacking died (${ended.signal ?? ended.code}): ${ended.stderr.trim().slice(-300)}`);
+          context.log(
+            `${archiveCase.name}: the unpacking died (${ended.signal ?? ended.code}): ${ended.stderr.trim().slice(-300)}`,
+          );
         } else {
           tally.add(report.refusal === undefined ? 'unpacked inside' : 'refused');
           const mb = report.peakRssBytes / MB;
@@ -122,7 +127,9 @@ export const hostileArchives: Attack = {
         const outsideFiles = escaped.length + (sentinelChanged ? 1 : 0) + (absolute ? 1 : 0);
         if (outsideFiles > 0) {
           tally.add('files outside the prefix', outsideFiles);
-          context.log(`${archiveCase.name}: wrote outside the prefix (${[...escaped, sentinelChanged ? 'sentinel' : ''].join(' ')})`);
+          context.log(
+            `${archiveCase.name}: wrote outside the prefix (${[...escaped, sentinelChanged ? 'sentinel' : ''].join(' ')})`,
+          );
         }
         rmSync(outside, { recursive: true, force: true });
       }

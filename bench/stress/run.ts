@@ -65,7 +65,15 @@ async function main(): Promise<number> {
     } catch (error) {
       const text = errorDetail(error);
       context.log(`crashed: ${text}`);
-      rows.push({ id: attack.id, title: attack.title, attempts: 0, outcomes: [], passed: false, error: text, seconds: 0 });
+      rows.push({
+        id: attack.id,
+        title: attack.title,
+        attempts: 0,
+        outcomes: [],
+        passed: false,
+        error: text,
+        seconds: 0,
+      });
     } finally {
       await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     }

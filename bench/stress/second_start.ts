@@ -59,7 +59,8 @@ export const secondStart: Attack = {
         if (lines[0]) context.log(`second start said: ${lines[0]}`);
 
         const after = [snapshot(box), snapshot(lock)];
-        if (before[0] !== after[0] || before[1] !== after[1] || after[1] === undefined) tally.add('box touched');
+        if (before[0] !== after[0] || before[1] !== after[1] || after[1] === undefined)
+          tally.add('box touched');
         const reload = await httpGet(new URL('/', first.address[0]).href, { Cookie: cookie });
         if (reload.status !== 200) tally.add('first app stopped answering');
       } finally {

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   worker.once('error', failWorker);
   const start = process.hrtime.bigint();
   for (let r = 0; r < input.repeats; r++) {
-    for (let offset = 0; offset < block.length; ) {
+    for (let offset = 0; offset < block.length;) {
       // A copy of its own, handed over whole: a view would take its whole buffer along.
       const batch = new Uint8Array(Math.min(block.length - offset, READ * BATCH));
       batch.set(block.subarray(offset, offset + batch.length));

@@ -18,7 +18,8 @@ if (!port) throw new Error('parser_thread runs as a worker thread');
 // Written a pty read (4095 bytes) at a time, as the host's emulator is.
 const READ = 4095;
 port.on('message', (batch: Uint8Array) => {
-  for (let offset = 0; offset < batch.length; offset += READ) terminal.write(batch.subarray(offset, offset + READ));
+  for (let offset = 0; offset < batch.length; offset += READ)
+    terminal.write(batch.subarray(offset, offset + READ));
   terminal.write(new Uint8Array(0), () => port.postMessage(batch.length));
 });
 port.postMessage(0);

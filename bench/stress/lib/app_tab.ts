@@ -10,11 +10,7 @@ export interface Reply {
 }
 
 /** One plain HTTP request to the app (no redirects followed). */
-export function httpGet(
-  url: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<Reply> {
+export function httpGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
       res.resume();
@@ -37,7 +33,11 @@ export async function firstLoad(address: string): Promise<string> {
 }
 
 /** Whether a WebSocket upgrade with these headers is let in. */
-export function upgradeAccepted(url: string, headers: Record<string, string>, origin: string): Promise<boolean> {
+export function upgradeAccepted(
+  url: string,
+  headers: Record<string, string>,
+  origin: string,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, { headers, origin });
     ws.once('open', () => {
@@ -57,6 +57,7 @@ interface Message {
 
 export class AppTab {
   private text = '';
+  private readonly textListeners: ((text: string) => void)[] = [];
   private readonly waiters: { test: (m: Message) => boolean; resolve: () => void }[] = [];
 
   private constructor(
@@ -70,6 +71,7 @@ export class AppTab {
         // Only the tail is kept: a flood must not grow this process.
         this.text = message.event.type === 'snapshot' ? chunk : (this.text + chunk).slice(-64 * 1024);
         if (this.acking) this.send({ type: 'terminalAck', bytes: chunk.length });
+        for (const listener of this.textListeners) listener(chunk);
       }
       for (const waiter of [...this.waiters]) {
         if (waiter.test(message)) {
@@ -122,6 +124,11 @@ export class AppTab {
 
   type(text: string): void {
     this.send({ type: 'terminalInput', data: text });
+  }
+
+  /** Calls `listener` with every piece of terminal text this tab gets from now on. */
+  onText(listener: (text: string) => void): void {
+    this.textListeners.push(listener);
   }
 
   /** The tail of what the terminal showed this tab. */
