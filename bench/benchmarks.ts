@@ -1,8 +1,10 @@
 // Every benchmark, in the order the table shows them.
 import type { Benchmark } from './lib/figure.js';
 import { download } from './figures/download.js';
+import { echoFlood } from './figures/echo_flood.js';
 import { extraction } from './figures/extraction.js';
 import { firstRun } from './figures/first_run.js';
+import { launchPage } from './figures/launch_page.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
@@ -10,8 +12,10 @@ import { terminalHost } from './figures/terminal_host.js';
 export const benchmarks: readonly Benchmark[] = [
   terminalHost,
   screen,
+  echoFlood,
   extraction,
   settingsBox,
   download,
   firstRun,
+  launchPage,
 ];

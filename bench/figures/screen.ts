@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { alternate, medianMs, type Sample } from '../lib/alternate.js';
+import { alternate, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
 import { appPrerequisites, openAppTerminal, startAppHost } from '../lib/app_host.js';
 import { chromiumPath, launchChromium } from '../lib/browser.js';
 import { MB, megabytesPerSecond, type Benchmark, type BenchContext, type Row } from '../lib/figure.js';
@@ -112,7 +112,7 @@ export const screen: Benchmark = {
     const { loop, bytes } = await mixedTextCommand(
       join(context.workDir, 'mixed.txt'),
       sized(context, 8 * MB, 1 * MB),
-      sized(context, 200 * MB, 4 * MB),
+      sized(context, 64 * MB, 4 * MB),
     );
     const browser = await launchChromium(executable);
     const servers: ServedProcess[] = [];
@@ -124,7 +124,7 @@ export const screen: Benchmark = {
       const keys = sized(context, 500, 50);
       const echoRounds = sized(context, 10, 2);
       const echo = { ours: [] as number[], peer: [] as number[] };
-      await alternate({
+      const echoPairs = await alternate({
         warmups: 1,
         runs: echoRounds,
         ours: () => echoBatch(ours.page, keys / echoRounds, echo.ours),
@@ -148,7 +148,7 @@ export const screen: Benchmark = {
       };
 
       context.log('output throughput');
-      const { warmups, runs } = runCounts(context, { warmups: 1, runs: 3 });
+      const { warmups, runs } = runCounts(context, { warmups: 1, runs: 9 });
       const flood = await alternate({
         warmups,
         runs,
@@ -171,6 +171,11 @@ export const screen: Benchmark = {
         target: { kind: 'atMost' as const, ratio: target },
         details: { keys, ...still },
         samples: { ours: oursEcho, reference: peerEcho },
+        // Each batch's median against the peer's batch of the same round.
+        paired:
+          id === 'p50'
+            ? pairedRatios(echoPairs.ours.slice(-echoRounds), echoPairs.reference.slice(-echoRounds), 'ms')
+            : undefined,
       });
       return [
         {
@@ -183,6 +188,8 @@ export const screen: Benchmark = {
           target: { kind: 'atLeast', ratio: 1 },
           details: { megabytes: megabytes(bytes), runs, ...memory },
           samples: { ours: flood.ours.map((s) => s.ms), reference: flood.reference.map((s) => s.ms) },
+          paired: pairedRatios(flood.ours, flood.reference, 'MB/s'),
+          peakRssMb: memory.peakRssMbOurHost,
         },
         echoRow('p50', 0.5, 1),
         // The tail, shown beside the peer's; the target is on the median.

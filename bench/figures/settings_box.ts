@@ -1,13 +1,14 @@
-// The settings box: opening a big box file against reading it and checking every frame's
-// CRC-32 in a plain loop, and awaited puts against awaited appends of the same bytes.
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+// The settings box: opening a big box file (today's raw-frame fixture, and a file the store
+// itself wrote through many puts and compactions) against reading it and checking every
+// frame's CRC-32 in a plain loop, and awaited puts against awaited appends of the same bytes.
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { BOX_FILE_EXTENSION, openBox } from '../../src/settings/node/box.js';
-import { alternate, elapsedMs, medianMs, type Sample } from '../lib/alternate.js';
+import { alternate, elapsedMs, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
 import { boxFrames, concatFrames, frameValue } from '../lib/box_fixture.js';
-import type { Benchmark, Measured } from '../lib/figure.js';
+import type { BenchContext, Benchmark, Measured } from '../lib/figure.js';
 import { megabytes, runCounts, sized } from '../lib/sizes.js';
 
 const BOX = 'bench';
@@ -29,14 +30,15 @@ async function readAndCheck(path: string): Promise<number> {
   return frames;
 }
 
-async function openFigure(context: Parameters<Benchmark['run']>[0]): Promise<Measured> {
-  const frameCount = sized(context, 100_000, 10_000);
-  const keyCount = frameCount / 5;
-  const dir = join(context.workDir, 'open');
-  await mkdir(dir, { recursive: true });
+/** Open of the box file at `dir`, against read + CRC of the same file, in turns. */
+async function openRow(
+  context: BenchContext,
+  dir: string,
+  row: { id: string; title: string; ratio: number; details: Record<string, number | string> },
+): Promise<Measured> {
   const path = join(dir, BOX + BOX_FILE_EXTENSION);
-  const bytes = concatFrames(boxFrames(frameCount, keyCount));
-  await writeFile(path, bytes);
+  const frameCount = await readAndCheck(path);
+  let keyCount: number | undefined;
   const { warmups, runs } = runCounts(context, { warmups: 2, runs: 9 });
   const result = await alternate({
     warmups,
@@ -45,7 +47,10 @@ async function openFigure(context: Parameters<Benchmark['run']>[0]): Promise<Mea
       const start = process.hrtime.bigint();
       const box = await openBox(BOX, dir, silent);
       const sample: Sample = { ms: elapsedMs(start) };
-      if (box.keys().length !== keyCount) throw new Error(`opened ${box.keys().length} of ${keyCount} keys`);
+      const keys = box.keys().length;
+      if (keyCount !== undefined && keys !== keyCount)
+        throw new Error(`opened ${keys} keys, then ${keyCount}`);
+      keyCount = keys;
       await box.close();
       return sample;
     },
@@ -59,16 +64,59 @@ async function openFigure(context: Parameters<Benchmark['run']>[0]): Promise<Mea
     progress: context.log,
   });
   return {
-    id: 'settings-open',
-    title: 'settings box open',
+    id: row.id,
+    title: row.title,
     unit: 'ms',
     ours: medianMs(result.ours),
     reference: medianMs(result.reference),
     referenceName: 'read + CRC-32 loop',
-    target: { kind: 'atMost', ratio: 2 },
-    details: { frames: frameCount, keys: keyCount, fileMegabytes: megabytes(bytes.length), runs },
+    target: { kind: 'atMost', ratio: row.ratio },
+    details: {
+      frames: frameCount,
+      keys: keyCount ?? 0,
+      fileMegabytes: megabytes((await stat(path)).size),
+      runs,
+      ...row.details,
+    },
     samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+    paired: pairedRatios(result.ours, result.reference, 'ms'),
   };
+}
+
+/** Today's fixture: 100,000 frames over 20,000 keys, written as raw frames. */
+async function fixtureOpenFigure(context: BenchContext): Promise<Measured> {
+  const frameCount = sized(context, 100_000, 10_000);
+  const dir = join(context.workDir, 'open');
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, BOX + BOX_FILE_EXTENSION), concatFrames(boxFrames(frameCount, frameCount / 5)));
+  return openRow(context, dir, {
+    id: 'settings-open',
+    title: `settings box open (${frameCount.toLocaleString('en')}-frame fixture)`,
+    ratio: 2,
+    details: {},
+  });
+}
+
+/**
+ * A file this store produces: many puts over fewer keys through the real box API, so its
+ * compactions run as they would; what is left is the live frames and the few superseded
+ * ones written since the last compaction.
+ */
+async function compactedOpenFigure(context: BenchContext): Promise<Measured> {
+  const puts = sized(context, 100_000, 10_000);
+  const keys = puts / 5;
+  const dir = join(context.workDir, 'compacted');
+  const box = await openBox(BOX, dir, silent);
+  let last: Promise<void> = Promise.resolve();
+  for (let i = 0; i < puts; i++) last = box.put(`key${i % keys}`, frameValue(i));
+  await last;
+  await box.close();
+  return openRow(context, dir, {
+    id: 'settings-open-compacted',
+    title: `settings box open (file the store wrote: ${puts.toLocaleString('en')} puts)`,
+    ratio: 4,
+    details: { puts },
+  });
 }
 
 async function putFigure(context: Parameters<Benchmark['run']>[0]): Promise<Measured> {
@@ -115,12 +163,13 @@ async function putFigure(context: Parameters<Benchmark['run']>[0]): Promise<Meas
     target: { kind: 'atMost', ratio: 1.5 },
     details: { puts, runs },
     samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+    paired: pairedRatios(result.ours, result.reference, 'ms'),
   };
 }
 
 export const settingsBox: Benchmark = {
   id: 'settings-box',
   async run(context) {
-    return [await openFigure(context), await putFigure(context)];
+    return [await fixtureOpenFigure(context), await compactedOpenFigure(context), await putFigure(context)];
   },
 };

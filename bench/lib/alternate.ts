@@ -28,35 +28,62 @@ export interface Alternated {
 }
 
 export async function alternate(options: AlternateOptions): Promise<Alternated> {
-  const { warmups, runs, ours, reference } = options;
+  const sides = await alternateSides({
+    ...options,
+    sides: { ours: options.ours, reference: options.reference },
+  });
+  return { ours: sides['ours'] ?? [], reference: sides['reference'] ?? [] };
+}
+
+export interface SidesOptions {
+  warmups: number;
+  runs: number;
+  /** Every side runs once per round; the order rotates (and flips) from round to round. */
+  sides: Record<string, Trial>;
+  prepare?: () => Promise<void>;
+  progress?: (line: string) => void;
+}
+
+/** Any number of sides taken in turns: round r starts at side r mod n, odd rounds reversed. */
+export async function alternateSides(options: SidesOptions): Promise<Record<string, Sample[]>> {
+  const names = Object.keys(options.sides);
   const prepare = options.prepare ?? (async () => {});
-  for (let i = 0; i < warmups; i++) {
-    await prepare();
-    await ours();
-    await prepare();
-    await reference();
-  }
-  const result: Alternated = { ours: [], reference: [] };
-  for (let round = 0; round < runs; round++) {
-    const order: ['ours' | 'reference', Trial][] =
-      round % 2 === 0
-        ? [
-            ['ours', ours],
-            ['reference', reference],
-          ]
-        : [
-            ['reference', reference],
-            ['ours', ours],
-          ];
-    for (const [side, trial] of order) {
+  const trial = (name: string): Trial => options.sides[name] as Trial;
+  for (let i = 0; i < options.warmups; i++) {
+    for (const name of names) {
       await prepare();
-      result[side].push(await trial());
+      await trial(name)();
+    }
+  }
+  const result: Record<string, Sample[]> = Object.fromEntries(names.map((name) => [name, []]));
+  for (let round = 0; round < options.runs; round++) {
+    const rotated = names.map((_, i) => names[(i + round) % names.length] as string);
+    const order = Math.floor(round / names.length) % 2 === 1 ? rotated.reverse() : rotated;
+    for (const name of order) {
+      await prepare();
+      (result[name] as Sample[]).push(await trial(name)());
     }
     options.progress?.(
-      `round ${round + 1}/${runs}: ours ${last(result.ours).toFixed(1)} ms, reference ${last(result.reference).toFixed(1)} ms`,
+      `round ${round + 1}/${options.runs}: ${names.map((name) => `${name} ${last(result[name] ?? []).toFixed(1)} ms`).join(', ')}`,
     );
   }
   return result;
+}
+
+/**
+ * The ratio of each round's pair: ours over the reference for times, the reference's time
+ * over ours for throughputs (so above 1 is faster either way). One slow round moves one ratio,
+ * not the figure.
+ */
+export function pairedRatios(
+  ours: readonly Sample[],
+  reference: readonly Sample[],
+  unit: 'ms' | 'MB/s',
+): number[] {
+  return ours.map((sample, i) => {
+    const other = (reference[i] as Sample).ms;
+    return unit === 'ms' ? sample.ms / other : other / sample.ms;
+  });
 }
 
 function last(samples: readonly Sample[]): number {

@@ -25,28 +25,49 @@ export async function appPrerequisites(): Promise<string | undefined> {
   return undefined;
 }
 
-export async function startAppHost(root: string): Promise<ServedProcess> {
+/**
+ * Makes a fresh desktop data root (a home with ~/.config, a userland whose bash is the
+ * machine's) and gives the environment a `brisklet` process run on it needs.
+ */
+export function desktopRoot(root: string): Record<string, string> {
   const home = join(root, 'home');
   mkdirSync(join(home, '.config'), { recursive: true });
-  mkdirSync(join(root, 'data', 'usr', 'bin'), { recursive: true });
-  symlinkSync('/bin/bash', join(root, 'data', 'usr', 'bin', 'bash'));
+  const bin = join(root, 'data', 'usr', 'bin');
+  if (!existsSync(join(bin, 'bash'))) {
+    mkdirSync(bin, { recursive: true });
+    symlinkSync('/bin/bash', join(bin, 'bash'));
+  }
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('BRISKLET_')) env[key] = value;
   }
-  Object.assign(env, {
+  return Object.assign(env, {
     BRISKLET_PLATFORM: 'desktop',
     BRISKLET_EXECUTABLE_DIR: root,
     HOME: home,
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
   });
+}
+
+/** The settings folder of a desktop root made by `desktopRoot`. */
+export function settingsDir(root: string): string {
+  return join(root, 'home', '.config', 'com.tarnwick.brisklet');
+}
+
+export const brisklet = join(packageRoot, 'bin', 'brisklet.js');
+
+/** The printed start address: the loopback origin and the one-use token. */
+export const startAddress = /^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/m;
+
+export async function startAppHost(root: string): Promise<ServedProcess> {
+  const env = desktopRoot(root);
   return startServedProcess({
     program: process.execPath,
-    args: [join(packageRoot, 'bin', 'brisklet.js'), 'start', '--no-open', '--port', '0'],
-    cwd: home,
+    args: [brisklet, 'start', '--no-open', '--port', '0'],
+    cwd: join(root, 'home'),
     env,
-    address: /^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/m,
+    address: startAddress,
   });
 }
 

@@ -1,4 +1,5 @@
 // What a benchmark module is and what it hands back to the runner.
+import { median } from './stats.js';
 
 export interface BenchContext {
   /** Small sizes and few runs: keeps the benchmarks from rotting in CI, says nothing about speed. */
@@ -31,6 +32,10 @@ export interface Measured {
   /** Anything that explains the figure: sizes, run counts, a breakdown, peak memory. */
   details: Record<string, number | string>;
   samples: { ours: number[]; reference: number[] };
+  /** Per-round ratios of paired runs (alternate.ts `pairedRatios`); the row's ratio is their median. */
+  paired?: number[];
+  /** Peak resident memory of the host (our side's process), in MB, for floods and downloads. */
+  peakRssMb?: number;
 }
 
 export interface Skipped {
@@ -52,15 +57,22 @@ export function isSkipped(row: Row): row is Skipped {
 }
 
 export function ratioOf(row: Measured): number {
-  return row.ours / row.reference;
+  return row.paired && row.paired.length > 0 ? median(row.paired) : row.ours / row.reference;
+}
+
+/** The lowest and highest per-round ratio; undefined without paired rounds. */
+export function spreadOf(row: Measured): { min: number; max: number } | undefined {
+  if (!row.paired || row.paired.length === 0) return undefined;
+  return { min: Math.min(...row.paired), max: Math.max(...row.paired) };
 }
 
 /** Whether the row meets its target; undefined for a row without one. */
 export function meetsTarget(row: Measured): boolean | undefined {
   const { target } = row;
   if (target.kind === 'none') return undefined;
-  if (target.kind === 'atLeast') return row.ours >= target.ratio * row.reference;
-  return row.ours <= target.ratio * row.reference + (target.slackMs ?? 0);
+  if (target.kind === 'atLeast') return ratioOf(row) >= target.ratio;
+  if (target.slackMs) return row.ours <= target.ratio * row.reference + target.slackMs;
+  return ratioOf(row) <= target.ratio;
 }
 
 export function describeTarget(target: Target): string {

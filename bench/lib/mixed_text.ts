@@ -61,6 +61,19 @@ function line(next: () => number): string {
   return `\t${words(2)}\t${words(2)}\t${pick(CHINESE)}\n`;
 }
 
+/** The bytes a terminal carries for `text`: each line feed arrives as CR LF (the tty's onlcr). */
+export function asTerminalCarries(text: Uint8Array): Buffer {
+  let feeds = 0;
+  for (const byte of text) if (byte === 0x0a) feeds++;
+  const out = Buffer.alloc(text.length + feeds);
+  let at = 0;
+  for (const byte of text) {
+    if (byte === 0x0a) out[at++] = 0x0d;
+    out[at++] = byte;
+  }
+  return out;
+}
+
 /** About `bytes` of mixed output, cut at a line end so that repeats of it line up. */
 export function mixedText(bytes: number, seed = 7): Buffer {
   const next = generator(seed);
@@ -87,7 +100,7 @@ export async function mixedTextCommand(
   path: string,
   blockBytes: number,
   totalBytes: number,
-): Promise<{ command: string; loop: string; bytes: number }> {
+): Promise<{ command: string; loop: string; bytes: number; repeats: number }> {
   const block = mixedText(blockBytes);
   await writeFile(path, block);
   let lineFeeds = 0;
@@ -99,5 +112,6 @@ export async function mixedTextCommand(
     command: `${loop}; exec sleep 600`,
     loop,
     bytes: repeats * (block.length + lineFeeds),
+    repeats,
   };
 }

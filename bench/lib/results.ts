@@ -2,13 +2,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { dirname } from 'node:path';
-import { isSkipped, meetsTarget, ratioOf, type Row } from './figure.js';
+import { isSkipped, meetsTarget, ratioOf, spreadOf, type Row } from './figure.js';
 
 export interface RunRecord {
   date: string;
   quick: boolean;
   machine: { cores: number; cpu: string; memoryGb: number; node: string; platform: string };
-  rows: (Row & { ratio?: number; met?: boolean })[];
+  rows: (Row & { ratio?: number; spread?: { min: number; max: number }; met?: boolean })[];
   crashes: { id: string; error: string }[];
 }
 
@@ -28,7 +28,9 @@ export function runRecord(
       node: process.version,
       platform: `${process.platform}-${process.arch}`,
     },
-    rows: rows.map((row) => (isSkipped(row) ? row : { ...row, ratio: ratioOf(row), met: meetsTarget(row) })),
+    rows: rows.map((row) =>
+      isSkipped(row) ? row : { ...row, ratio: ratioOf(row), spread: spreadOf(row), met: meetsTarget(row) },
+    ),
     crashes,
   };
 }

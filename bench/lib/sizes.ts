@@ -6,7 +6,7 @@ export interface RunCounts {
   runs: number;
 }
 
-export function runCounts(context: BenchContext, full: RunCounts = { warmups: 1, runs: 5 }): RunCounts {
+export function runCounts(context: BenchContext, full: RunCounts = { warmups: 1, runs: 9 }): RunCounts {
   return context.quick ? { warmups: 1, runs: 2 } : full;
 }
 

@@ -1,5 +1,7 @@
-// The printed table: one line per figure, ours beside its reference and the ratio.
-import { describeTarget, isSkipped, meetsTarget, ratioOf, type Row } from './figure.js';
+// The printed table: one line per figure, ours beside its reference, the median of the
+// per-round ratios with their spread (lowest–highest, rounds), the host's peak memory where
+// it matters, and the target with met / missed.
+import { describeTarget, isSkipped, meetsTarget, ratioOf, spreadOf, type Row } from './figure.js';
 
 function formatValue(value: number, unit: string): string {
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
@@ -7,16 +9,19 @@ function formatValue(value: number, unit: string): string {
 }
 
 export function renderTable(rows: readonly Row[]): string {
-  const header = ['figure', 'ours', 'reference', 'ratio', 'target', 'met'];
+  const header = ['figure', 'ours', 'reference', 'ratio', 'spread', 'host peak', 'target', 'met'];
   const lines: string[][] = rows.map((row) => {
-    if (isSkipped(row)) return [row.title, '-', '-', '-', '-', `skipped: ${row.skipped}`];
+    if (isSkipped(row)) return [row.title, '-', '-', '-', '-', '-', '-', `skipped: ${row.skipped}`];
+    const spread = spreadOf(row);
     return [
       row.title,
       formatValue(row.ours, row.unit),
       `${formatValue(row.reference, row.unit)} (${row.referenceName})`,
       `${ratioOf(row).toFixed(2)}×`,
+      spread ? `${spread.min.toFixed(2)}–${spread.max.toFixed(2)}× (${row.paired?.length})` : '-',
+      row.peakRssMb === undefined ? '-' : `${Math.round(row.peakRssMb)} MB`,
       describeTarget(row.target),
-      { true: 'yes', false: 'NO', undefined: '-' }[String(meetsTarget(row))] ?? '-',
+      { true: 'yes', false: 'missed', undefined: '-' }[String(meetsTarget(row))] ?? '-',
     ];
   });
   const widths = header.map((title, column) =>

@@ -19,8 +19,10 @@ export function workerPath(name: string): string {
   return fileURLToPath(new URL(`../workers/${name}.js`, import.meta.url));
 }
 
-export function runWorker(name: string, input: unknown): Promise<WorkerReport> {
+/** A worker's report, with `spawnToExitMs`: the time from its spawn until it ended. */
+export function runWorker(name: string, input: unknown): Promise<WorkerReport & { spawnToExitMs: number }> {
   return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
     const child = spawn(process.execPath, [workerPath(name), JSON.stringify(input)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -30,13 +32,14 @@ export function runWorker(name: string, input: unknown): Promise<WorkerReport> {
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.once('error', reject);
     child.once('close', (code, signal) => {
+      const spawnToExitMs = Number(process.hrtime.bigint() - start) / 1e6;
       if (code !== 0) {
         reject(new Error(`worker ${name} ended with ${signal ?? `exit code ${code}`}: ${stderr.trim()}`));
         return;
       }
       const lastLine = stdout.trim().split('\n').pop() ?? '';
       try {
-        resolve(workerReport.parse(JSON.parse(lastLine)));
+        resolve({ ...workerReport.parse(JSON.parse(lastLine)), spawnToExitMs });
       } catch (error) {
         reject(new Error(`worker ${name} gave no report (${String(error)}); stderr: ${stderr.trim()}`));
       }

@@ -1,0 +1,154 @@
+// A tab of the app, as the pages are one, over real HTTP and a real WebSocket: the first
+// load trades the printed address's token for the session cookie, then the tab presses
+// "启动Brisklet", agrees, attaches to the terminal and types into it.
+import { request } from 'node:http';
+import WebSocket from 'ws';
+
+export interface Reply {
+  status: number;
+  cookie: string | undefined;
+}
+
+/** One plain HTTP request to the app (no redirects followed). */
+export function httpGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      res.resume();
+      res.once('end', () =>
+        resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }),
+      );
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url}`)));
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Trades the token of the printed address for the session cookie, as the first load does. */
+export async function firstLoad(address: string): Promise<string> {
+  const reply = await httpGet(address);
+  if (reply.cookie === undefined || reply.status >= 400)
+    throw new Error(`the first load of the printed address got ${reply.status} and no cookie`);
+  return reply.cookie;
+}
+
+/** Whether a WebSocket upgrade with these headers is let in. */
+export function upgradeAccepted(
+  url: string,
+  headers: Record<string, string>,
+  origin: string,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers, origin });
+    ws.once('open', () => {
+      ws.close();
+      resolve(true);
+    });
+    ws.once('unexpected-response', () => resolve(false));
+    ws.once('error', () => resolve(false));
+  });
+}
+
+interface Message {
+  type: string;
+  page?: { kind: string; id?: number; hasShell?: boolean };
+  event?: { type: string; data?: string };
+}
+
+export class AppTab {
+  private text = '';
+  private readonly textListeners: ((text: string) => void)[] = [];
+  private readonly waiters: { test: (m: Message) => boolean; resolve: () => void }[] = [];
+
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly acking: boolean,
+  ) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      if (message.type === 'terminal' && typeof message.event?.data === 'string') {
+        const { data: chunk } = message.event;
+        // Only the tail is kept: a flood must not grow this process.
+        this.text = message.event.type === 'snapshot' ? chunk : (this.text + chunk).slice(-64 * 1024);
+        if (this.acking) this.send({ type: 'terminalAck', bytes: chunk.length });
+        for (const listener of this.textListeners) listener(chunk);
+      }
+      for (const waiter of [...this.waiters]) {
+        if (waiter.test(message)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      }
+    });
+  }
+
+  /**
+   * Opens a tab on the app at `address` (the printed one), goes to the terminal page and
+   * attaches to its shell. `acking: false` makes a tab that never says it drew anything.
+   */
+  static async open(address: string, options: { acking: boolean } = { acking: true }): Promise<AppTab> {
+    const url = new URL(address);
+    const cookie = await firstLoad(address);
+    const ws = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie }, origin: url.origin });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+    const tab = new AppTab(ws, options.acking);
+    let id: number | undefined;
+    const terminal = tab.next((m) => {
+      if (m.type === 'state' && m.page?.kind === 'terminal' && m.page.hasShell === true) {
+        id = m.page.id;
+        return true;
+      }
+      return false;
+    });
+    const privacy = tab.next((m) => m.type === 'state' && m.page?.kind === 'privacy');
+    tab.send({ type: 'start', version: '4.9.1' });
+    await withTimeout(privacy, 15_000, 'the privacy page');
+    tab.send({ type: 'agree' });
+    await withTimeout(terminal, 15_000, 'the terminal page');
+    tab.send({ type: 'terminalAttach', id });
+    tab.send({ type: 'terminalResize', columns: 120, rows: 40, pixelWidth: 8, pixelHeight: 17 });
+    return tab;
+  }
+
+  next(test: (m: Message) => boolean): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  type(text: string): void {
+    this.send({ type: 'terminalInput', data: text });
+  }
+
+  /** Calls `listener` with every piece of terminal text this tab gets from now on. */
+  onText(listener: (text: string) => void): void {
+    this.textListeners.push(listener);
+  }
+
+  /** The tail of what the terminal showed this tab. */
+  screen(): string {
+    return this.text;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
