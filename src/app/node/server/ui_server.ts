@@ -21,8 +21,11 @@ import { sendStaticFile } from './static_files.js';
 import type { TabHandle, TabPeer } from '../pages/app_host.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
+// Shown by the browser, so in the pages' language.
 export const TOKEN_SPENT =
-  'This address has been used already: it opens Brisklet once. Go back to the tab it opened, or start brisklet again for a new address.';
+  '此地址已经用过：它只能打开 Brisklet 一次。请回到它打开的页面，或重新运行 brisklet start 获取新地址。';
+export const TOKEN_OUT_OF_DATE = '此地址已失效：请打开 brisklet start 显示的地址。';
+export const NO_TOKEN = '请打开 brisklet start 显示的地址。';
 
 export interface UiServerOptions {
   /** 0 picks a free port. */
@@ -72,8 +75,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const token = url.searchParams.get(TOKEN_PARAMETER);
     if (token !== null) {
       const use = guard.redeemToken(token);
-      if (use === 'wrong')
-        return refuse(response, 401, 'This address is out of date: open the one `brisklet start` printed.');
+      if (use === 'wrong') return refuse(response, 401, TOKEN_OUT_OF_DATE);
       if (use === 'spent') return refuse(response, 401, TOKEN_SPENT);
       // Trade the token for a cookie and drop it from the address bar (and the history).
       url.searchParams.delete(TOKEN_PARAMETER);
@@ -86,8 +88,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.end();
       return;
     }
-    if (!guard.hasSession(request.headers.cookie))
-      return refuse(response, 401, 'Open the address `brisklet start` printed.');
+    if (!guard.hasSession(request.headers.cookie)) return refuse(response, 401, NO_TOKEN);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       return refuse(response, 405, 'Method not allowed.');
