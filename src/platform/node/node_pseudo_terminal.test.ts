@@ -249,12 +249,15 @@ describe('NodePseudoTerminal at exit', () => {
     count: number,
     parallel: number,
     around: (pty: PseudoTerminal, index: number) => void,
+    leadBytes = 0,
   ): Promise<string[]> {
     const lost: string[] = [];
     let next = 0;
     const runOne = async (index: number) => {
       const tail = `tail-${index}-${'x'.repeat(index % 50)}-end`;
-      const pty = pseudoTerminals.start('/bin/sh', ['-c', `printf '%s' ${tail}`], {}, scratch);
+      // A lead longer than one read of the terminal (4,095 bytes) before the tail.
+      const lead = leadBytes > 0 ? `head -c ${leadBytes} /dev/zero | tr '\\0' y; ` : '';
+      const pty = pseudoTerminals.start('/bin/sh', ['-c', `${lead}printf '%s' ${tail}`], {}, scratch);
       const output = collect(pty);
       around(pty, index);
       const { text } = await output;
@@ -267,19 +270,25 @@ describe('NodePseudoTerminal at exit', () => {
     return lost;
   }
 
+  const readAtOnce = () => {};
+  // Paused for flow control when the child prints its last bytes and exits.
+  const pausedAtTheExit = (pty: PseudoTerminal) => {
+    pty.pause();
+    setTimeout(() => pty.resume(), 300);
+  };
   it.each([
-    ['read at once', () => {}],
-    // Paused for flow control when the child prints its last bytes and exits.
-    [
-      'while the stream is paused at the exit',
-      (pty: PseudoTerminal) => {
-        pty.pause();
-        setTimeout(() => pty.resume(), 300);
-      },
-    ],
-  ])('delivers the whole output of 400 short-lived children before the end, %s', async (_case, around) => {
-    expect(await shortLivedChildren(400, 40, around)).toEqual([]);
-  });
+    ['read at once', readAtOnce, 0],
+    ['while the stream is paused at the exit', pausedAtTheExit, 0],
+    // The kernel hangs the terminal up at the exit and, unless the host holds the child's
+    // end open, throws away what the host has not read yet: here, all but the first read.
+    ['printing more than one read, read at once', readAtOnce, 6000],
+    ['printing more than one read, paused at the exit', pausedAtTheExit, 6000],
+  ])(
+    'delivers the whole output of 400 short-lived children before the end, %s',
+    async (_case, around, leadBytes) => {
+      expect(await shortLivedChildren(400, 8, around, leadBytes)).toEqual([]);
+    },
+  );
 
   it('holds the child back while paused and delivers everything after resume', async () => {
     const pty = start('/bin/sh', ['-c', 'head -c 1000000 /dev/zero | tr "\\0" a; printf done']);

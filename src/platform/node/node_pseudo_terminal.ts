@@ -1,5 +1,5 @@
 // The pseudo-terminal on Node.js: node-pty behind the app's own small contract.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as NodePty from '@lydell/node-pty';
@@ -58,11 +58,14 @@ function checkExecutable(executable: string): void {
  * end (EIO once the kernel's buffer is empty) before it is closed anyway.
  */
 export const exitDrainMs = 2_000;
+/** After the child's exit, output quiet this long means the kernel holds nothing more. */
+export const exitQuietMs = 50;
 
 /** The part of node's tty.ReadStream the drain needs. */
 interface ReadSide {
   destroy(error?: Error): unknown;
   resume(): unknown;
+  on(event: 'data', listener: () => void): unknown;
   once(event: 'close', listener: () => void): unknown;
   readonly destroyed: boolean;
   readonly readableEnded: boolean;
@@ -74,16 +77,47 @@ function isReadSide(value: unknown): value is ReadSide {
 }
 
 /**
+ * Opens the terminal's other end (the child's side) in this process too. When a child exits
+ * with output the host has not read yet, Linux hangs the terminal up and throws that output
+ * away (everything after the first read of a child that prints more than one buffer and
+ * exits, in a bare node-pty loop). While this process holds the other end, nothing is hung
+ * up: the output stays readable until the drain below has read it, and then this end is
+ * closed. Without the path (another platform) nothing changes.
+ */
+function holdOtherEnd(child: NodePty.IPty): number | undefined {
+  const path = (child as unknown as { _pty?: unknown })._pty;
+  if (typeof path !== 'string' || !path.startsWith('/dev/')) return undefined;
+  try {
+    return openSync(path, constants.O_RDWR | constants.O_NOCTTY);
+  } catch (error) {
+    log.debug(`pseudo-terminal: cannot hold ${path} open:`, error);
+    return undefined;
+  }
+}
+
+/**
  * node-pty reports the child's exit once its read side closes, but closes it itself 200 ms
  * after the exit if it has not closed by then, throwing away what the kernel still holds: the
  * child's last output is lost when the host was busy for 200 ms, or had paused the stream
- * for flow control. Its give-up call is turned into a drain instead: reading resumes, and the
- * side closes when it reports its own end (EIO or EOF, after the last byte) or after
- * `exitDrainMs`. node-pty keeps the side in a private field; without it nothing changes.
+ * for flow control. Its give-up call is turned into a drain instead: reading resumes, and
+ * once the output has been quiet for `exitQuietMs` the held other end is closed, so the read
+ * side reports its own end (EIO, after the last byte); `exitDrainMs` bounds it all. node-pty
+ * keeps the side in a private field; without it nothing changes.
  */
 function drainReadSideAtExit(child: NodePty.IPty): void {
   const side = (child as unknown as { _socket?: unknown })._socket;
-  if (!isReadSide(side)) return;
+  const otherEnd = holdOtherEnd(child);
+  let otherEndOpen = otherEnd !== undefined;
+  const letGoOfOtherEnd = () => {
+    if (!otherEndOpen) return;
+    otherEndOpen = false;
+    closeSync(otherEnd!);
+  };
+  if (!isReadSide(side)) {
+    letGoOfOtherEnd();
+    return;
+  }
+  side.once('close', letGoOfOtherEnd);
   const close = side.destroy.bind(side);
   let draining = false;
   side.destroy = (error?: Error) => {
@@ -92,8 +126,16 @@ function drainReadSideAtExit(child: NodePty.IPty): void {
     if (error || draining || side.destroyed || side.readableEnded) return close(error);
     draining = true;
     side.resume();
+    let quiet = setTimeout(letGoOfOtherEnd, exitQuietMs);
+    side.on('data', () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(letGoOfOtherEnd, exitQuietMs);
+    });
     const deadline = setTimeout(() => close(), exitDrainMs);
-    side.once('close', () => clearTimeout(deadline));
+    side.once('close', () => {
+      clearTimeout(deadline);
+      clearTimeout(quiet);
+    });
     return side;
   };
 }
