@@ -34,7 +34,9 @@ export function makeHostDirs(options: { bash?: boolean; blockingStart?: boolean 
 }
 
 export function removeHostDirs(dirs: HostDirs): void {
-  fs.rmSync(dirs.executableDir, { recursive: true, force: true });
+  // A shell the host started may still be writing in its home for a moment after the host
+  // ended (the app never stops its shells): retry instead of failing on a folder that filled.
+  fs.rmSync(dirs.executableDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** The host runs from the build; say so plainly instead of failing somewhere deep. */
