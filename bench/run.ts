@@ -8,34 +8,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { benchmarks } from './benchmarks.js';
 import type { BenchContext, Row } from './lib/figure.js';
 import { renderTable } from './lib/table.js';
+import { parseRunnerArgs } from './lib/runner_args.js';
 import { runRecord, writeRecord, type RunRecord } from './lib/results.js';
 import { errorDetail } from '../src/host_utils/common/errors.js';
 
 const resultsDir = fileURLToPath(new URL('../../bench/results/', import.meta.url));
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      quick: { type: 'boolean', default: false },
-      only: { type: 'string' },
-      out: { type: 'string' },
-    },
-  });
-  const quick = values.quick ?? false;
-  const only = values.only?.split(',').map((id) => id.trim());
-  const unknown = only?.filter((id) => !benchmarks.some((benchmark) => benchmark.id === id)) ?? [];
-  if (unknown.length > 0) {
-    console.error(
-      `unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.id).join(', ')}`,
-    );
-    return 2;
-  }
+  const args = parseRunnerArgs(
+    'benchmark',
+    benchmarks.map((b) => b.id),
+  );
+  if (!args) return 2;
+  const { quick, only } = args;
   // The full run's figures are kept with the code; a quick run's only prove the benchmarks run.
-  const out = values.out ?? join(resultsDir, quick ? 'quick.json.tmp' : 'latest.json');
+  const out = args.out ?? join(resultsDir, quick ? 'quick.json.tmp' : 'latest.json');
 
   const rows: Row[] = [];
   const crashes: RunRecord['crashes'] = [];

@@ -10,12 +10,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, platform, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { errorDetail } from '../../src/host_utils/common/errors.js';
 import { passed, type AttackRow, type StressContext } from './attack.js';
 import { attacks } from './attacks.js';
 import { withTimeout } from './lib/app_tab.js';
 import { renderStressTable } from './table.js';
+import { parseRunnerArgs } from '../lib/runner_args.js';
 
 const resultsDir = fileURLToPath(new URL('../../../bench/results/', import.meta.url));
 
@@ -30,21 +30,13 @@ function machine(): Record<string, string | number> {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      quick: { type: 'boolean', default: false },
-      only: { type: 'string' },
-      out: { type: 'string' },
-    },
-  });
-  const quick = values.quick ?? false;
-  const only = values.only?.split(',').map((id) => id.trim());
-  const unknown = only?.filter((id) => !attacks.some((attack) => attack.id === id)) ?? [];
-  if (unknown.length > 0) {
-    console.error(`unknown attack ${unknown.join(', ')}; known: ${attacks.map((a) => a.id).join(', ')}`);
-    return 2;
-  }
-  const out = values.out ?? join(resultsDir, quick ? 'stress-quick.json.tmp' : 'stress.json');
+  const args = parseRunnerArgs(
+    'attack',
+    attacks.map((a) => a.id),
+  );
+  if (!args) return 2;
+  const { quick, only } = args;
+  const out = args.out ?? join(resultsDir, quick ? 'stress-quick.json.tmp' : 'stress.json');
   // The bound of a whole attack; each attack bounds its own loops well inside it.
   const attackLimitMs = quick ? 3 * 60_000 : 10 * 60_000;
 
