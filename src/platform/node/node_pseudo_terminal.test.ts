@@ -218,7 +218,9 @@ describe('NodePseudoTerminal', () => {
   });
 
   it('reports a child ended by a signal as 128 + the signal number', async () => {
-    const pty = start('/bin/sh');
+    // Not an interactive shell: one ignores SIGTERM once it has set itself up, so the test
+    // would depend on whether the signal came first.
+    const pty = start('/bin/sh', ['-c', 'sleep 30']);
     pty.kill('SIGTERM');
     expect(await pty.exitCode).toBe(128 + 15);
   });
