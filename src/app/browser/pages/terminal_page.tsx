@@ -14,6 +14,7 @@ import { useVisibleArea } from '../visual_viewport.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
 import { ExtraKeys } from './extra_keys.js';
 import { FirstRunStepList } from './first_run_steps.js';
+import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 
 export interface TerminalPageProps {
   id: number;
@@ -40,6 +41,8 @@ function isTouchScreen(): boolean {
 }
 
 export function TerminalPage(props: TerminalPageProps) {
+  // Its sizes are logical pixels: the adapter's scale is 1, so they are taken unchanged.
+  ScreenAdapter._getInstance();
   const { id, hasShell, vsCodeStarting, failure, server, steps, platform, connection } = props;
   const themeName = terminalThemeFor(platform);
   const area = useVisibleArea();
