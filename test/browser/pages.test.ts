@@ -3,30 +3,19 @@
 // loopback server.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, recordFrames, screenshot, screenText } from '../support/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { recordFrames, screenshot, screenText } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
-  assertBuilt,
-  ensureAssets,
   makeHostDirs,
   removeHostDirs,
   startHost,
   type HostDirs,
   type RunningHost,
 } from '../support/browser_host.js';
+import { chromiumForHostTests } from '../support/host_browser_suite.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  await ensureAssets();
-  browser = await launchBrowser();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForHostTests();
 
 /** Records the touch feedback the pages ask for, in order. */
 const feedbackProbe = () => {
@@ -64,7 +53,7 @@ const feedback = (page: Page) =>
 const clearFeedback = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __feedback: string[] }).__feedback.length = 0));
 
-const newContext = () => browser.newContext({ viewport: { width: 412, height: 732 } });
+const newContext = () => browser().newContext({ viewport: { width: 412, height: 732 } });
 
 interface AppTab {
   readonly page: Page;
@@ -685,7 +674,7 @@ describe('the loopback server refuses strangers', () => {
   test.each(['/', '/index.html', '/assets/privacy_policy.md', '/?token=wrong'])(
     'a browser without the token gets nothing from %s',
     async (path) => {
-      const context = await browser.newContext();
+      const context = await browser().newContext();
       try {
         const page = await context.newPage();
         const response = await page.goto(host.origin + path);

@@ -3,32 +3,16 @@
 // restart, and the editor view's password copy. Screenshots for the README go to
 // docs/screenshots/ (with BRISKLET_DOCS_SCREENSHOTS=1).
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { docsScreenshotDir, launchBrowser, recordFrames, screenText } from '../support/browser.js';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { docsScreenshotDir, recordFrames, screenText } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
-import {
-  assertBuilt,
-  ensureAssets,
-  makeHostDirs,
-  removeHostDirs,
-  startHost,
-  type RunningHost,
-} from '../support/browser_host.js';
+import { makeHostDirs, removeHostDirs, startHost, type RunningHost } from '../support/browser_host.js';
+import { chromiumForHostTests } from '../support/host_browser_suite.js';
 
 const phone = { width: 412, height: 915 };
 const docsShots = docsScreenshotDir();
 
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  await ensureAssets();
-  browser = await launchBrowser();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForHostTests();
 
 /**
  * A soft keyboard for headless Chromium: the visual viewport, which is what a real keyboard
@@ -71,7 +55,7 @@ interface PhoneTab {
 async function phoneApp(): Promise<PhoneTab> {
   const dirs = makeHostDirs();
   const host = await startHost(dirs);
-  const context = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true });
+  const context = await browser().newContext({ viewport: phone, hasTouch: true, isMobile: true });
   onTestFinished(async () => {
     await context.close();
     await host.stop();
