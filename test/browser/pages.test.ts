@@ -104,7 +104,7 @@ async function freshApp(
   };
   onTestFinished(async () => {
     await stop();
-    removeHostDirs(dirs);
+    await removeHostDirs(dirs);
   });
   const start = async (): Promise<FreshApp> => {
     const started = (host = await startHost(dirs));
@@ -633,7 +633,7 @@ describe('the loopback server refuses strangers', () => {
   afterAll(async () => {
     await new Promise((resolve) => stranger?.close(resolve));
     await host?.stop();
-    if (dirs) removeHostDirs(dirs);
+    if (dirs) await removeHostDirs(dirs);
   });
 
   test('a page of another origin cannot open the socket, even in a browser holding the cookie', async () => {

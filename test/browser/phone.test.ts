@@ -59,7 +59,7 @@ async function phoneApp(): Promise<PhoneTab> {
   onTestFinished(async () => {
     await context.close();
     await host.stop();
-    removeHostDirs(dirs);
+    await removeHostDirs(dirs);
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await context.addInitScript(keyboardStandIn);

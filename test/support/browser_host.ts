@@ -33,10 +33,44 @@ export function makeHostDirs(options: { bash?: boolean; blockingStart?: boolean 
   return dirs;
 }
 
-export function removeHostDirs(dirs: HostDirs): void {
-  // A shell the host started may still be writing in its home for a moment after the host
-  // ended (the app never stops its shells): retry instead of failing on a folder that filled.
+/**
+ * Removes the directories once nothing runs in them. The app never stops its shells: when the
+ * host ends, each shell gets the terminal's hangup and writes its history into its home on the
+ * way out, which can refill a folder the removal just emptied. So first wait for every process
+ * whose working directory is inside (SIGKILL after a grace period), then remove.
+ */
+export async function removeHostDirs(dirs: HostDirs, graceMs = 5000): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  for (;;) {
+    const left = processesWorkingUnder(dirs.executableDir);
+    if (left.length === 0) break;
+    const late = Date.now() > deadline;
+    for (const pid of late ? left : []) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, late ? 100 : 20));
+  }
   fs.rmSync(dirs.executableDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/** Pids of this machine's processes whose working directory is `root` or below it. */
+function processesWorkingUnder(root: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cwd: string;
+    try {
+      cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
+    } catch {
+      continue; // Ended, or not ours to read.
+    }
+    if (cwd === root || cwd.startsWith(root + path.sep)) pids.push(Number(entry));
+  }
+  return pids;
 }
 
 /** The host runs from the build; say so plainly instead of failing somewhere deep. */
