@@ -57,8 +57,14 @@ describeOnDevice('a later run on a device whose first run is done', () => {
     await tab.pressStart();
     await tab.page.locator('[data-page="terminal"]').waitFor();
     const button = tab.floatingButton();
-    await expect.poll(() => button.innerText(), { timeout: 20_000 }).toBe('VS Code 启动中...');
-    expect(await button.locator('.dual-ring').isVisible()).toBe(true);
+    // Label and spinner read in one look: a later run's server can be ready within a second,
+    // and once the editor covers the page the spinner is no longer visible.
+    const look = () =>
+      button.evaluate((element) => ({
+        label: (element as HTMLElement).innerText,
+        spinner: element.querySelector('.dual-ring') !== null,
+      }));
+    await expect.poll(look, { timeout: 20_000 }).toEqual({ label: 'VS Code 启动中...', spinner: true });
     await tab.screenshot('later-run-01-starting');
 
     await tab.waitForEditorLogin();
