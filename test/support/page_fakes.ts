@@ -40,6 +40,10 @@ export class FakePage implements TerminalPageLike {
   restartServer(): void {
     this.calls.push('restartServer');
   }
+  close(): void {
+    this.calls.push('close');
+    this.session.dispose();
+  }
   openEditor(): void {
     this.calls.push('openEditor');
     void new MethodChannel('vscode_channel', this.services.channel).invokeMethod('', null);

@@ -179,6 +179,17 @@ describe('TerminalSession flow control', () => {
     expect((await session.emulator.bufferText()).at(-2)).toMatch(/^y+$/);
   });
 
+  it('lets a shell held back for the parser go when the session is disposed; its output is dropped from then on', async () => {
+    const { session, startShell } = fakeSession();
+    const pty = startShell();
+    session.emulator.write('z'.repeat(parseBacklog.high + 1));
+    expect(pty.paused).toBe(true);
+    session.dispose();
+    expect(pty.paused).toBe(false);
+    session.emulator.write('after the end');
+    await expect(session.emulator.bufferText()).rejects.toThrow(/disposed/);
+  });
+
   it('starts a shell paused when the parser is already congested', () => {
     const { session, startShell } = fakeSession();
     session.emulator.write('z'.repeat(parseBacklog.high + 1));

@@ -77,8 +77,10 @@ export class TerminalSession implements AttachableTerminal, Disposable {
 
   /** Lets the attached view go and frees the emulator; the shell is left running. */
   dispose(): void {
-    this.congestion.dispose();
+    // The emulator first: a shell paused for its parser is resumed as the parser goes, and
+    // this session must still hear that, or the shell would wait in its writes for ever.
     this.emulator.dispose();
+    this.congestion.dispose();
   }
 
   private typeIn(text: string): void {

@@ -137,7 +137,7 @@ describe('AppHost navigation', () => {
     handle.receive({ type: 'start', version: '4.9.1' });
     pages[0]!.hasShell = true;
     handle.receive({ type: 'back' });
-    expect(pages[0]!.calls).toEqual(['initState', 'back:interrupt']);
+    expect(pages[0]!.calls).toEqual(['initState', 'back:interrupt', 'close']);
     expect(tab.state).toMatchObject({ page: { kind: 'load' }, depth: 0 });
     // A later opening is a new page with a new state.
     handle.receive({ type: 'start', version: '4.9.1' });

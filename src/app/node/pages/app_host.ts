@@ -41,6 +41,11 @@ export interface TerminalPageLike {
   openEditor(): void;
   /** The "重新启动" button: interrupts the shell's foreground program and starts the server again. */
   restartServer(): void;
+  /**
+   * The page has left the stack and no tab can show it again: its screen copy and its watch
+   * on the server end. Its shell is left running, as the app leaves every shell.
+   */
+  close(): void;
 }
 
 export type TerminalPageFactory = (
@@ -304,6 +309,7 @@ export class AppHost implements SystemUi {
           tab.link = undefined;
         }
       }
+      entry.page.close();
     }
     this.broadcastState();
   }

@@ -84,6 +84,7 @@ export class ServerMonitor implements Disposable {
 
   /** `start_vs_code` was typed into the shell (a later run's start, or a restart). */
   startTyped(): void {
+    if (this.disposed) return;
     this.attempt = { failed: false, serverRuns: false };
     this.addressPrinted = false;
     this.probeGeneration += 1;

@@ -459,6 +459,26 @@ describe('start sequence timing, fake shell', () => {
     expect(t.starter.ptys[0]?.writes).toEqual(['\u0003']);
   });
 
+  it('closed, it frees its emulator and stops following the server, while its shell is still read', async () => {
+    const t = await setUp();
+    quietLog();
+    t.state.initState();
+    await t.timers.advance(0);
+    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    const pty = t.starter.ptys[0]!;
+    const read: string[] = [];
+    t.state.onShellOutput((text) => read.push(text));
+    const before = t.state.server;
+    t.state.close();
+    await expect(t.state.session.emulator.bufferText()).rejects.toThrow(/disposed/);
+    pty.stream.push('HTTP server listening on http://127.0.0.1:10000/\r\n');
+    await t.timers.advance(2100);
+    expect(read.join('')).toContain('HTTP server listening');
+    expect(t.state.server).toBe(before);
+    // The output watcher still acts on what the shell prints.
+    await waitFor(() => existsSync(join(t.texts.ubuntuPath, 'home', '捐赠说明.md')), 'the donation note');
+  });
+
   it('rebuild requests reach the host and the change listeners alike', async () => {
     const t = await setUp();
     let changes = 0;

@@ -154,6 +154,16 @@ export class TerminalPageState implements WatchedPage {
     );
   }
 
+  /**
+   * Off the stack for good: frees the emulator (its worker thread) and stops probing the
+   * server, so a page left with Back holds nothing but its shell and what reads the shell.
+   */
+  close(): void {
+    this.openEditorWhenListening = false;
+    this.serverMonitor.dispose();
+    this.session.dispose();
+  }
+
   /** The back gesture: interrupts the shell's foreground program. The page may always close. */
   back(): boolean {
     if (this.pseudoTerminal) PTYExt.writeString(this.pseudoTerminal, interruptCharacter);
