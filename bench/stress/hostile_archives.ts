@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { MB } from '../lib/figure.js';
 import { Tally, type Attack } from './attack.js';
 import { runProcess } from './lib/run_process.js';
-import { hostileZip, type HostileEntry } from './lib/zip_writer.js';
+import { buildZip, type ZipEntrySpec } from '../../test/support/zip_builder.js';
 
 const unzipWorker = fileURLToPath(new URL('./workers/unzip.js', import.meta.url));
 const PEAK_BOUND_MB = 200;
@@ -17,13 +17,13 @@ const SENTINEL = 'outside, untouched\n';
 
 interface ArchiveCase {
   name: string;
-  entries: () => HostileEntry[];
+  entries: () => ZipEntrySpec[];
   /** Links made in the prefix before the unpacking (path inside the prefix → outside). */
   links?: [inside: string, outside: string][];
 }
 
 function cases(bombBytes: number): ArchiveCase[] {
-  const file = (name: string, text = 'payload\n'): HostileEntry => ({ name, data: Buffer.from(text) });
+  const file = (name: string, text = 'payload\n'): ZipEntrySpec => ({ name, data: Buffer.from(text) });
   return [
     { name: 'parent climb', entries: () => [file('bin/ok'), file('../escaped')] },
     { name: 'nested climb', entries: () => [file('lib/../../escaped')] },
@@ -73,7 +73,7 @@ export const hostileArchives: Attack = {
     let peakMb = 0;
     let attempts = 0;
     const archiveCases = cases(bombBytes);
-    const archives = new Map(archiveCases.map((c) => [c.name, hostileZip(c.entries())]));
+    const archives = new Map(archiveCases.map((c) => [c.name, buildZip(c.entries())]));
     for (let round = 0; round < rounds; round++) {
       for (const archiveCase of archiveCases) {
         attempts++;

@@ -1,4 +1,4 @@
-// Builds small ZIP archives in memory for tests, byte by byte, so a test can state
+// Builds small ZIP archives in memory for tests and the stress runner, byte by byte, so a test can state
 // exactly what the central directory says: the host an entry was made on, its Unix
 // mode, names no archiver would write, and entry data that cannot be inflated.
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -44,8 +44,10 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
     const host = entry.host ?? HOST_UNIX;
     const mode = entry.mode ?? (entry.name.endsWith('/') ? S_IFDIR | 0o755 : S_IFREG | 0o644);
     const externalAttributes = host === HOST_UNIX ? (mode << 16) >>> 0 : entry.name.endsWith('/') ? 0x10 : 0;
-    const crc = crc32(raw);
     const declaredSize = entry.declaredSize ?? raw.length;
+    // A lying size comes with the checksum of the bytes it claims, so that only the size
+    // check can catch the lie.
+    const crc = crc32(raw.subarray(0, declaredSize));
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -95,5 +97,8 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
 }
 
 function toBuffer(data: string | Uint8Array): Buffer {
-  return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+  // A view, not a copy: the stress runner hands in entries of a gigabyte.
+  return typeof data === 'string'
+    ? Buffer.from(data, 'utf8')
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
