@@ -6,27 +6,40 @@ import { join } from 'node:path';
 import { prepareState } from './device_state.js';
 import { machineSandbox, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import type { SandboxTools } from './sandbox_requirements.js';
+import { PathLayout } from '../../src/host_utils/node/runtime_environment.js';
+import { ServerVersion } from '../../src/app/common/server_version.js';
+import { ProvisioningTexts } from '../../src/app/node/provisioning/script.js';
 
 const tools = await machineSandbox();
 const skip = typeof tools === 'string' ? tools : false;
 
-// The loop as the app types it (lines 4–11 of its first-run function), inside a function
-// so that it can be run on its own.
-const LINK_LOOP = [
-  '  for line in `cat SYMLINKS.txt`',
-  '  do',
-  '    OLD_IFS="$IFS"',
-  '    IFS="←"',
-  '    arr=($line)',
-  '    IFS="$OLD_IFS"',
-  '    ln -s ${arr[0]} ${arr[3]}',
-  '  done',
-].join('\n');
+/** The loop exactly as the app types it in its first-run function, cut out to run on its own. */
+function linkLoopOfTheApp(): string {
+  const layout = new PathLayout({
+    isAndroid: true,
+    os: 'android',
+    environment: { PATH: '/system/bin' },
+    executableDirectory: '/unused',
+    pathSeparator: '/',
+  }).initEnvirWithPackageName();
+  const version = new ServerVersion();
+  version.value = '4.9.1';
+  const lines = new ProvisioningTexts(() => layout, version).initShell.split('\n');
+  const first = lines.findIndex((line) => line.includes('for line in `cat SYMLINKS.txt`'));
+  const last = lines.indexOf('  done', first);
+  if (first < 0 || last < 0) throw new Error('the first-run function has no link loop');
+  return lines.slice(first, last + 1).join('\n');
+}
 
+const LINK_LOOP = linkLoopOfTheApp();
+
+/** The same loop printing the fields it split instead of linking. */
 const FIELD_COUNT = LINK_LOOP.replace(
   '    ln -s ${arr[0]} ${arr[3]}',
   '    echo "fields=${#arr[@]} first=${arr[0]} fourth=${arr[3]}"',
 );
+if (FIELD_COUNT === LINK_LOOP)
+  throw new Error("the app's link loop no longer links with ln -s ${arr[0]} ${arr[3]}");
 
 const ENTRIES = 'busybox←./bin/ls\ndash←./bin/sh\n';
 
