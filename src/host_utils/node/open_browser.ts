@@ -7,12 +7,12 @@
 // /proc, so that line carries only the file's path; the file (0600, in a private folder)
 // sends the browser on to the address.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/errors.js';
+import { replacePrivateFile } from './replace_file.js';
 
 export interface BrowserFacts {
   readonly os: string;
@@ -104,14 +104,7 @@ export function redirectPage(url: string): string {
  * step). The folder must be private to the user.
  */
 export async function writeRedirectFile(path: string, url: string): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(redirectPage(url));
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
+  await replacePrivateFile(path, redirectPage(url));
 }
 
 /** The redirect file's name in the private folder it is written to. */

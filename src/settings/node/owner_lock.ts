@@ -14,8 +14,9 @@
 // Only the owner removes its lock (`release`, or at process exit when it could not).
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, unlinkSync } from 'node:fs';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
 
 /** What a lock file says about its owner. */
 export interface LockOwner {
@@ -149,19 +150,6 @@ async function createExclusive(path: string, owner: LockOwner): Promise<boolean>
   return true;
 }
 
-/** Replaces the file's content in one step: readers see the old record or the new one. */
-async function writeAtomically(path: string, owner: LockOwner): Promise<void> {
-  const temporary = `${path}.${owner.nonce}.new`;
-  await rm(temporary, { force: true });
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(serialise(owner));
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-}
-
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -188,7 +176,7 @@ export async function tryLock(path: string, role: string, address?: string): Pro
     }
     try {
       if (identityOf(await readLock(path)) === staleIdentity) {
-        await writeAtomically(path, me);
+        await replacePrivateFile(path, serialise(me));
         return { held: true, lock: new OwnedLock(path, me) };
       }
     } finally {
@@ -272,7 +260,7 @@ export class OwnedLock {
   async setAddress(address: string): Promise<void> {
     if (this.released) return;
     const updated = { ...this.owner, address };
-    await writeAtomically(this.path, updated);
+    await replacePrivateFile(this.path, serialise(updated));
     this.owner = updated;
   }
 
