@@ -42,6 +42,9 @@ export type TerminalStreamListener = (event: TerminalStreamEvent) => void;
 /** The reason a view is given when another view took the terminal over. */
 export const takenOverReason = '终端已在另一个标签页中打开';
 
+/** The reason a view is given when the host lost its copy of the screen (its parser failed). */
+export const emulatorFailedReason = '终端显示出错，请重新启动 Brisklet';
+
 /** What the attached view may do. Once replaced or disposed, every call is ignored. */
 export interface TerminalViewAttachment extends Disposable {
   /**

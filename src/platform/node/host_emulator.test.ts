@@ -1,5 +1,6 @@
 import type { TerminalStreamEvent } from '../common/terminal_stream.js';
-import { takenOverReason } from '../common/terminal_stream.js';
+import type { EventEmitter } from 'node:events';
+import { emulatorFailedReason, takenOverReason } from '../common/terminal_stream.js';
 import { maxTerminalLines } from '../common/terminal_sizes.js';
 import { captureLog } from '../../host_utils/common/log.js';
 import { MirrorView } from '../../../test/support/terminal_fakes.js';
@@ -241,6 +242,28 @@ describe('HostEmulator views', () => {
       expect((await host.bufferText()).slice(0, 3)).toEqual(['one', 'two', 'three']);
       await next.serialized();
       expect(visibleScreen(screenCells(next.terminal!))).toEqual(visibleScreen(await host.screen()));
+    } finally {
+      logged.restore();
+    }
+  });
+
+  it('when its parser fails, tells the view and every later one why, instead of holding their output', async () => {
+    const host = newHost();
+    const logged = captureLog();
+    try {
+      const events: TerminalStreamEvent[] = [];
+      host.attachView((event) => events.push(event));
+      host.write('before');
+      // The worker thread failing, as on running out of memory.
+      (host as unknown as { worker: EventEmitter }).worker.emit('error', new Error('parser crashed'));
+      host.write('after');
+      expect(events.at(-1)).toEqual({ type: 'detached', reason: emulatorFailedReason });
+      expect(events.some((event) => event.type === 'write' && event.data === 'after')).toBe(false);
+      const later: TerminalStreamEvent[] = [];
+      const stream = host.attachView((event) => later.push(event));
+      expect(later).toEqual([{ type: 'detached', reason: emulatorFailedReason }]);
+      expect(stream.active).toBe(false);
+      expect(logged.lines.some((entry) => entry.level === 'error')).toBe(true);
     } finally {
       logged.restore();
     }

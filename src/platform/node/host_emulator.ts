@@ -19,6 +19,7 @@ import { log } from '../../host_utils/common/log.js';
 import type { TerminalEmulator } from '../common/terminal_emulator.js';
 import { emulatorStartSize, type CellGrid } from '../common/terminal_sizes.js';
 import {
+  emulatorFailedReason,
   takenOverReason,
   type TerminalStreamEvent,
   type TerminalStreamListener,
@@ -212,6 +213,8 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   // ---- called by the attached view
 
   sendSnapshot(view: AttachedView): void {
+    // No host copy, no snapshot: a view left waiting for one would hold the output for ever.
+    if (this.stopped) return this.detach(view, emulatorFailedReason);
     view.queue = [];
     const generation = ++view.snapshotGeneration;
     const id = ++this.nextId;
@@ -292,5 +295,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     this.backlog = 0;
     // A shell held back for a parser that is gone would never be let go.
     if (this.congested) this.setCongested(false);
+    // Disposing has let the view go already; a failure tells it why it gets nothing more.
+    if (this.view) this.detach(this.view, emulatorFailedReason);
   }
 }
