@@ -21,48 +21,66 @@ describe('checkSymlinkList', () => {
   });
 
   it.each([
-    [
-      'an absolute link path',
-      'busybox←bin/sh\nbusybox←/etc/profile\n',
-      2,
-      'makes a link at an absolute path',
-    ],
-    [
-      'a link path that climbs out',
-      'busybox←../../files/home/.bashrc\n',
-      1,
-      'makes a link outside the prefix',
-    ],
-    ['a link path that climbs out after going in', 'x←bin/../../y\n', 1, 'makes a link outside the prefix'],
-    ['the prefix’s parent itself', 'x←..\n', 1, 'makes a link outside the prefix'],
-    [
-      'a pattern the shell would expand (".*" matches "..")',
-      'x←.*\n',
-      1,
-      'holds a pattern the shell would expand',
-    ],
-    [
+    {
+      what: 'an absolute link path',
+      content: 'busybox←bin/sh\nbusybox←/etc/profile\n',
+      refusal: 'SYMLINKS.txt line 2 is refused: "busybox←/etc/profile" makes a link at an absolute path',
+    },
+    {
+      what: 'a link path that climbs out',
+      content: 'busybox←../../files/home/.bashrc\n',
+      refusal:
+        'SYMLINKS.txt line 1 is refused: "busybox←../../files/home/.bashrc" makes a link outside the prefix',
+    },
+    {
+      what: 'a link path that climbs out after going in',
+      content: 'x←bin/../../y\n',
+      refusal: 'SYMLINKS.txt line 1 is refused: "x←bin/../../y" makes a link outside the prefix',
+    },
+    {
+      what: 'the prefix’s parent itself',
+      content: 'x←..\n',
+      refusal: 'SYMLINKS.txt line 1 is refused: "x←.." makes a link outside the prefix',
+    },
+    {
+      what: 'a pattern the shell would expand (".*" matches "..")',
+      content: 'x←.*\n',
+      refusal: 'SYMLINKS.txt line 1 is refused: "x←.*" holds a pattern the shell would expand',
+    },
+    {
       // U+0086 is encoded C2 86, and 0x86 is one of the arrow's bytes: the shell splits there too.
-      'a link path behind separators that are no arrow',
-      'ok←bin/ok\nx\u0086\u0086\u0086/etc/passwd\n',
-      2,
-      'makes a link at an absolute path',
-    ],
-    ['a second word on the line', 'ok←bin/ok bad←/tmp/x\n', 1, 'makes a link at an absolute path'],
-  ])('refuses %s, naming the line', (_what, content, lineNumber, reason) => {
+      what: 'a link path behind separators that are no arrow',
+      content: 'ok←bin/ok\nx\u0086\u0086\u0086/etc/passwd\n',
+      refusal: 'SYMLINKS.txt line 2 is refused: "x???/etc/passwd" makes a link at an absolute path',
+    },
+    {
+      what: 'a second word on the line',
+      content: 'ok←bin/ok bad←/tmp/x\n',
+      refusal: 'SYMLINKS.txt line 1 is refused: "ok←bin/ok bad←/tmp/x" makes a link at an absolute path',
+    },
+    {
+      // The first line makes h a link to the home folder; the second would write through it.
+      what: 'a link below a link an earlier line made',
+      content: '/data/data/app/files/home←h\nx←./h/.bashrc\n',
+      refusal:
+        'SYMLINKS.txt line 2 is refused: "x←./h/.bashrc" makes a link at or through a link of an earlier line',
+    },
+    {
+      // `ln -s x h` with h a link to a folder makes h/x inside that folder.
+      what: 'a link where an earlier line made one',
+      content: '/data/data/app/files/home←h\nx←h/\n',
+      refusal: 'SYMLINKS.txt line 2 is refused: "x←h/" makes a link at or through a link of an earlier line',
+    },
+  ])('refuses $what, naming the line', ({ content, refusal }) => {
     writeFileSync(join(usr, 'SYMLINKS.txt'), content);
-    let refusal: unknown;
+    let thrown: unknown;
     try {
       checkSymlinkList(usr);
     } catch (error) {
-      refusal = error;
+      thrown = error;
     }
-    expect(refusal).toBeInstanceOf(UnsafeSymlinkListError);
-    const error = refusal as UnsafeSymlinkListError;
-    expect(error.lineNumber).toBe(lineNumber);
-    expect(error.message).toBe(
-      `SYMLINKS.txt line ${lineNumber} is refused: ${JSON.stringify(printable(content.split('\n')[lineNumber - 1]!))} ${reason}; the userland was not prepared`,
-    );
+    expect(thrown).toBeInstanceOf(UnsafeSymlinkListError);
+    expect((thrown as UnsafeSymlinkListError).message).toBe(`${refusal}; the userland was not prepared`);
   });
 });
 
@@ -72,6 +90,3 @@ describe('shellFields', () => {
     expect(shellFields(Buffer.from('plain'))).toEqual(['plain']);
   });
 });
-
-// eslint-disable-next-line no-control-regex
-const printable = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');

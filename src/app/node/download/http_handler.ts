@@ -4,6 +4,7 @@
 // other download is running).
 import { resolve } from 'node:path';
 import { log } from '../../../host_utils/common/log.js';
+import { printable } from '../../../host_utils/common/printable.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { progressLine, progressPercent, receivedLine } from '../../common/progress_line.js';
 import {
@@ -147,12 +148,6 @@ function reportFailure(terminal: TerminalEmulator, error: unknown): void {
 
 /** The red one-line notice shown when a download fails. */
 export function failureLine(reason: string): string {
+  // The reason quotes the URL and path from the shell's output.
   return `\r\n\x1b[31m${DOWNLOAD_MARKER}: download failed: ${printable(reason)}\x1b[0m\r\n`;
-}
-
-// The reason quotes the URL and path from the shell's output: keep control characters
-// (escape sequences, line breaks) from reaching the terminal as such.
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 }
