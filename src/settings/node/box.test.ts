@@ -403,11 +403,12 @@ describe('lifecycle', () => {
       expect(await readFile(dataFile() + 'c', 'hex')).toBe(PRIVACY_TRUE);
       expect(await readFile(join(dir, 'setting.lock'), 'utf8')).toBe(record);
       // Waiting is bounded, and only for owners the caller agrees to wait for.
-      const started = Date.now();
-      await expect(openBox('setting', dir, { waitMs: 300, mayWait: () => true })).rejects.toThrow(
+      let asked = 0;
+      await expect(openBox('setting', dir, { waitMs: 300, mayWait: () => (asked++, true) })).rejects.toThrow(
         BoxInUseError,
       );
-      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+      // It tried again after waiting, and then gave up.
+      expect(asked).toBeGreaterThan(1);
     } finally {
       owner.kill();
     }

@@ -203,15 +203,6 @@ export async function acquireLock(
   }
 }
 
-/** Reads who owns `path` now: a live owner, or undefined when none (no file, or a dead owner). */
-export async function currentOwner(path: string): Promise<LockOwner | undefined> {
-  const reading = await readLock(path);
-  if (reading.kind === 'owner') return ownerAlive(reading.owner) ? reading.owner : undefined;
-  if (reading.kind === 'unwritten' && reading.ageMs < UNWRITTEN_GRACE_MS)
-    return { pid: 0, role: 'unknown', nonce: reading.identity };
-  return undefined;
-}
-
 /** The live owner recorded in `path`, read synchronously; undefined when there is none or it cannot be read. */
 export function liveOwnerSync(path: string): LockOwner | undefined {
   try {
@@ -243,6 +234,8 @@ function installExitHook(): void {
 /** A lock this process owns. */
 export class OwnedLock {
   private released = false;
+  /** The address update under way, if any (settled otherwise). */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly path: string,
@@ -252,22 +245,26 @@ export class OwnedLock {
     installExitHook();
   }
 
-  get record(): LockOwner {
-    return this.owner;
-  }
-
   /** Tells later comers where the owner can be found; the file is replaced in one step. */
-  async setAddress(address: string): Promise<void> {
-    if (this.released) return;
+  setAddress(address: string): Promise<void> {
+    if (this.released) return Promise.resolve();
     const updated = { ...this.owner, address };
-    await replacePrivateFile(this.path, serialise(updated));
-    this.owner = updated;
+    // A release waits for it: its rename must not bring back a file the release removed.
+    this.writing = this.writing
+      .catch(() => {})
+      .then(async () => {
+        if (this.released) return;
+        await replacePrivateFile(this.path, serialise(updated));
+        this.owner = updated;
+      });
+    return this.writing;
   }
 
   /** Deletes the lock file if it still names this owner. */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    await this.writing.catch(() => {});
     if (heldHere.get(this.path) === this.owner.nonce) heldHere.delete(this.path);
     const reading = await readLock(this.path).catch(() => undefined);
     if (reading?.kind === 'owner' && reading.owner.nonce === this.owner.nonce)
