@@ -96,6 +96,9 @@ describe('on Android with version 4.9.1', () => {
     expect(new ProvisioningTexts(() => layout, version).installUbuntu).toContain(
       'code-server-5.0.0-linux-arm64',
     );
+    // A missing package is named as the typed functions look for it.
+    expect(texts.serverPackagePath).toBe('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
+    expect(texts.startVsCodeScript).toContain(`server_path="${texts.serverPackagePath}"`);
   });
 
   it('never carries the password', () => {

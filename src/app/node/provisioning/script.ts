@@ -61,6 +61,8 @@ export interface ShellTexts {
   readonly startVsCodeScript: string;
   readonly fetchLockFile: string;
   readonly fetchScript: string;
+  /** Where the start functions look for the server package. */
+  readonly serverPackagePath: string;
 }
 
 export class ProvisioningTexts implements ShellTexts {
@@ -132,7 +134,7 @@ export class ProvisioningTexts implements ShellTexts {
           'install_vs_code(){',
           `  if [ ! -d "${dq(ubuntu)}/home/code-server-${version}-linux-arm64" ];then`,
           `    cd ${q(`${ubuntu}/home`)}`,
-          `    server_path="/sdcard/code-server-${version}-linux-arm64.tar.gz"`,
+          `    server_path="${this.serverPackagePath}"`,
           '    if [ ! -f "$server_path" ];then',
           `      echo "没有发现外置包，请到${SERVER_PACKAGE_PAGE}下载外置包"`,
           '    else',
@@ -221,6 +223,14 @@ export class ProvisioningTexts implements ShellTexts {
   /** The lock file `app_fetch` waits on; the download bridge removes it when a download ends. */
   get fetchLockFile(): string {
     return this.once('fetchLockFile', () => `${this.layout().filesPath}/fetch_lock`);
+  }
+
+  /** Where `install_vs_code` looks for the server package (the version it was composed with). */
+  get serverPackagePath(): string {
+    return this.once(
+      'serverPackagePath',
+      () => `/sdcard/code-server-${this.checkedVersion()}-linux-arm64.tar.gz`,
+    );
   }
 
   /** The body of the `app_fetch` command file (no interpreter line, no final line feed). */

@@ -4,7 +4,7 @@
 import type { FirstRunStep, ServerState } from '../../common/protocol.js';
 import { firstRunStepIds } from '../../common/protocol.js';
 import { missingPackageLine, serverStartLine } from './server_monitor.js';
-import { plainLine, ShellLines } from './shell_lines.js';
+import { ShellLines } from './shell_lines.js';
 
 type StepId = FirstRunStep['id'];
 
@@ -29,6 +29,11 @@ interface Step {
 export class FirstRunSteps {
   private steps: Step[] | undefined;
   private readonly lines = new ShellLines();
+  /**
+   * Set when the start failed: the step lines the functions still print after it (the start
+   * line follows a missing package) begin nothing until the server is started again.
+   */
+  private halted = false;
 
   constructor(
     private readonly now: () => number,
@@ -54,23 +59,30 @@ export class FirstRunSteps {
   output(text: string): void {
     if (!this.steps) return;
     for (const raw of this.lines.push(text)) {
+      if (this.halted) continue;
       for (const id of firstRunStepIds) {
         // The red line itself: the echo of the typed functions holds the words without colour.
         if (raw.includes(red + stepLines[id])) this.enter(id);
       }
-      if (plainLine(raw).trim().startsWith(missingPackageLine)) this.fail('editor');
     }
   }
 
-  /** The editor server's state: listening ends the last step, a failure fails the running one. */
+  /**
+   * The editor server's state, which says when the start failed and why: listening ends the
+   * last step; a missing package fails the editor's step, any other failure the running one.
+   */
   server(state: ServerState): void {
     if (!this.steps) return;
     if (state.state === 'listening') this.enter('server', 'done');
     else if (state.state === 'failed') {
-      const running = this.steps.find((s) => s.state === 'running');
-      if (running) this.fail(running.id);
-    } else if (state.state === 'starting' && this.find('server').state === 'failed') {
+      const failed = state.reason?.startsWith(missingPackageLine)
+        ? 'editor'
+        : this.steps.find((s) => s.state === 'running')?.id;
+      this.halted = true;
+      if (failed) this.fail(failed);
+    } else if (state.state === 'starting' && this.halted) {
       // A restart after a failed start.
+      this.halted = false;
       if (this.set(this.find('server'), 'running')) this.changed();
     }
   }

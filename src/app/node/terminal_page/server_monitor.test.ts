@@ -179,13 +179,55 @@ describe("the first run's steps", () => {
     expect(changes).toBeGreaterThan(0);
   });
 
-  test('a missing package fails the editor step', () => {
+  /** The monitor and the steps wired as the terminal page wires them, fed the same output. */
+  function wiredSteps() {
+    const { m, timers, port } = monitor();
     const steps = new FirstRunSteps(
       () => 0,
       () => {},
     );
+    m.onChange((state) => steps.server(state));
     steps.begin();
-    steps.output('\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine);
-    expect(steps.list!.map((s) => s.state)).toEqual(['done', 'done', 'done', 'failed', 'pending']);
+    const output = (text: string) => {
+      m.output(text);
+      steps.output(text);
+    };
+    const states = () => steps.list!.map((s) => s.state);
+    return { m, timers, port, output, states };
+  }
+
+  test.each([
+    {
+      what: 'a missing package fails the editor step; the start line after it begins nothing',
+      output: ['\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n', packageLine, startLine, prompt],
+      states: ['done', 'done', 'done', 'failed', 'pending'],
+    },
+    {
+      what: 'the same, in one piece of output',
+      output: ['\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine + startLine + prompt],
+      states: ['done', 'done', 'done', 'failed', 'pending'],
+    },
+    {
+      what: 'a port in use fails the server step',
+      output: [startLine, 'Error: listen EADDRINUSE: address already in use 127.0.0.1:10000\r\n', prompt],
+      states: ['done', 'done', 'done', 'done', 'failed'],
+    },
+  ])('$what', async ({ output, states: expected }) => {
+    const { output: feed, timers, states } = wiredSteps();
+    for (const piece of output) feed(piece);
+    await timers.advance(promptQuietMs);
+    expect(states()).toEqual(expected);
+  });
+
+  test('a restart after a failed start runs the server step, and readiness ends it', async () => {
+    const { m, output, timers, port, states } = wiredSteps();
+    output(packageLine + startLine + prompt);
+    await timers.advance(promptQuietMs);
+    m.startTyped();
+    expect(states().at(-1)).toBe('running');
+    port.accepting = true;
+    output(startLine + listeningLine);
+    await timers.advance(0);
+    expect(states()).toEqual(['done', 'done', 'done', 'failed', 'done']);
   });
 });

@@ -60,6 +60,8 @@ export class TerminalPageState implements WatchedPage {
   /** The editor server started from this page's shell, followed from its output and its port. */
   readonly serverMonitor: ServerMonitor;
   private readonly firstRunSteps: FirstRunSteps;
+  /** The monitor's and the steps' reading of the shell's output. */
+  private readonly followingOutput: Disposable;
   /** Set by a restart when readiness no longer opens the editor (it did once already). */
   private openEditorWhenListening = false;
   private editorOpenedOnReadiness = false;
@@ -76,11 +78,10 @@ export class TerminalPageState implements WatchedPage {
     this.serverMonitor = new ServerMonitor({
       timers: services.timers,
       probe: options.probeServer ?? (() => probePort(editorPort)),
-      // Where `install_vs_code` looks for the package.
-      serverPackage: () => `/sdcard/code-server-${services.serverVersion.value}-linux-arm64.tar.gz`,
+      serverPackage: () => services.texts.serverPackagePath,
     });
     this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
-    this.onShellOutput((text) => {
+    this.followingOutput = this.onShellOutput((text) => {
       this.serverMonitor.output(text);
       this.firstRunSteps.output(text);
     });
@@ -160,6 +161,7 @@ export class TerminalPageState implements WatchedPage {
    */
   close(): void {
     this.openEditorWhenListening = false;
+    this.followingOutput.dispose();
     this.serverMonitor.dispose();
     this.session.dispose();
   }
