@@ -20,7 +20,7 @@ describe('browserCommand', () => {
     expect(browserCommand(url, { os, environment: env })).toEqual(want);
   });
 
-  test('the address is one argument, never shell text', () => {
+  test('BROWSER is split into words and the address added as one argument: no shell reads it unless BROWSER names one', () => {
     const nasty = 'http://127.0.0.1:1/?a=$(touch /tmp/x);b';
     expect(browserCommand(nasty, { os: 'linux', environment: { BROWSER: 'sh -c' } })).toEqual({
       command: 'sh',

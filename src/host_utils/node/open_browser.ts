@@ -28,7 +28,7 @@ export interface BrowserCommand {
  * The command that opens `url`: the first entry of BROWSER (entries separated by ":";
  * "%s" stands for the address, else it is appended), else the platform's opener.
  */
-export function browserCommand(url: string, facts: BrowserFacts): BrowserCommand | undefined {
+export function browserCommand(url: string, facts: BrowserFacts): BrowserCommand {
   const browser = facts.environment.BROWSER?.split(':').find((entry) => entry.trim() !== '');
   if (browser !== undefined) {
     const words = browser.trim().split(/\s+/);
@@ -52,7 +52,6 @@ export function browserCommand(url: string, facts: BrowserFacts): BrowserCommand
 /** Starts the browser and leaves it running; resolves whether it could be started. */
 export function openBrowser(url: string, facts: BrowserFacts): Promise<boolean> {
   const opener = browserCommand(url, facts);
-  if (opener === undefined) return Promise.resolve(false);
   return new Promise((resolve) => {
     let child;
     try {

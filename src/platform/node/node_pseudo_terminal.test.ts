@@ -294,15 +294,19 @@ describe('NodePseudoTerminal at exit', () => {
 
   it('holds the child back while paused and delivers everything after resume', async () => {
     const pty = start('/bin/sh', ['-c', 'head -c 1000000 /dev/zero | tr "\\0" a; printf done']);
-    const output = collect(pty);
+    let exited = false;
+    void pty.exitCode.then(() => (exited = true));
+    const chunks: Uint8Array[] = [];
+    const ended = new Promise<void>((resolve) => pty.output.listen((chunk) => chunks.push(chunk), resolve));
     pty.pause();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // The kernel's buffer is far smaller than the output: the child is still writing.
-    expect(await Promise.race([pty.exitCode.then(() => 'exited'), Promise.resolve('running')])).toBe(
-      'running',
-    );
+    // The kernel's buffer is far smaller than the output: the child is still writing, and
+    // only a little of it has come through.
+    expect(exited).toBe(false);
+    expect(Buffer.concat(chunks).length).toBeLessThan(1_000_000);
     pty.resume();
-    const { text } = await output;
+    await ended;
+    const text = Buffer.concat(chunks).toString('utf8');
     expect(text.replace(/[\r\n]/g, '')).toBe('a'.repeat(1_000_000) + 'done');
   });
 });

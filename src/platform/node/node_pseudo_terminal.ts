@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as NodePty from '@lydell/node-pty';
 import type { Disposable } from '../../host_utils/common/disposable.js';
+import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
 import { reportUncaught } from '../../host_utils/common/unawaited.js';
 import {
@@ -32,10 +33,6 @@ function loadNodePty(): NodePtyModule {
   return requireFromHere('@lydell/node-pty') as NodePtyModule;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** node-pty does not fail for a missing program (the child just exits), so check first. */
 function checkExecutable(executable: string): void {
   if (!path.isAbsolute(executable)) throw new Error(`not an absolute path: ${executable}`);
@@ -43,7 +40,7 @@ function checkExecutable(executable: string): void {
   try {
     stats = statSync(executable);
   } catch (error) {
-    throw new Error(`cannot start ${executable}: ${errorText(error)}`, { cause: error });
+    throw new Error(`cannot start ${executable}: ${errorMessage(error)}`, { cause: error });
   }
   if (!stats.isFile()) throw new Error(`cannot start ${executable}: not a regular file`);
   try {
@@ -308,7 +305,7 @@ export class NodePseudoTerminalStarter implements PseudoTerminalStarter {
       log.debug(`pseudo-terminal: started ${executable} as ${child.pid} in ${cwd}`);
       return new NodePseudoTerminal(child);
     } catch (error) {
-      throw new PtyStateError(`Failed to create PTY: ${errorText(error)}`, { cause: error });
+      throw new PtyStateError(`Failed to create PTY: ${errorMessage(error)}`, { cause: error });
     }
   }
 

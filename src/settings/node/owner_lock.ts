@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { delay, realTimers } from '../../host_utils/common/timers.js';
 import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
 
 /** What a lock file says about its owner. */
@@ -150,8 +151,6 @@ async function createExclusive(path: string, owner: LockOwner): Promise<boolean>
   return true;
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Tries once (waiting only through takeovers and half-written records) to own `path`.
  * Gives the lock, or the live owner that holds it.
@@ -164,14 +163,14 @@ export async function tryLock(path: string, role: string, address?: string): Pro
     if (reading.kind === 'missing') continue; // released just now: try again
     if (reading.kind === 'owner' && ownerAlive(reading.owner)) return { held: false, owner: reading.owner };
     if (reading.kind === 'unwritten' && reading.ageMs < UNWRITTEN_GRACE_MS) {
-      await delay(POLL_MS);
+      await delay(realTimers, POLL_MS);
       continue;
     }
     // The owner is gone. Only whoever holds the right to replace this very record may.
     const staleIdentity = identityOf(reading)!;
     const right = await tryLock(`${path}.${staleIdentity}`, role);
     if (!right.held) {
-      await delay(POLL_MS); // another process is taking over; see who won
+      await delay(realTimers, POLL_MS); // another process is taking over; see who won
       continue;
     }
     try {
@@ -199,7 +198,7 @@ export async function acquireLock(
     const attempt = await tryLock(path, role, options.address);
     if (attempt.held || Date.now() >= deadline || !(options.mayWait?.(attempt.owner) ?? true)) return attempt;
     // A little randomness, so that waiting processes do not retry in lockstep.
-    await delay(POLL_MS + Math.random() * POLL_MS);
+    await delay(realTimers, POLL_MS + Math.random() * POLL_MS);
   }
 }
 
