@@ -588,19 +588,24 @@ describe('app_fetch on a real shell, with the real bridge and a local HTTP serve
   }
 
   const saved = (name: string) => readFileSync(join(root, name));
-  /** Gives a waiting command time to poll its lock a few times (it polls every 0.5 s). */
-  const pollsPass = () => new Promise((resolve) => setTimeout(resolve, 1300));
+  /**
+   * A background job of the shell that prints TICK after 1.3 s of the shell's own time: by
+   * then a waiting command has polled its lock (every 0.5 s) a few times.
+   */
+  const tick = 'sleep 1.3; echo "TICK-$((40+2))"';
+  const ticker = `(${tick}) & `;
+  const pollsPass = (shell: { shows(text: string): Promise<unknown> }) => shell.shows('TICK-42');
 
   it('a background printf of a request line while a download is pending downloads nothing and cuts nothing short', async () => {
     const shell = startShell();
     await shell.shows('$ ');
     shell.type(
-      `(sleep 1; printf 'app_fetch %s/file/evil evil.bin' ${base}) & app_fetch ${base}/hold/real real.bin; echo "REAL-$((40+2))"\r`,
+      `(sleep 1; printf 'app_fetch %s/file/evil evil.bin' ${base}) & ${ticker}app_fetch ${base}/hold/real real.bin; echo "REAL-$((40+2))"\r`,
     );
     await waitFor(() => holds.has('real'), 'the genuine download to start');
     // The spoofed line is shown as ordinary output once it is judged.
     await shell.shows(`app_fetch ${base}/file/evil evil.bin`);
-    await pollsPass();
+    await pollsPass(shell);
     expect(requested).toEqual(['/hold/real']);
     expect(existsSync(lockFile)).toBe(true);
     expect(shell.terminal.text).not.toContain('REAL-42');
@@ -651,7 +656,8 @@ describe('app_fetch on a real shell, with the real bridge and a local HTTP serve
     const shell = startShell();
     await shell.shows('$ ');
     shell.type(
-      `app_fetch ${base}/hold/one one.bin & sleep 0.5; app_fetch ${base}/hold/two two.bin; echo "TWO-$((40+2))"; wait; echo "BOTH-$((40+2))"\r`,
+      // The ticker counts from the moment the second download has saved something.
+      `(while [ ! -s two.bin ]; do sleep 0.1; done; ${tick}) & app_fetch ${base}/hold/one one.bin & sleep 0.5; app_fetch ${base}/hold/two two.bin; echo "TWO-$((40+2))"; wait; echo "BOTH-$((40+2))"\r`,
     );
     await waitFor(() => holds.has('one') && holds.has('two'), 'both downloads to start');
     expect(shell.lock.downloads).toBe(2);
@@ -659,7 +665,7 @@ describe('app_fetch on a real shell, with the real bridge and a local HTTP serve
     holds.get('two')!();
     await waitFor(() => shell.lock.downloads === 1, 'the second download to end');
     expect(saved('two.bin').equals(bodyOf('two'))).toBe(true);
-    await pollsPass();
+    await pollsPass(shell);
     // The first download still runs: neither command has returned.
     expect(existsSync(lockFile)).toBe(true);
     expect(shell.terminal.text).not.toContain('TWO-42');

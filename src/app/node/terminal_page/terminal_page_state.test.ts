@@ -555,7 +555,9 @@ describe('first run with a hostile SYMLINKS.txt', () => {
     expect(recorded.text).toContain(
       '\r\n\x1b[31m- SYMLINKS.txt line 2 is refused: "busybox←/data/data/com.tarnwick.brisklet/files/home/.profile" makes a link at an absolute path; the userland was not prepared\x1b[0m\r\n',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Whatever the start sequence typed before this reaches the shell first.
+    state.pseudoTerminal!.write(new TextEncoder().encode('echo "AFTER_$((6*7))"\r'));
+    await waitFor(() => recorded.text.includes('AFTER_42'), 'the shell to answer');
     expect(recorded.text).not.toContain('INIT_APP_RAN_42');
   });
 });
