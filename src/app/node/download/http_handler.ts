@@ -14,11 +14,12 @@ import {
   type ProgressCallback,
 } from './download_to_file.js';
 import { FetchLock } from './fetch_lock.js';
+import { requestMarker } from './request_line.js';
 
 export { DownloadError, downloadToFile, totalSize, type ProgressCallback } from './download_to_file.js';
 
 /** The word the `app_fetch` command prints before its arguments. */
-export const DOWNLOAD_MARKER = 'app_fetch';
+export const DOWNLOAD_MARKER = requestMarker;
 
 export const USAGE_HEADING = '使用方法：\n';
 export const USAGE_SYNOPSIS = `${DOWNLOAD_MARKER} 下载的url 保存路径\n`;

@@ -10,10 +10,8 @@ import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
 import type { LockStamp } from '../download/fetch_lock.js';
-import { RequestLine, requestMarker } from '../download/request_line.js';
+import { RequestLine } from '../download/request_line.js';
 
-/** The word the `app_fetch` command prints in front of its arguments. */
-export const downloadMarker = requestMarker;
 /** code-server prints this address once it listens with the configuration the app writes. */
 export const readinessMarker = 'http://127.0.0.1:10000';
 /** Worth a log line: code-server says so when its port is taken by an earlier server. */
