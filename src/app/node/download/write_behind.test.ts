@@ -40,6 +40,13 @@ class ControlledFile implements VectorWriter {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Feeds a piece as the download does: push, and when that says the writer is full, wait for room. */
+async function add(writer: WriteBehind, piece: Uint8Array): Promise<void> {
+  if (writer.push(piece)) return;
+  await new Promise<void>((resolve) => writer.onceRoom(resolve));
+  if (writer.failure !== undefined) throw writer.failure;
+}
 const piece = (text: string) => Buffer.from(text);
 
 describe('WriteBehind', () => {
@@ -48,9 +55,9 @@ describe('WriteBehind', () => {
     const written: number[] = [];
     const writer = new WriteBehind(file, (bytes) => written.push(bytes), 1000);
 
-    await writer.add(piece('aa'));
-    await writer.add(piece('bbb'));
-    await writer.add(piece('c'));
+    await add(writer, piece('aa'));
+    await add(writer, piece('bbb'));
+    await add(writer, piece('c'));
     expect(file.writes).toEqual(['aa']);
 
     await file.complete();
@@ -67,7 +74,7 @@ describe('WriteBehind', () => {
   it('cuts what waits into writes of at most the write size, never splitting a piece', async () => {
     const file = new ControlledFile();
     const writer = new WriteBehind(file, () => {}, 1000, 5);
-    for (const text of ['a', 'bb', 'ccc', 'dd', 'eeeeeee', 'f']) await writer.add(piece(text));
+    for (const text of ['a', 'bb', 'ccc', 'dd', 'eeeeeee', 'f']) await add(writer, piece(text));
     const finished = writer.finish();
     while (file.inFlight > 0) await file.complete();
     await finished;
@@ -77,10 +84,10 @@ describe('WriteBehind', () => {
   it('holds the caller back once the limit is waiting, and lets it go when that is written', async () => {
     const file = new ControlledFile();
     const writer = new WriteBehind(file, () => {}, 4);
-    await writer.add(piece('1')); // goes out at once
-    await writer.add(piece('22'));
+    await add(writer, piece('1')); // goes out at once
+    await add(writer, piece('22'));
     let released = false;
-    const held = writer.add(piece('33')).then(() => (released = true));
+    const held = add(writer, piece('33')).then(() => (released = true));
     await settle();
     expect(released).toBe(false);
 
@@ -91,15 +98,25 @@ describe('WriteBehind', () => {
     expect(file.writes).toEqual(['1', '2233']);
   });
 
+  it('lets a held-back caller go when a write fails, with the error', async () => {
+    const file = new ControlledFile();
+    const writer = new WriteBehind(file, () => {}, 4);
+    await add(writer, piece('1'));
+    const held = add(writer, piece('2222'));
+    await file.failNext();
+    await expect(held).rejects.toThrow('no space');
+    expect(file.writes).toEqual(['1']);
+  });
+
   it('goes on from the first unwritten byte after a short write', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisklet-write-behind-'));
     try {
       const file = new ControlledFile();
       file.shortWrites = 3;
       const writer = new WriteBehind(file, () => {}, 1000);
-      await writer.add(piece('abcde'));
-      await writer.add(piece('fg'));
-      await writer.add(piece('hij'));
+      await add(writer, piece('abcde'));
+      await add(writer, piece('fg'));
+      await add(writer, piece('hij'));
       const finished = writer.finish();
       while (file.inFlight > 0) await file.complete();
       await finished;
@@ -109,7 +126,7 @@ describe('WriteBehind', () => {
       // And through a real file handle, every byte lands once and in order.
       const handle = await open(join(dir, 'out'), 'w');
       const real = new WriteBehind(handle, () => {}, 64);
-      for (let i = 0; i < 200; i++) await real.add(piece(`${i},`));
+      for (let i = 0; i < 200; i++) await add(real, piece(`${i},`));
       await real.finish();
       await handle.close();
       expect(readFileSync(join(dir, 'out'), 'utf8')).toBe(
@@ -124,11 +141,11 @@ describe('WriteBehind', () => {
     const file = new ControlledFile();
     const written: number[] = [];
     const writer = new WriteBehind(file, (bytes) => written.push(bytes), 1000);
-    await writer.add(piece('aa'));
-    await writer.add(piece('bb'));
+    await add(writer, piece('aa'));
+    await add(writer, piece('bb'));
     await file.failNext();
 
-    await expect(writer.add(piece('cc'))).rejects.toThrow('no space');
+    await expect(add(writer, piece('cc'))).rejects.toThrow('no space');
     await expect(writer.finish()).rejects.toThrow('no space');
     expect(file.writes).toEqual(['aa']);
     expect(written).toEqual([]);

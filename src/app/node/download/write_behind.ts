@@ -1,7 +1,8 @@
 // Writes a stream of pieces to a file in order while more keep arriving. Awaiting one
 // write per network piece leaves the connection idle for every round trip to the disk;
 // here pieces that come in during a write go out together with the next one, and the
-// caller is held back only once `limit` bytes are waiting, so memory stays bounded.
+// caller holds its source back only once `limit` bytes are waiting (`push` says so, and
+// `onceRoom` when to go on), so memory stays bounded.
 
 import { writeAllPieces, type VectorWriter } from '../../../host_utils/node/write_all.js';
 
@@ -32,16 +33,6 @@ export class WriteBehind {
     private readonly maxWrite = WRITE_BATCH_BYTES,
   ) {}
 
-  /** Queues the piece; waits only while `limit` bytes are already waiting. Rejects after a write error. */
-  async add(piece: Uint8Array): Promise<void> {
-    this.throwIfFailed();
-    this.queued.push(piece);
-    this.queuedBytes += piece.length;
-    this.flushing ??= this.flush();
-    if (this.queuedBytes >= this.limit) await this.flushing;
-    this.throwIfFailed();
-  }
-
   /**
    * Queues the piece without waiting, for a caller that holds its source back itself: false
    * once `limit` bytes are waiting (stop feeding until `onceRoom` calls back).
@@ -54,7 +45,10 @@ export class WriteBehind {
     return this.queuedBytes < this.limit;
   }
 
-  /** Calls `callback` once fewer than `limit` bytes wait (at once if that is so now), or a write failed. */
+  /**
+   * Calls `callback` once fewer than `limit` bytes wait (at once if that is so now), or a write
+   * failed. One caller waits at a time: the one feeding the writer.
+   */
   onceRoom(callback: () => void): void {
     if (this.queuedBytes < this.limit || this.failure !== undefined) {
       callback();
