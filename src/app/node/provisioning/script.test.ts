@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { PathLayout } from '../../../host_utils/node/runtime_environment.js';
 import { ServerVersion } from '../../common/server_version.js';
 import { ProvisioningTexts } from './script.js';
+import { stepLines } from '../terminal_page/first_run_steps.js';
+import { missingPackageLine } from '../terminal_page/server_monitor.js';
+import { firstRunMessage } from '../terminal_page/first_run.js';
 import { serverConfigText, writeServerConfigFile } from './server_config.js';
 
 const fixture = (name: string) =>
@@ -99,6 +102,21 @@ describe('on Android with version 4.9.1', () => {
     // A missing package is named as the typed functions look for it.
     expect(texts.serverPackagePath).toBe('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
     expect(texts.startVsCodeScript).toContain(`server_path="${texts.serverPackagePath}"`);
+  });
+
+  // The page follows the run by these lines: each must be one the typed functions print.
+  it.each([
+    { line: 'links', printed: () => `colorEcho ${stepLines.links}` },
+    { line: 'ubuntu', printed: () => `colorEcho ${stepLines.ubuntu}` },
+    { line: 'editor', printed: () => `colorEcho ${stepLines.editor}` },
+    { line: 'server', printed: () => `echo -e "\\033[31m${stepLines.server}\\033[0m"` },
+    { line: 'missing package', printed: () => `echo "${missingPackageLine}` },
+  ])('prints the $line line the page follows', ({ printed }) => {
+    expect(texts.initShell).toContain(printed());
+  });
+
+  it("the userland's step line is the one the app prints itself", () => {
+    expect(firstRunMessage).toBe(`\x1b[31m${stepLines.userland}\x1b[0m\r\n`);
   });
 
   it('never carries the password', () => {
