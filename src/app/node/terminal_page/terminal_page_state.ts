@@ -241,7 +241,7 @@ export class TerminalPageState implements WatchedPage {
   }
 
   vsCodeStartWhenSuccessBind(): Promise<void> {
-    const { texts, assets, channel, timers } = this.services;
+    const { texts, assets, timers } = this.services;
     // Made now, so a lock left by an earlier host counts as no request.
     const fetchLock = FetchLock.at(texts.fetchLockFile);
     return vsCodeStartWhenSuccessBind(this, {
@@ -253,7 +253,7 @@ export class TerminalPageState implements WatchedPage {
       ubuntuPath: () => texts.ubuntuPath,
       openWebView: () => {
         this.editorOpenedOnReadiness = true;
-        PlauginUtil.openWebView(channel);
+        this.openEditor();
       },
       setFullScreen: () => this.systemUi.setFullScreen(),
       copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
