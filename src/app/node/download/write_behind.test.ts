@@ -102,9 +102,9 @@ describe('WriteBehind', () => {
     const file = new ControlledFile();
     const writer = new WriteBehind(file, () => {}, 4);
     await add(writer, piece('1'));
-    const held = add(writer, piece('2222'));
+    const refused = expect(add(writer, piece('2222'))).rejects.toThrow('no space');
     await file.failNext();
-    await expect(held).rejects.toThrow('no space');
+    await refused;
     expect(file.writes).toEqual(['1']);
   });
 
