@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import { recordFrames, screenshot, screenText } from '../support/browser.js';
+import { recordFrames, recordTabLog, reportFailedTab, screenshot, screenText } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
   makeHostDirs,
@@ -60,6 +60,8 @@ interface AppTab {
   readonly context: BrowserContext;
   /** Every intent the page sent and every message it received. */
   readonly frames: ReturnType<typeof recordFrames>;
+  /** The tab's console, failed responses and sockets, for a failure report. */
+  readonly log: string[];
 }
 
 /** Opens the host's tokenised address in a new tab of `context`, recording its frames. */
@@ -72,9 +74,10 @@ async function openTab(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   const frames = recordFrames(page);
+  const log = recordTabLog(page);
   await beforeLoad?.(page);
   await page.goto(host.url);
-  return { page, context, frames };
+  return { page, context, frames, log };
 }
 
 interface FreshApp extends AppTab {
@@ -98,11 +101,13 @@ async function freshApp(
   const dirs = makeHostDirs({ bash: options.bash !== false, blockingStart: options.blockingStart });
   let host: RunningHost | undefined;
   let context: BrowserContext | undefined;
+  let tab: AppTab | undefined;
   const stop = async () => {
     await context?.close();
     await host?.stop();
   };
-  onTestFinished(async () => {
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') await reportFailedTab(task.name, tab, host?.output());
     await stop();
     await removeHostDirs(dirs);
   });
@@ -112,7 +117,8 @@ async function freshApp(
     if (options.permissions) {
       await tabContext.grantPermissions(options.permissions, { origin: started.origin });
     }
-    return { ...(await openTab(started, tabContext, options.beforeLoad)), host: started, restart };
+    tab = await openTab(started, tabContext, options.beforeLoad);
+    return { ...tab, host: started, restart };
   };
   const restart = async () => {
     await stop();

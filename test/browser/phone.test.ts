@@ -4,7 +4,13 @@
 // docs/screenshots/ (with BRISKLET_DOCS_SCREENSHOTS=1).
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { docsScreenshotDir, recordFrames, screenText } from '../support/browser.js';
+import {
+  docsScreenshotDir,
+  recordFrames,
+  recordTabLog,
+  reportFailedTab,
+  screenText,
+} from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import { makeHostDirs, removeHostDirs, startHost, type RunningHost } from '../support/browser_host.js';
 import { chromiumForHostTests } from '../support/host_browser_suite.js';
@@ -56,7 +62,9 @@ async function phoneApp(): Promise<PhoneTab> {
   const dirs = makeHostDirs();
   const host = await startHost(dirs);
   const context = await browser().newContext({ viewport: phone, hasTouch: true, isMobile: true });
-  onTestFinished(async () => {
+  const opened: { tab?: { page: Page; log: string[] } } = {};
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') await reportFailedTab(task.name, opened.tab, host.output());
     await context.close();
     await host.stop();
     await removeHostDirs(dirs);
@@ -66,6 +74,7 @@ async function phoneApp(): Promise<PhoneTab> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   const frames = recordFrames(page);
+  opened.tab = { page, log: recordTabLog(page) };
   await page.goto(host.url);
   await page.locator('[data-page="load"]').waitFor();
   return { page, context, host, frames, touch: await context.newCDPSession(page) };

@@ -76,3 +76,56 @@ export function docsScreenshotDir(): string {
     ? path.join(packageRoot, 'docs', 'screenshots')
     : screenshotDir;
 }
+
+/**
+ * A tab's own account of itself, kept for a failure report: its console messages, the
+ * responses that were not a success and the requests that failed.
+ */
+export function recordTabLog(page: Page): string[] {
+  const log: string[] = [];
+  const at = () => new Date().toISOString().slice(11, 23);
+  page.on('console', (message) => log.push(`${at()} console.${message.type()}: ${message.text()}`));
+  page.on('response', (response) => {
+    if (response.status() >= 300) log.push(`${at()} ${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) =>
+    log.push(`${at()} failed ${request.url()}: ${request.failure()?.errorText ?? '?'}`),
+  );
+  page.on('websocket', (socket) => {
+    log.push(`${at()} socket opened ${socket.url()}`);
+    socket.on('socketerror', (error) => log.push(`${at()} socket error: ${error}`));
+    socket.on('close', () => log.push(`${at()} socket closed`));
+  });
+  return log;
+}
+
+/**
+ * What a failed browser test leaves for whoever reads the log: where the tab was, what it
+ * showed and did, what the host printed, and a screenshot. Call it from the test's cleanup
+ * before the host and the tab are gone (vitest runs failure hooks after the cleanup).
+ */
+export async function reportFailedTab(
+  testName: string,
+  tab: { page: Page; log: readonly string[] } | undefined,
+  hostOutput: string | undefined,
+): Promise<void> {
+  const lines = [`--- the browser test "${testName}" failed; what it saw:`];
+  if (tab) {
+    const { page } = tab;
+    lines.push(`tab address: ${page.isClosed() ? '(closed)' : page.url()}`);
+    lines.push(`tab log:\n${tab.log.slice(-60).join('\n')}`);
+    if (!page.isClosed()) {
+      try {
+        const text = await page.evaluate(() => document.body?.innerText ?? '');
+        lines.push(`tab text: ${JSON.stringify(text.slice(0, 2000))}`);
+        const name = `failed-${testName.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 80)}`;
+        await screenshot(page, name);
+        lines.push(`screenshot: ${path.join(screenshotDir, `${name}.png`)}`);
+      } catch (error) {
+        lines.push(`the tab could not be read: ${String(error)}`);
+      }
+    }
+  }
+  if (hostOutput !== undefined) lines.push(`host output (last 4000 characters):\n${hostOutput.slice(-4000)}`);
+  console.error(lines.join('\n'));
+}

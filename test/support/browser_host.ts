@@ -1,4 +1,4 @@
-// Starts the real host for a browser test: `brisklet start --no-open --port 0` on the
+// Starts the real host for a browser test: `brisklet start --no-open --port 0 --debug` on the
 // desktop branch, with its data beside a temporary "executable directory", a temporary
 // HOME for the settings, and the userland's bash standing in as /bin/bash.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -122,7 +122,8 @@ export async function startHost(dirs: HostDirs): Promise<RunningHost> {
   });
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(packageRoot, 'bin', 'brisklet.js'), 'start', '--no-open', '--port', '0'],
+    // --debug: the host's requests and sockets in its output, for a failed test's report.
+    [path.join(packageRoot, 'bin', 'brisklet.js'), 'start', '--no-open', '--port', '0', '--debug'],
     { cwd: dirs.home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';

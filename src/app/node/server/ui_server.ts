@@ -136,6 +136,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   function acceptTab(ws: WebSocket): void {
+    log.debug('UI socket opened');
     let refused = false;
     const peer: TabPeer = {
       send(message) {
