@@ -4,7 +4,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
-import { recordFrames, recordTabLog, reportFailedTab, screenshot, screenText } from '../support/browser.js';
+import {
+  openAppAddress,
+  recordFrames,
+  recordTabLog,
+  describeFailedTab,
+  screenshot,
+  screenText,
+} from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import {
   makeHostDirs,
@@ -76,7 +83,7 @@ async function openTab(
   const frames = recordFrames(page);
   const log = recordTabLog(page);
   await beforeLoad?.(page);
-  await page.goto(host.url);
+  await openAppAddress(page, host.url);
   return { page, context, frames, log };
 }
 
@@ -107,9 +114,11 @@ async function freshApp(
     await host?.stop();
   };
   onTestFinished(async ({ task }) => {
-    if (task.result?.state === 'fail') await reportFailedTab(task.name, tab, host?.output());
+    const failure =
+      task.result?.state === 'fail' ? await describeFailedTab(task.name, tab, host?.output()) : undefined;
     await stop();
     await removeHostDirs(dirs);
+    if (failure) throw failure;
   });
   const start = async (): Promise<FreshApp> => {
     const started = (host = await startHost(dirs));

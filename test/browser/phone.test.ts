@@ -6,9 +6,10 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   docsScreenshotDir,
+  openAppAddress,
   recordFrames,
   recordTabLog,
-  reportFailedTab,
+  describeFailedTab,
   screenText,
 } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
@@ -64,10 +65,14 @@ async function phoneApp(): Promise<PhoneTab> {
   const context = await browser().newContext({ viewport: phone, hasTouch: true, isMobile: true });
   const opened: { tab?: { page: Page; log: string[] } } = {};
   onTestFinished(async ({ task }) => {
-    if (task.result?.state === 'fail') await reportFailedTab(task.name, opened.tab, host.output());
+    const failure =
+      task.result?.state === 'fail'
+        ? await describeFailedTab(task.name, opened.tab, host.output())
+        : undefined;
     await context.close();
     await host.stop();
     await removeHostDirs(dirs);
+    if (failure) throw failure;
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await context.addInitScript(keyboardStandIn);
@@ -75,7 +80,7 @@ async function phoneApp(): Promise<PhoneTab> {
   page.on('pageerror', (error) => console.error('page error:', error));
   const frames = recordFrames(page);
   opened.tab = { page, log: recordTabLog(page) };
-  await page.goto(host.url);
+  await openAppAddress(page, host.url);
   await page.locator('[data-page="load"]').waitFor();
   return { page, context, host, frames, touch: await context.newCDPSession(page) };
 }

@@ -101,23 +101,25 @@ export function recordTabLog(page: Page): string[] {
 
 /**
  * What a failed browser test leaves for whoever reads the log: where the tab was, what it
- * showed and did, what the host printed, and a screenshot. Call it from the test's cleanup
- * before the host and the tab are gone (vitest runs failure hooks after the cleanup).
+ * showed and did, what the host printed, and a screenshot. Take it in the test's cleanup
+ * while the host and the tab are still there, and throw it once they are gone: it then
+ * stands among the test's errors at the end of the run (vitest runs failure hooks after the
+ * cleanup, too late to read the tab).
  */
-export async function reportFailedTab(
+export async function describeFailedTab(
   testName: string,
   tab: { page: Page; log: readonly string[] } | undefined,
   hostOutput: string | undefined,
-): Promise<void> {
-  const lines = [`--- the browser test "${testName}" failed; what it saw:`];
+): Promise<Error> {
+  const lines = [`what the failed browser test "${testName}" saw:`];
   if (tab) {
     const { page } = tab;
     lines.push(`tab address: ${page.isClosed() ? '(closed)' : page.url()}`);
-    lines.push(`tab log:\n${tab.log.slice(-60).join('\n')}`);
+    lines.push(`tab log (last 30 lines):\n${tab.log.slice(-30).join('\n')}`);
     if (!page.isClosed()) {
       try {
         const text = await page.evaluate(() => document.body?.innerText ?? '');
-        lines.push(`tab text: ${JSON.stringify(text.slice(0, 2000))}`);
+        lines.push(`tab text: ${JSON.stringify(text.slice(0, 600))}`);
         const name = `failed-${testName.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 80)}`;
         await screenshot(page, name);
         lines.push(`screenshot: ${path.join(screenshotDir, `${name}.png`)}`);
@@ -126,6 +128,20 @@ export async function reportFailedTab(
       }
     }
   }
-  if (hostOutput !== undefined) lines.push(`host output (last 4000 characters):\n${hostOutput.slice(-4000)}`);
-  console.error(lines.join('\n'));
+  if (hostOutput !== undefined) lines.push(`host output (last 2000 characters):\n${hostOutput.slice(-2000)}`);
+  return new Error(lines.join('\n'));
+}
+
+/**
+ * Opens the app's printed address and insists the tab got the pages: a refusal (a spent or
+ * wrong token) fails here with the host's answer instead of as a missing button later.
+ */
+export async function openAppAddress(page: Page, address: string): Promise<void> {
+  const response = await page.goto(address);
+  if (response === null || response.status() !== 200) {
+    const body = response ? (await response.text()).trim() : '';
+    throw new Error(
+      `opening ${address} got ${response ? `${response.status()} "${body}"` : 'no response'} instead of the pages`,
+    );
+  }
 }

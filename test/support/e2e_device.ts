@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { machineSandbox, packageRoot } from './device.js';
 import { findExecutable } from '../../device/node/host_tools.js';
-import { launchBrowser, recordFrames, screenText } from './browser.js';
+import { launchBrowser, openAppAddress, recordFrames, screenText } from './browser.js';
 import { waitForSettledPrompt } from './settled_prompt.js';
 
 export { packageRoot };
@@ -253,7 +253,7 @@ export class AppTab {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
     const tab = new AppTab(page);
-    await page.goto(device.address);
+    await openAppAddress(page, device.address);
     await page.locator('[data-page="load"]').waitFor();
     return tab;
   }
