@@ -29,7 +29,7 @@ export interface RunningSandbox {
   readonly exited: Promise<number>;
   /**
    * Sends a signal to the program itself (not to bwrap), as a key press on the phone
-   * would. False when its pid is not known (yet).
+   * would. False when its pid is not known (yet), or the device has ended.
    */
   signalProgram(signal: NodeJS.Signals): boolean;
 }
@@ -76,7 +76,8 @@ export function startSandbox(
     child,
     exited,
     signalProgram(signal) {
-      if (reaperPid === undefined) return false;
+      // Once bwrap has ended, its reaper's pid may be another process's.
+      if (reaperPid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
       // bwrap's pid 1 inside reaps orphans and forwards nothing; its children are the program.
       const children = readChildren(reaperPid);
       for (const pid of children) {

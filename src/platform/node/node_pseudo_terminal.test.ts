@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
@@ -291,6 +291,29 @@ describe('NodePseudoTerminal at exit', () => {
       expect(await shortLivedChildren(400, 8, around, leadBytes)).toEqual([]);
     },
   );
+
+  it('sends no signal once the child is reaped, while its last output is still read', async () => {
+    // Between the reaping and the end of the stream (the drain above) the pid is free: the
+    // machine may give it to another process, which a signal must not reach.
+    const pty = start('/bin/sh', ['-c', 'exit 0']);
+    const stat = `/proc/${pty.pid}/stat`;
+    const startedAt = readFileSync(stat, 'utf8');
+    const reaped = () => !existsSync(stat) || readFileSync(stat, 'utf8') !== startedAt;
+    let ended = false;
+    void pty.exitCode.then(() => (ended = true));
+    while (!reaped()) await new Promise((resolve) => setTimeout(resolve, 2));
+    // node-pty learns of the reaping a turn of the event loop later; the drain lasts 200 ms+.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toBe(false);
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      pty.kill('SIGKILL');
+      expect(kill).not.toHaveBeenCalled();
+    } finally {
+      kill.mockRestore();
+    }
+    expect(await pty.exitCode).toBe(0);
+  });
 
   it('holds the child back while paused and delivers everything after resume', async () => {
     const pty = start('/bin/sh', ['-c', 'head -c 1000000 /dev/zero | tr "\\0" a; printf done']);

@@ -137,6 +137,14 @@ function drainReadSideAtExit(child: NodePty.IPty): void {
   };
 }
 
+/**
+ * Whether node-pty has reaped the child: its exit callback marks the terminal as waiting for
+ * the read side to close before it reports the exit (`_boundClose`, node-pty's own field).
+ */
+function childReaped(child: NodePty.IPty): boolean {
+  return (child as unknown as { _boundClose?: boolean })._boundClose === true;
+}
+
 /** Exit code as a shell reports it: a child ended by signal N exits with 128 + N. */
 function exitStatus(exitCode: number, signal: number | undefined): number {
   return signal ? 128 + signal : exitCode;
@@ -265,7 +273,9 @@ class NodePseudoTerminal implements PseudoTerminal {
   }
 
   kill(signal?: string): void {
-    if (this.exited) return;
+    // node-pty signals by pid. Once the child is reaped its pid is free for any process the
+    // machine starts next, while the exit is reported only after the last output was read.
+    if (this.exited || childReaped(this.child)) return;
     this.child.kill(signal);
   }
 }
