@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
@@ -295,13 +295,22 @@ describe('NodePseudoTerminal at exit', () => {
   it('sends no signal once the child is reaped, while its last output is still read', async () => {
     // Between the reaping and the end of the stream (the drain above) the pid is free: the
     // machine may give it to another process, which a signal must not reach.
-    const pty = start('/bin/sh', ['-c', 'exit 0']);
-    const stat = `/proc/${pty.pid}/stat`;
-    const startedAt = readFileSync(stat, 'utf8');
-    const reaped = () => !existsSync(stat) || readFileSync(stat, 'utf8') !== startedAt;
+    const pty = start('/bin/sh', ['-c', 'read line; exit 0']);
+    // The pid is reaped once it is gone, or names a process started at another time.
+    const startTime = (): string | undefined => {
+      try {
+        const stat = readFileSync(`/proc/${pty.pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      } catch {
+        return undefined;
+      }
+    };
+    const startedAt = startTime();
+    expect(startedAt).toBeDefined();
     let ended = false;
     void pty.exitCode.then(() => (ended = true));
-    while (!reaped()) await new Promise((resolve) => setTimeout(resolve, 2));
+    PTYExt.writeString(pty, 'go\n');
+    while (startTime() === startedAt) await new Promise((resolve) => setTimeout(resolve, 2));
     // node-pty learns of the reaping a turn of the event loop later; the drain lasts 200 ms+.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ended).toBe(false);
