@@ -8,7 +8,7 @@ import {
   openAppAddress,
   recordFrames,
   recordTabLog,
-  describeFailedTab,
+  cleanUpAfterBrowserTest,
   screenshot,
   screenText,
 } from '../support/browser.js';
@@ -113,13 +113,13 @@ async function freshApp(
     await context?.close();
     await host?.stop();
   };
-  onTestFinished(async ({ task }) => {
-    const failure =
-      task.result?.state === 'fail' ? await describeFailedTab(task.name, tab, host?.output()) : undefined;
-    await stop();
-    await removeHostDirs(dirs);
-    if (failure) throw failure;
-  });
+  cleanUpAfterBrowserTest(
+    () => ({ tab, hostOutput: host?.output() }),
+    async () => {
+      await stop();
+      await removeHostDirs(dirs);
+    },
+  );
   const start = async (): Promise<FreshApp> => {
     const started = (host = await startHost(dirs));
     const tabContext = (context = await newContext());

@@ -9,7 +9,7 @@ import {
   openAppAddress,
   recordFrames,
   recordTabLog,
-  describeFailedTab,
+  cleanUpAfterBrowserTest,
   screenText,
 } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
@@ -64,16 +64,14 @@ async function phoneApp(): Promise<PhoneTab> {
   const host = await startHost(dirs);
   const context = await browser().newContext({ viewport: phone, hasTouch: true, isMobile: true });
   const opened: { tab?: { page: Page; log: string[] } } = {};
-  onTestFinished(async ({ task }) => {
-    const failure =
-      task.result?.state === 'fail'
-        ? await describeFailedTab(task.name, opened.tab, host.output())
-        : undefined;
-    await context.close();
-    await host.stop();
-    await removeHostDirs(dirs);
-    if (failure) throw failure;
-  });
+  cleanUpAfterBrowserTest(
+    () => ({ tab: opened.tab, hostOutput: host.output() }),
+    async () => {
+      await context.close();
+      await host.stop();
+      await removeHostDirs(dirs);
+    },
+  );
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await context.addInitScript(keyboardStandIn);
   const page = await context.newPage();

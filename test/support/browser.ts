@@ -99,18 +99,28 @@ export function recordTabLog(page: Page): string[] {
   return log;
 }
 
+/** What a browser test had open: its tab with the tab's log, and what its host printed. */
+export interface SeenAtFailure {
+  readonly tab: { readonly page: Page; readonly log: readonly string[] } | undefined;
+  readonly hostOutput: string | undefined;
+}
+
 /**
- * What a failed browser test leaves for whoever reads the log: where the tab was, what it
- * showed and did, what the host printed, and a screenshot. Take it in the test's cleanup
- * while the host and the tab are still there, and throw it once they are gone: it then
- * stands among the test's errors at the end of the run (vitest runs failure hooks after the
- * cleanup, too late to read the tab).
+ * Runs `cleanUp` when the current test ends. When the test failed, it first takes what the
+ * tab and the host show (`seen`: the tab's address, text, log and a screenshot, the end of
+ * the host's output), while they are still there, and adds it to the test's errors after
+ * the cleanup: it then stands at the end of the run, where CI keeps the log. (vitest runs
+ * failure hooks after the cleanup, too late to read the tab.)
  */
-export async function describeFailedTab(
-  testName: string,
-  tab: { page: Page; log: readonly string[] } | undefined,
-  hostOutput: string | undefined,
-): Promise<Error> {
+export function cleanUpAfterBrowserTest(seen: () => SeenAtFailure, cleanUp: () => Promise<void>): void {
+  onTestFinished(async ({ task }) => {
+    const failure = task.result?.state === 'fail' ? await describeFailedTab(task.name, seen()) : undefined;
+    await cleanUp();
+    if (failure) throw failure;
+  });
+}
+
+async function describeFailedTab(testName: string, { tab, hostOutput }: SeenAtFailure): Promise<Error> {
   const lines = [`what the failed browser test "${testName}" saw:`];
   if (tab) {
     const { page } = tab;

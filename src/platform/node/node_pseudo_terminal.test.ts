@@ -1,7 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
+import { processStartTime } from '../../host_utils/node/process_start_time.js';
 import { PTYExt } from '../common/pty_ext.js';
 import type { PseudoTerminal } from '../common/pseudo_terminal.js';
 import { NodePseudoTerminalStarter, pseudoTerminals } from './node_pseudo_terminal.js';
@@ -297,14 +298,7 @@ describe('NodePseudoTerminal at exit', () => {
     // machine may give it to another process, which a signal must not reach.
     const pty = start('/bin/sh', ['-c', 'read line; exit 0']);
     // The pid is reaped once it is gone, or names a process started at another time.
-    const startTime = (): string | undefined => {
-      try {
-        const stat = readFileSync(`/proc/${pty.pid}/stat`, 'utf8');
-        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-      } catch {
-        return undefined;
-      }
-    };
+    const startTime = () => processStartTime(pty.pid);
     const startedAt = startTime();
     expect(startedAt).toBeDefined();
     let ended = false;

@@ -18,6 +18,7 @@ import { open, readFile, rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { delay, realTimers } from '../../host_utils/common/timers.js';
 import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
+import { processStartTime } from '../../host_utils/node/process_start_time.js';
 
 /** What a lock file says about its owner. */
 export interface LockOwner {
@@ -49,17 +50,6 @@ export type LockAttempt =
 const UNWRITTEN_GRACE_MS = 2000;
 const POLL_MS = 20;
 
-function procField(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: count from the last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19]; // field 22: starttime
-  } catch {
-    return undefined;
-  }
-}
-
 function ownPidNamespace(): string | undefined {
   try {
     return readlinkSync('/proc/self/ns/pid');
@@ -75,7 +65,7 @@ export function ownerRecord(role: string, address?: string): LockOwner {
     role,
     ...(address !== undefined ? { address } : {}),
     nonce: randomBytes(12).toString('hex'),
-    started: procField(process.pid),
+    started: processStartTime(process.pid),
     pidNamespace: ownPidNamespace(),
   };
 }
@@ -96,7 +86,7 @@ export function ownerAlive(owner: LockOwner): boolean {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
   // The pid runs; it is the owner unless it was reused by a process started later.
-  const started = procField(owner.pid);
+  const started = processStartTime(owner.pid);
   return owner.started === undefined || started === undefined || started === owner.started;
 }
 
