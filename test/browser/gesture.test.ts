@@ -42,6 +42,9 @@ const scaleOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el.parentElement!).transform);
 const feedback = (page: Page) =>
   page.evaluate(() => (window as unknown as { __feedback: string[] }).__feedback);
+/** The scale the button holds exactly (the computed transform rounds it). */
+const exactScaleOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => el.parentElement!.getAttribute('data-gesture-scale'));
 const taps = (page: Page) => page.evaluate(() => (window as unknown as { __taps: string[] }).__taps);
 
 async function pressOn(page: Page, testId: string): Promise<void> {
@@ -55,7 +58,9 @@ describe('GestureWithScale', () => {
     const page = await openHarness();
     try {
       await pressOn(page, 'active');
-      await expect.poll(() => scaleOf(page, 'active')).toBe('matrix(0.5, 0, 0, 0.5, 0, 0)');
+      // Pressed all the way: the last frame of the shrink has run.
+      await expect.poll(() => exactScaleOf(page, 'active')).toBe('0.5');
+      expect(await scaleOf(page, 'active')).toBe('matrix(0.5, 0, 0, 0.5, 0, 0)');
       expect(await feedback(page)).toEqual(['vibrate:10']);
       await page.mouse.up();
       // Called at once: at that moment the button was still fully pressed.
