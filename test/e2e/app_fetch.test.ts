@@ -6,22 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  describeOnDevice,
-  Device,
-  devicePaths,
-  openApp,
-  openBrowser,
-  plainText,
-  temporaryState,
-  waitUntil,
-  type AppTab,
-} from '../support/e2e_device.js';
+import { describeOnDevice, plainText, waitUntil, type AppTab } from '../support/e2e_device.js';
 
-describeOnDevice('app_fetch in the terminal', () => {
-  const state = temporaryState();
-  const paths = devicePaths(state.path);
+describeOnDevice('app_fetch in the terminal', (suite) => {
+  const { stateDir, paths } = suite;
   const body = randomBytes(3 * 1024 * 1024 + 123);
   const half = Math.floor(body.length / 2);
   const small = randomBytes(64 * 1024);
@@ -30,8 +18,6 @@ describeOnDevice('app_fetch in the terminal', () => {
   const held = new Promise<void>((resolve) => (release = resolve));
   let server: Server;
   let port: number;
-  let device: Device | undefined;
-  let browser: Browser;
   let tab: AppTab;
 
   beforeAll(async () => {
@@ -52,10 +38,8 @@ describeOnDevice('app_fetch in the terminal', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
 
-    browser = await openBrowser();
     // Without the server package the first run ends at a prompt.
-    device = await Device.start(state.path, { withoutServerPackage: true });
-    tab = await openApp(browser, device);
+    ({ tab } = await suite.start({ withoutServerPackage: true }));
     await tab.pressStart();
     await tab.agree();
     await tab.waitForStream('没有发现外置包');
@@ -64,16 +48,13 @@ describeOnDevice('app_fetch in the terminal', () => {
 
   afterAll(async () => {
     release();
-    await browser?.close();
-    await device?.kill();
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
-    state.remove();
   });
 
   test('downloads with the progress bar and returns only when the file is complete', async () => {
     // Into a folder that does not exist yet, as the device's app sees it.
-    const saved = join(state.path, 'data', 'home', 'downloads', 'blob.bin');
+    const saved = join(stateDir, 'data', 'home', 'downloads', 'blob.bin');
     await tab.type(
       `app_fetch http://127.0.0.1:${port}/files/blob.bin /data/home/downloads/blob.bin; echo "fetch-ended-$?"\n`,
     );
@@ -137,12 +118,12 @@ describeOnDevice('app_fetch in the terminal', () => {
       const screen = await tab.waitForScreen(`${marker}-0`);
       for (const text of shows) expect(screen).toContain(text);
       expect(existsSync(paths.fetchLock)).toBe(false);
-      if (saved) expect(existsSync(join(state.path, 'data', 'home', 'downloads', saved))).toBe(false);
+      if (saved) expect(existsSync(join(stateDir, 'data', 'home', 'downloads', saved))).toBe(false);
     },
   );
 
   test('`clear; app_fetch …` on one line: the request behind the clearing sequences is taken', async () => {
-    const saved = join(state.path, 'data', 'home', 'downloads', 'cleared.bin');
+    const saved = join(stateDir, 'data', 'home', 'downloads', 'cleared.bin');
     await tab.type(
       `clear; app_fetch http://127.0.0.1:${port}/files/small.bin /data/home/downloads/cleared.bin; echo "cleared-$?"\n`,
     );

@@ -1,40 +1,23 @@
 // Back on the terminal page types the interrupt: the server in the shell's foreground ends
 // and the launch page shows. Starting again opens a new terminal page whose shell serves again.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import {
   completeFirstRun,
   describeOnDevice,
-  Device,
-  devicePaths,
   EDITOR_PORT,
-  openApp,
-  openBrowser,
   portIsFree,
-  temporaryState,
   waitUntil,
   type AppTab,
 } from '../support/e2e_device.js';
 
-describeOnDevice('Back on the terminal page, then starting again', () => {
-  const state = temporaryState();
-  const bashrcLines = () => readFileSync(devicePaths(state.path).bashrc, 'utf8').split('\n').length;
-  let device: Device | undefined;
-  let browser: Browser;
+describeOnDevice('Back on the terminal page, then starting again', (suite) => {
+  const bashrcLines = () => readFileSync(suite.paths.bashrc, 'utf8').split('\n').length;
   let tab: AppTab;
   let password: string;
 
   beforeAll(async () => {
-    browser = await openBrowser();
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
+    ({ tab } = await suite.start());
     password = await completeFirstRun(tab);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await device?.kill();
-    state.remove();
   });
 
   const terminalIds = () =>

@@ -5,19 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import YAML from 'yaml';
-import {
-  describeOnDevice,
-  Device,
-  devicePaths,
-  openApp,
-  openBrowser,
-  packageRoot,
-  plainText,
-  temporaryState,
-  type AppTab,
-} from '../support/e2e_device.js';
+import { describeOnDevice, packageRoot, plainText, type AppTab, type Device } from '../support/e2e_device.js';
 
 const DONATION_TEXT =
   'Brisklet 是免费并且开源的项目，花费了我不少的业余时间，如果你觉得这个软件有帮到你，可以为作者打钱充电，我会有更多开发时的动力~';
@@ -40,26 +29,16 @@ function bootstrapLinks(): [string, string][] {
     });
 }
 
-describeOnDevice('the first run on a factory-new device', () => {
-  const state = temporaryState();
-  const paths = devicePaths(state.path);
+describeOnDevice('the first run on a factory-new device', (suite) => {
+  const { paths } = suite;
   let device: Device;
-  let browser: Browser;
   let tab: AppTab;
   let password: string;
   let startPressed: number;
   let editorShown: number;
 
   beforeAll(async () => {
-    device = await Device.start(state.path);
-    browser = await openBrowser();
-    tab = await openApp(browser, device);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (device) await device.kill();
-    state.remove();
+    ({ device, tab } = await suite.start());
   });
 
   test('the launch page leads through the privacy page to the first run, which opens the editor view', async () => {

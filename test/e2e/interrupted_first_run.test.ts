@@ -3,38 +3,16 @@
 // therefore runs the first run again, and it ends in the editor as a first run does.
 import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  describeOnDevice,
-  Device,
-  devicePaths,
-  openApp,
-  openBrowser,
-  temporaryState,
-  type AppTab,
-} from '../support/e2e_device.js';
+import { describeOnDevice, type AppTab, type Device } from '../support/e2e_device.js';
 
-describeOnDevice('a first run stopped after the unpacking', () => {
-  const state = temporaryState();
-  const paths = devicePaths(state.path);
-  const initLock = join(state.path, 'data', 'data', 'com.tarnwick.brisklet', 'cache', 'init_lock');
+describeOnDevice('a first run stopped after the unpacking', (suite) => {
+  const { stateDir, paths } = suite;
+  const initLock = join(stateDir, 'data', 'data', 'com.tarnwick.brisklet', 'cache', 'init_lock');
   let device: Device | undefined;
-  let browser: Browser;
   let tab: AppTab | undefined;
 
-  beforeAll(async () => {
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await device?.kill();
-    state.remove();
-  });
-
   test('the device dies once bin/bash is there, before initApp has prepared the userland', async () => {
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
+    ({ device, tab } = await suite.start());
     await tab.pressStart();
     await tab.agree();
     const bash = join(paths.bin, 'bash');
@@ -48,8 +26,7 @@ describeOnDevice('a first run stopped after the unpacking', () => {
   });
 
   test('the next start unpacks and prepares the userland again and ends in the editor', async () => {
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
+    ({ device, tab } = await suite.start());
     await tab.pressStart();
     await tab.page.locator('[data-page="terminal"]').waitFor();
     // The agreement was stored before the device died.
@@ -66,8 +43,7 @@ describeOnDevice('a first run stopped after the unpacking', () => {
   test('the start after that takes the later-run path: bash starts the server with the spinner', async () => {
     await tab?.close();
     expect(await device?.stop()).toBe(0);
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
+    ({ device, tab } = await suite.start());
     await tab.pressStart();
     await tab.page.locator('[data-page="terminal"]').waitFor();
     await expect.poll(() => tab?.floatingButton().innerText(), { timeout: 20_000 }).toBe('VS Code 启动中...');

@@ -3,54 +3,38 @@
 // the server is ready, then "打开VS Code窗口"; the guest's .bashrc gains one more PATH line.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import {
   completeFirstRun,
   describeOnDevice,
-  Device,
-  devicePaths,
-  openApp,
-  openBrowser,
   plainText,
-  temporaryState,
   type AppTab,
+  type Device,
 } from '../support/e2e_device.js';
 
 const PATH_LINE = 'export PATH=/home/code-server-4.9.1-linux-arm64/bin:$PATH';
 
-describeOnDevice('a later run on a device whose first run is done', () => {
-  const state = temporaryState();
-  const paths = devicePaths(state.path);
+describeOnDevice('a later run on a device whose first run is done', (suite) => {
+  const { paths } = suite;
   const pathLines = () =>
     readFileSync(paths.bashrc, 'utf8')
       .split('\n')
       .filter((line) => line === PATH_LINE).length;
-  let device: Device | undefined;
-  let browser: Browser;
+  let device: Device;
   let tab: AppTab;
   let password: string;
   let linesBefore: number;
 
   beforeAll(async () => {
-    browser = await openBrowser();
-    device = await Device.start(state.path);
-    const first = await openApp(browser, device);
-    password = await completeFirstRun(first);
-    await first.close();
-    expect(await device.stop()).toBe(0);
+    const first = await suite.start();
+    password = await completeFirstRun(first.tab);
+    await first.tab.close();
+    expect(await first.device.stop()).toBe(0);
     linesBefore = pathLines();
     // Things a user may have changed in the guest meanwhile.
     writeFileSync(join(paths.ubuntu, 'etc', 'apt', 'sources.list'), 'deb http://stale.invalid/ jammy main\n');
     writeFileSync(join(paths.ubuntu, 'root', 'notes.txt'), 'mine\n');
 
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await device?.kill();
-    state.remove();
+    ({ device, tab } = await suite.start());
   });
 
   test('no privacy page; the spinner and "VS Code 启动中..." until readiness, then "打开VS Code窗口"', async () => {
@@ -108,13 +92,12 @@ describeOnDevice('a later run on a device whose first run is done', () => {
 
   test('an older guest (21.04) is replaced by a new one, keeping its /home', async () => {
     await tab.close();
-    expect(await device?.stop()).toBe(0);
+    expect(await device.stop()).toBe(0);
     writeFileSync(join(paths.ubuntu, 'etc', 'issue'), 'Ubuntu 21.04 \\n \\l\n');
     writeFileSync(join(paths.ubuntu, 'home', 'project.txt'), 'work\n');
     writeFileSync(join(paths.ubuntu, 'root', 'old-guest-only.txt'), 'gone with the old guest\n');
 
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device);
+    ({ device, tab } = await suite.start());
     await tab.pressStart();
     await tab.waitForEditorLogin();
     await tab.screenshot('later-run-04-upgraded');

@@ -1,35 +1,15 @@
 // A device whose /sdcard holds no code-server tarball: the shell says where to get one, the
 // server cannot start, the prompt returns and the terminal stays usable.
 import { existsSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import { Config } from '../../src/app/node/provisioning/config.js';
-import {
-  describeOnDevice,
-  Device,
-  devicePaths,
-  openApp,
-  openBrowser,
-  temporaryState,
-  type AppTab,
-} from '../support/e2e_device.js';
+import { describeOnDevice, type AppTab } from '../support/e2e_device.js';
 
-describeOnDevice('a first run without the server tarball', () => {
-  const state = temporaryState();
-  const paths = devicePaths(state.path);
-  let device: Device | undefined;
-  let browser: Browser;
+describeOnDevice('a first run without the server tarball', (suite) => {
+  const { paths } = suite;
   let tab: AppTab;
 
   beforeAll(async () => {
-    browser = await openBrowser();
-    device = await Device.start(state.path, { withoutServerPackage: true });
-    tab = await openApp(browser, device);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await device?.kill();
-    state.remove();
+    ({ tab } = await suite.start({ withoutServerPackage: true }));
   });
 
   test('says where to get the package, and the prompt returns', async () => {

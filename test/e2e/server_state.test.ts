@@ -2,39 +2,17 @@
 // editor view's password copy and its one-step Back after a login, and a server stopped from
 // the terminal: the page says so within seconds, and its restart brings the editor back.
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  describeOnDevice,
-  Device,
-  EDITOR_PORT,
-  openApp,
-  openBrowser,
-  portIsFree,
-  temporaryState,
-  waitUntil,
-  type AppTab,
-} from '../support/e2e_device.js';
+import { describeOnDevice, EDITOR_PORT, portIsFree, waitUntil, type AppTab } from '../support/e2e_device.js';
 import { docsScreenshotDir } from '../support/browser.js';
 
 const docsShots = docsScreenshotDir();
 
-describeOnDevice('the editor server on a phone', () => {
-  const state = temporaryState();
-  let device: Device | undefined;
-  let browser: Browser;
+describeOnDevice('the editor server on a phone', (suite) => {
   let tab: AppTab;
   let password: string;
 
   beforeAll(async () => {
-    browser = await openBrowser();
-    device = await Device.start(state.path);
-    tab = await openApp(browser, device, { phone: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await device?.kill();
-    state.remove();
+    ({ tab } = await suite.start({ phone: true }));
   });
 
   test('a first run shows its steps, which fold away when the editor opens', async () => {

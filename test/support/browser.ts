@@ -120,7 +120,11 @@ export function cleanUpAfterBrowserTest(seen: () => SeenAtFailure, cleanUp: () =
   });
 }
 
-async function describeFailedTab(testName: string, { tab, hostOutput }: SeenAtFailure): Promise<Error> {
+/** A failed test's report: what `seen` holds, read while the tab is still open. */
+export async function describeFailedTab(
+  testName: string,
+  { tab, hostOutput }: SeenAtFailure,
+): Promise<Error> {
   const lines = [`what the failed browser test "${testName}" saw:`];
   if (tab) {
     const { page } = tab;

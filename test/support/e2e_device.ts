@@ -12,7 +12,15 @@ import { join } from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { machineSandbox, packageRoot } from './device.js';
 import { findExecutable } from '../../device/node/host_tools.js';
-import { launchBrowser, openAppAddress, recordFrames, screenText } from './browser.js';
+import {
+  describeFailedTab,
+  launchBrowser,
+  openAppAddress,
+  recordFrames,
+  recordTabLog,
+  screenText,
+  type SeenAtFailure,
+} from './browser.js';
 import { waitForSettledPrompt } from './settled_prompt.js';
 
 export { packageRoot };
@@ -47,12 +55,13 @@ async function unmetRequirement(): Promise<string | false> {
 export const unmet = await unmetRequirement();
 
 /**
- * A describe block that runs on the simulated device. Without a requirement it is skipped
- * with the reason, except in CI, where a silent skip would hide that nothing was tested.
+ * A describe block that runs on the simulated device, with its own device suite (below).
+ * Without a requirement it is skipped with the reason, except in CI, where a silent skip
+ * would hide that nothing was tested.
  */
-export function describeOnDevice(title: string, body: () => void): void {
+export function describeOnDevice(title: string, body: (suite: DeviceSuite) => void): void {
   if (!unmet) {
-    describe(title, body);
+    describe(title, () => body(deviceSuite()));
   } else if (process.env.CI === 'true') {
     describe(title, () => {
       test('can run here', () => {
@@ -61,11 +70,77 @@ export function describeOnDevice(title: string, body: () => void): void {
     });
   } else {
     console.warn(`skipping "${title}": ${unmet}`);
-    describe.skip(`${title} (skipped: ${unmet})`, body);
+    describe.skip(`${title} (skipped: ${unmet})`, () => body(deviceSuite()));
   }
 }
 
+// ---------------------------------------------------------------- the suite
+
+/** What a file of end-to-end tests shares: one state folder, one browser, its devices and tabs. */
+export interface DeviceSuite {
+  /** The suite's state folder: a factory-new phone until its first device starts. */
+  readonly stateDir: string;
+  readonly paths: DevicePaths;
+  /**
+   * Starts `brisklet device` on the state folder and opens the app in a new tab on it. The
+   * suite ends both when its tests are done; a failure report describes the newest pair.
+   */
+  start(options?: DeviceOptions & TabOptions): Promise<{ device: Device; tab: AppTab }>;
+}
+
+/**
+ * Registers, in the current describe block, the setup and teardown every end-to-end file
+ * needs: Chromium launched before the tests; after a failed test (or a failed setup) the
+ * failure report of the browser tests, taken while the tab and the device are still there;
+ * at the end the browser closed, every device it started killed and the state folder gone.
+ */
+function deviceSuite(): DeviceSuite {
+  const state = temporaryState();
+  let browser: Browser | undefined;
+  const devices: Device[] = [];
+  let newest: { device: Device; tab: AppTab } | undefined;
+  const seen = (): SeenAtFailure => ({
+    tab: newest?.tab,
+    hostOutput: newest?.device.output(),
+  });
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') throw await describeFailedTab(task.name, seen());
+  });
+  // vitest hands a hook's fixtures first and insists on a destructuring pattern there.
+  // eslint-disable-next-line no-empty-pattern
+  afterAll(async ({}, suite) => {
+    // A failed setup skips every test, so no test reports it: the suite does.
+    const failure =
+      suite.result?.state === 'fail' ? await describeFailedTab(`${suite.name} (setup)`, seen()) : undefined;
+    try {
+      for (const device of devices.reverse()) await device.kill();
+      await browser?.close();
+    } finally {
+      state.remove();
+    }
+    if (failure) throw failure;
+  });
+
+  return {
+    stateDir: state.path,
+    paths: devicePaths(state.path),
+    async start(options = {}) {
+      if (!browser) throw new Error('the browser is not launched yet: start a device inside a hook or test');
+      const device = await Device.start(state.path, options);
+      devices.push(device);
+      newest = { device, tab: await AppTab.open(browser, device, options) };
+      return newest;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the device
+
+export type DevicePaths = ReturnType<typeof devicePaths>;
 
 /** Where things live in a device state folder, as the host sees them. */
 export function devicePaths(stateDir: string) {
@@ -89,7 +164,7 @@ export function devicePaths(stateDir: string) {
  * A state folder of its own for each test file: a factory-new phone. Nothing is made on disk
  * until a device starts on it, so a skipped file leaves nothing behind.
  */
-export function temporaryState(): { path: string; remove: () => void } {
+function temporaryState(): { path: string; remove: () => void } {
   const parent = join(tmpdir(), `brisklet-e2e-${process.pid}-${randomBytes(6).toString('hex')}`);
   return { path: join(parent, 'state'), remove: () => rmSync(parent, { recursive: true, force: true }) };
 }
@@ -126,9 +201,19 @@ export class Device {
     const args = [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open'];
     if (options.withoutServerPackage) args.push('--no-server-package');
     const device = new Device(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
-    await waitUntil(() => HOST_ADDRESS.test(device.text) || device.ended, 'the device to print its address', {
-      detail: () => device.text,
-    });
+    try {
+      await waitUntil(
+        () => HOST_ADDRESS.test(device.text) || device.ended,
+        'the device to print its address',
+        {
+          detail: () => device.text,
+        },
+      );
+    } catch (error) {
+      // Nobody holds a device that never printed its address: it ends here.
+      await device.kill();
+      throw error;
+    }
     const match = HOST_ADDRESS.exec(device.text);
     if (!match) throw new Error(`brisklet device ended before printing its address:\n${device.text}`);
     device.address = match[0];
@@ -202,10 +287,6 @@ export async function waitUntil(
 
 // ---------------------------------------------------------------- the browser
 
-export function openBrowser(): Promise<Browser> {
-  return launchBrowser();
-}
-
 /** Text without the terminal's escape sequences. */
 export function plainText(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -234,9 +315,15 @@ export interface TabOptions {
 /** One tab of the app, recording what it sends and receives. */
 export class AppTab {
   readonly frames: ReturnType<typeof recordFrames>;
+  /** The tab's console, failed responses and sockets, for a failure report. */
+  readonly log: string[];
 
-  private constructor(readonly page: Page) {
+  private constructor(
+    readonly page: Page,
+    private readonly device: Device,
+  ) {
     this.frames = recordFrames(page);
+    this.log = recordTabLog(page);
   }
 
   static async open(browser: Browser, device: Device, options: TabOptions = {}): Promise<AppTab> {
@@ -252,7 +339,7 @@ export class AppTab {
     }
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
-    const tab = new AppTab(page);
+    const tab = new AppTab(page, device);
     await openAppAddress(page, device.address);
     await page.locator('[data-page="load"]').waitFor();
     return tab;
@@ -396,7 +483,10 @@ export class AppTab {
     await this.page.screenshot({ path: join(screenshotDir, `${name}.png`) });
   }
 
-  deviceOutput: () => string = () => '';
+  /** The end of what the device this tab is open on printed, for a failure's detail. */
+  private deviceOutput(): string {
+    return this.device.output().slice(-3000);
+  }
 }
 
 /**
@@ -410,11 +500,4 @@ export async function completeFirstRun(tab: AppTab): Promise<string> {
   await tab.agree();
   await tab.waitForEditorLogin();
   return password;
-}
-
-/** Opens the app for a device; failures then quote what the device printed. */
-export async function openApp(browser: Browser, device: Device, options: TabOptions = {}): Promise<AppTab> {
-  const tab = await AppTab.open(browser, device, options);
-  tab.deviceOutput = () => device.output().slice(-3000);
-  return tab;
 }
