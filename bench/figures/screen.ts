@@ -11,10 +11,11 @@ import { chromiumPath, launchChromium } from '../lib/browser.js';
 import { MB, megabytesPerSecond, type Benchmark, type BenchContext, type Row } from '../lib/figure.js';
 import { mixedTextCommand } from '../lib/mixed_text.js';
 import { peakRssOf, startServedProcess, type ServedProcess } from '../lib/served_process.js';
-import { installProbe, timeKeyUntilShown, waitForIdlePrompt, waitForText } from '../lib/screen_probe.js';
+import { installProbe, screenText, timeKeyUntilShown, waitForText } from '../lib/screen_probe.js';
 import { megabytes, runCounts, sized } from '../lib/sizes.js';
 import { quantile } from '../lib/stats.js';
 import { workerPath } from '../lib/worker.js';
+import { waitForSettledPrompt } from '../../test/support/settled_prompt.js';
 
 const VIEWPORT = { width: 1000, height: 700 };
 const KEYS = 'abcdefghijklmnopqrstuvwxyz';
@@ -37,7 +38,7 @@ async function openOurs(browser: Browser, context: BenchContext, servers: Served
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   await openAppTerminal(page, server.address[0]);
   await installProbe(page);
-  await waitForIdlePrompt(page);
+  await waitForSettledPrompt(() => screenText(page));
   await focus(page);
   return { page, server };
 }
@@ -55,7 +56,7 @@ async function openPeer(browser: Browser, context: BenchContext, servers: Served
   await page.goto(server.address[0]);
   await page.locator('.xterm-rows').waitFor();
   await installProbe(page);
-  await waitForIdlePrompt(page);
+  await waitForSettledPrompt(() => screenText(page));
   await focus(page);
   return { page, server };
 }
@@ -70,7 +71,7 @@ async function floodOnce(page: Page, loop: string): Promise<Sample> {
   await page.keyboard.type(`clear; ${loop}; printf '%s%s\\n' BENCH END${id}`);
   await waitForText(page, `END${id}`);
   const ms = await timeKeyUntilShown(page, 'Enter', `BENCHEND${id}`);
-  await waitForIdlePrompt(page, 300);
+  await waitForSettledPrompt(() => screenText(page), { quietMs: 300 });
   return { ms };
 }
 

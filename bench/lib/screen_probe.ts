@@ -77,24 +77,6 @@ export async function waitForText(page: Page, text: string, timeoutMs = 30_000):
   }
 }
 
-/** Waits until the screen has not changed for `quietMs` and ends at a prompt. */
-export async function waitForIdlePrompt(page: Page, quietMs = 1500, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let last = '';
-  let since = Date.now();
-  for (;;) {
-    const now = await screenText(page);
-    if (now !== last) {
-      last = now;
-      since = Date.now();
-    } else if (Date.now() - since > quietMs && /[#$]\s*$/.test(now.trimEnd())) {
-      return;
-    }
-    if (Date.now() > deadline) throw new Error(`the shell never settled at a prompt; it shows:\n${now}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 interface BenchWindow {
   __bench: { arm(text: string): void; result(): number | Promise<number>; text(): string };
 }
