@@ -153,7 +153,8 @@ describe('on a phone', { timeout: 90_000 }, () => {
     expect(await key(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
     expect(await terminalHasFocus(page)).toBe(true);
     await page.keyboard.type('c');
-    expect(typedSince(tab, from)).toBe('\x03');
+    // The tab records what it sends as the frames leave, a moment after the key.
+    await expect.poll(() => typedSince(tab, from)).toBe('\x03');
     // One shot: the modifier is off again, and the prompt is back.
     expect(await key(page, 'CTRL').getAttribute('aria-pressed')).toBe('false');
     await page.keyboard.type('echo back-$((40+2))\n');
