@@ -13,6 +13,7 @@ import { requestStoragePermission } from '../../../host_utils/node/permission_ut
 import { runCommand } from '../../../host_utils/node/platform_util.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
@@ -55,7 +56,6 @@ export class TerminalPageState implements WatchedPage {
   readonly session: TerminalSession;
 
   private readonly changes = new Emitter<void>();
-  private readonly shellText = new Emitter<string>();
   private failureText: string | undefined;
   /** The editor server started from this page's shell, followed from its output and its port. */
   readonly serverMonitor: ServerMonitor;
@@ -81,7 +81,7 @@ export class TerminalPageState implements WatchedPage {
       serverPackage: () => services.texts.serverPackagePath,
     });
     this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
-    this.followingOutput = this.onShellOutput((text) => {
+    this.followingOutput = this.session.onOutput((text) => {
       this.serverMonitor.output(text);
       this.firstRunSteps.output(text);
     });
@@ -136,9 +136,14 @@ export class TerminalPageState implements WatchedPage {
     return this.changes.on(listener);
   }
 
-  /** Fires with every piece of the shell's output, decoded, as the terminal gets it. */
+  /** Fires with every piece of the shell's output, decoded (the session's readers). */
   onShellOutput(listener: (text: string) => void): Disposable {
-    return this.shellText.on(listener);
+    return this.session.onOutput(listener);
+  }
+
+  /** The shell's output for the output watcher; undefined until the shell started. */
+  get shellOutput(): ShellOutput | undefined {
+    return this.pseudoTerminal ? this.session : undefined;
   }
 
   /** What the page shows may have changed: the host shows it again (once per burst). */
@@ -258,7 +263,6 @@ export class TerminalPageState implements WatchedPage {
       setFullScreen: () => this.systemUi.setFullScreen(),
       copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
       writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
-      shellText: (text) => this.shellText.fire(text),
     });
   }
 
