@@ -27,6 +27,7 @@ import { writeServerConfigFile } from '../provisioning/server_config.js';
 import type { Services } from '../services.js';
 import { runFirstRun } from './first_run.js';
 import { runLaterRun } from './later_run.js';
+import type { StartContext } from './start_context.js';
 import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
 import { assetCopyFailure, describeStartFailure } from './start_failure.js';
 import { probePort, ServerMonitor } from './server_monitor.js';
@@ -213,13 +214,32 @@ export class TerminalPageState implements WatchedPage {
       this.leaveRunning(() => this.initTerminal(), 'first run');
       return;
     }
-    await runLaterRun(this);
+    await runLaterRun(this.startContext());
   }
 
   /** The first run: the system shell does the installation. */
   initTerminal(): Promise<void> {
     this.firstRunSteps.begin();
-    return runFirstRun(this);
+    return runFirstRun(this.startContext());
+  }
+
+  /** The part of this page the start paths may use. */
+  private startContext(): StartContext {
+    const { layout, texts, timers } = this.services;
+    return {
+      layout,
+      texts,
+      timers,
+      startShell: (executable) => this.startShell(executable),
+      watchOutput: () => unawaited(this.vsCodeStartWhenSuccessBind(), 'output watcher'),
+      show: (text) => this.session.show(text),
+      copyAsset: (assetKey, targetPath) => this.copyAsset(assetKey, targetPath),
+      unzip: (path) => this.unzipBootstrap(path),
+      rebuild: () => this.rebuild(),
+      hasBash: () => this.hasBash(),
+      leaveRunning: (work, what) => this.leaveRunning(work, what),
+      startServer: (pty) => this.startVsCode(pty),
+    };
   }
 
   hasBash(): boolean {
@@ -304,7 +324,7 @@ export class TerminalPageState implements WatchedPage {
     log.error(`terminal page: ${what} failed: ${reason}`, error);
     if (this.pseudoTerminal) {
       // The terminal is on screen: the reason goes there, below what the shell printed.
-      this.terminal.write(`\r\n\x1b[31m- ${reason}\x1b[0m\r\n`);
+      this.session.show(`\r\n\x1b[31m- ${reason}\x1b[0m\r\n`);
       return;
     }
     this.failureText = reason;
