@@ -3,7 +3,7 @@
 // Keys from the row and typed text go the same way: the view's port, `SocketTerminalPort.input`.
 // It owns the port it wraps: disposing it disposes that port and every listener of both.
 import { DisposableOwner, Emitter, type Disposable } from '../../host_utils/common/disposable.js';
-import type { TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+import type { TerminalViewPort } from '../../platform/browser/terminal_view_port.js';
 import type { TerminalStreamEvent } from '../../platform/common/terminal_stream.js';
 import {
   extraKeySequence,

@@ -2,7 +2,7 @@
 // every listener it put on the connection: once disposed (the page was closed), it hears
 // nothing and asks for nothing, not even after the socket reconnects.
 import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
-import type { TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+import type { TerminalViewPort } from '../../platform/browser/terminal_view_port.js';
 import { maxCellPixels, maxTerminalColumns, maxTerminalLines } from '../../platform/common/terminal_sizes.js';
 import type { TerminalStreamEvent } from '../../platform/common/terminal_stream.js';
 import type { HostConnection } from './host_connection.js';

@@ -7,10 +7,12 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
-import { DisposableStore, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
+import { DisposableStore, toDisposable } from '../../host_utils/common/disposable.js';
 import { ParsedTextAcks } from '../common/flow_control.js';
+import type { TerminalViewPort } from './terminal_view_port.js';
+
+export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
-import type { TerminalStreamEvent } from '../common/terminal_stream.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 
 export const terminalFontFamily = [
@@ -32,20 +34,6 @@ export const terminalFontFamily = [
 ].join(', ');
 
 export const terminalTextStyle = { fontSize: 13, lineHeight: 1.2, fontFamily: terminalFontFamily } as const;
-
-/** The view's line to the host terminal. */
-export interface TerminalViewPort {
-  /** The host emulator's stream, in order. */
-  onEvent(listener: (event: TerminalStreamEvent) => void): Disposable;
-  /** The view is ready: the host answers with a snapshot, then the writes. */
-  attach(): void;
-  /** Typed or pasted text and the emulator's replies to queries. */
-  input(data: string): void;
-  /** The view's size in cells, and one cell's size in pixels (rounded). */
-  resize(columns: number, rows: number, pixelWidth: number, pixelHeight: number): void;
-  /** This many more UTF-16 code units of snapshot and write text have been parsed. */
-  ack(codeUnits: number): void;
-}
 
 /** What the page around the view may do with it (an extra-keys row, a keyboard inset). */
 export interface TerminalViewApi {
