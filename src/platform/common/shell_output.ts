@@ -3,7 +3,7 @@
 // decodes it once; the output watcher, the server monitor and the first run's steps are
 // readers of it like any other. A reader that throws is logged and the others still hear
 // the text: one faulty reader must not cost the terminal its output.
-import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
+import { toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { ByteStream } from './pseudo_terminal.js';
 
@@ -18,21 +18,28 @@ export interface ShellOutput {
 
 /** The fan-out of one decoded stream to its readers. */
 export class ShellOutputReaders implements ShellOutput {
-  private readonly readers = new Emitter<string>();
+  private readers: ((text: string) => void)[] = [];
 
   onOutput(reader: (text: string) => void): Disposable {
-    return this.readers.on((text) => {
-      try {
-        reader(text);
-      } catch (error) {
-        log.error('a reader of the shell output failed:', error);
-      }
+    this.readers.push(reader);
+    return toDisposable(() => {
+      this.readers = this.readers.filter((r) => r !== reader);
     });
   }
 
   /** Becomes the one listener of `stream` and hands its decoded text to the readers. */
   read(stream: ByteStream): Disposable {
-    return listenDecoded(stream, (text) => this.readers.fire(text));
+    return listenDecoded(stream, (text) => this.deliver(text));
+  }
+
+  private deliver(text: string): void {
+    for (const reader of this.readers) {
+      try {
+        reader(text);
+      } catch (error) {
+        log.error('a reader of the shell output failed:', error);
+      }
+    }
   }
 }
 
