@@ -3,9 +3,7 @@
 //   common/  runs anywhere: may import only other common/ code and pure packages;
 //   node/    may import common/ and Node.js;
 //   browser/ may import common/ and the DOM.
-// The subsystem rule keeps the subsystems stacked:
-//   host_utils/ at the bottom; platform/ and settings/ on it; app/ on top;
-//   device/, bench/ and test/ are tooling around the app: they may use src/, never the reverse.
+// The subsystem rule keeps the subsystems and the jobs of app/node stacked (allowedSources).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -30,31 +28,87 @@ const layer = (name) => ({
   message: `runtime layering: ${name}/ code may not be imported from here (see eslint.config.js)`,
 });
 
-// Imports the subsystem rule refuses: a file under `from` may not import a file under `to`
-// (paths from the package root; a path ending in / is a folder).
-const forbiddenImports = [
-  { from: 'src/platform/', to: 'src/app/', rule: 'platform/ may not import app/' },
-  { from: 'src/settings/', to: 'src/app/', rule: 'settings/ may not import app/' },
-  { from: 'src/host_utils/', to: 'src/app/', rule: 'host_utils/ may not import app/' },
-  { from: 'src/host_utils/', to: 'src/platform/', rule: 'host_utils/ may not import platform/' },
-  { from: 'src/host_utils/', to: 'src/settings/', rule: 'host_utils/ may not import settings/' },
-  { from: 'src/', to: 'device/', rule: 'src/ may not import device/' },
-  { from: 'src/', to: 'bench/', rule: 'src/ may not import bench/' },
-  { from: 'src/', to: 'test/', rule: 'src/ may not import test/ (test files may import test/support/)' },
-];
+// The subsystem rule is an allow-list: a file of a place below may import its own place and
+// the places listed for it, nothing else of this package. A place is a folder (ends in /) or
+// a file, from the package root; a file belongs to the longest place that holds it.
+//   host_utils/ at the bottom; platform/ and settings/ on it, apart from each other; app/ on top.
+//   Inside app/node, a folder per job: the leaves (download/, bootstrap/, provisioning/) and
+//   the server import no other job; pages/ sits on the server; terminal_page/ on the leaves
+//   and pages/; main.ts wires them; cli/ is the command line over all of it.
+//   device/, bench/ and test/ are tooling around the app: they may use src/, never the reverse.
+const below = {
+  app: ['src/host_utils/', 'src/platform/', 'src/settings/', 'src/app/common/'],
+};
+const allowedSources = {
+  'src/': [],
+  'src/host_utils/': [],
+  'src/platform/': ['src/host_utils/'],
+  'src/settings/': ['src/host_utils/'],
+  'src/app/common/': ['src/host_utils/', 'src/platform/', 'src/settings/'],
+  'src/app/browser/': [...below.app],
+  // A file at the root of app/node that is no job of its own (a composition file) may use any job.
+  'src/app/node/': [...below.app],
+  'src/app/node/download/': [...below.app],
+  'src/app/node/bootstrap/': [...below.app],
+  'src/app/node/provisioning/': [...below.app],
+  'src/app/node/server/': [...below.app],
+  'src/app/node/plugin_util.ts': [...below.app],
+  'src/app/node/services.ts': [...below.app, 'src/app/node/provisioning/'],
+  'src/app/node/pages/': [
+    ...below.app,
+    'src/app/node/server/',
+    'src/app/node/services.ts',
+    'src/app/node/plugin_util.ts',
+  ],
+  'src/app/node/terminal_page/': [
+    ...below.app,
+    'src/app/node/download/',
+    'src/app/node/bootstrap/',
+    'src/app/node/provisioning/',
+    'src/app/node/pages/',
+    'src/app/node/services.ts',
+    'src/app/node/plugin_util.ts',
+  ],
+  'src/app/node/main.ts': [
+    ...below.app,
+    'src/app/node/server/',
+    'src/app/node/pages/',
+    'src/app/node/terminal_page/',
+    'src/app/node/services.ts',
+  ],
+  'src/app/node/cli/': [
+    ...below.app,
+    'src/app/node/main.ts',
+    'src/app/node/pages/',
+    'src/app/node/provisioning/',
+    'src/app/node/services.ts',
+  ],
+};
 
-// The imports the subsystem rule lets through anyway, each with its reason.
+// The imports the subsystem rule lets through besides, each with its reason.
 const allowedImports = [
-  // Unit tests sit beside their code and use the shared test helpers.
+  // Unit tests sit beside their code and use the shared test helpers; a test may drive its
+  // code together with what uses it (the scripts as the terminal page types them).
   { file: /\.test\.tsx?$/, to: 'test/support/' },
+  { file: /\.test\.tsx?$/, to: 'src/' },
   // The `brisklet device` command is the simulator's entry and lives in device/; the command
   // line's table of commands is the one place in src/ that imports it.
   { file: 'src/app/node/cli/commands.ts', to: 'device/' },
 ];
 
 /** `target` is the folder `place` (ends in /) or one of its files, or the file `place` itself. */
-const within = (target, place) => (place.endsWith('/') ? target.startsWith(place) : target === place);
+const within = (target, place) =>
+  place.endsWith('/') ? target.startsWith(place) : target === place.replace(/\.[cm]?[jt]sx?$/, '');
 const matchesFile = (file, pattern) => (typeof pattern === 'string' ? file === pattern : pattern.test(file));
+
+/** The longest place of the table that holds `file` (paths without their extension for files). */
+const placeOf = (file) =>
+  Object.keys(allowedSources)
+    .filter((place) => within(file.replace(/\.[cm]?[jt]sx?$/, ''), place))
+    .sort((a, b) => b.length - a.length)[0];
+
+/** How a refused target is named: its place, or its top folder outside src/. */
+const nameOf = (target) => placeOf(target) ?? `${target.split('/')[0]}/`;
 
 const subsystemLayering = {
   meta: { type: 'problem', schema: [] },
@@ -69,18 +123,16 @@ const subsystemLayering = {
         /\.[cm]?[jt]sx?$/,
         '',
       );
-      const broken = forbiddenImports.find(
-        (edge) =>
-          within(file, edge.from) &&
-          within(target, edge.to) &&
-          !allowedImports.some((allowed) => matchesFile(file, allowed.file) && within(target, allowed.to)),
-      );
-      if (broken) {
-        context.report({
-          node: source,
-          message: `subsystem layering: ${broken.rule} (see eslint.config.js)`,
-        });
-      }
+      if (allowedImports.some((allowed) => matchesFile(file, allowed.file) && within(target, allowed.to)))
+        return;
+      const place = placeOf(file);
+      if (place === undefined) return;
+      const allowed = [place, ...allowedSources[place]];
+      if (allowed.some((source) => within(target, source))) return;
+      context.report({
+        node: source,
+        message: `subsystem layering: ${place} may not import ${nameOf(target)} (it may import ${allowed.join(', ')}; see eslint.config.js)`,
+      });
     };
     return {
       ImportDeclaration: (node) => check(node.source),

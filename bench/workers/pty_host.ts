@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const terminal = session.emulator;
   const start = process.hrtime.bigint();
   const pty = session.startShell('/bin/sh', ['-c', input.command], {}, process.cwd());
-  const page = { pseudoTerminal: pty, terminal, vsCodeStarting: true, rebuild: () => {} };
+  const page = { shellOutput: session, terminal, vsCodeStarting: true, rebuild: () => {} };
   unawaited(
     vsCodeStartWhenSuccessBind(page, {
       timers: realTimers,

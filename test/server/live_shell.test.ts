@@ -54,7 +54,7 @@ function followScreen(tab: TestSocket): { text: () => string } {
     if (event.type === 'snapshot') text = event.data;
     else if (event.type === 'write') text += event.data;
     else return;
-    tab.send({ type: 'terminalAck', bytes: event.data.length });
+    tab.send({ type: 'terminalAck', codeUnits: event.data.length });
   });
   return { text: () => text };
 }

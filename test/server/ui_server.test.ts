@@ -40,7 +40,7 @@ beforeEach(async () => {
       pages.push(page);
       return page;
     },
-    terminalLink: { highWater: 256 * 1024 },
+    terminalLink: { highWaterCodeUnits: 256 * 1024 },
   });
   server = await startUiServer({
     port: 0,
@@ -296,7 +296,7 @@ describe('loopback server: messages', () => {
     expect(writes.some((e) => e.data.includes('the end'))).toBe(false);
     // The tab catches up: a fresh snapshot shows where the terminal is now.
     const before = tab.received.length;
-    tab.send({ type: 'terminalAck', bytes: 1e9 });
+    tab.send({ type: 'terminalAck', codeUnits: 1e9 });
     const resync = await tab.next(
       'terminal',
       (m) => isSnapshot(m) && m.event.data.includes('the end'),

@@ -1,7 +1,8 @@
 // Stand-ins for the app host's tests: a terminal page state that records what the host
 // asked of it (over a real terminal session on a fake pseudo-terminal), and a tab that
 // records what it was sent.
-import type { TabPeer, TerminalPageLike } from '../../src/app/node/pages/app_host.js';
+import type { TerminalPageLike } from '../../src/app/node/pages/terminal_page_like.js';
+import type { TabPeer } from '../../src/app/node/server/tab_peer.js';
 import type { SystemUi, TerminalPageHost } from '../../src/app/common/page_host.js';
 import type { AppState, FirstRunStep, HostMessage, ServerState } from '../../src/app/common/protocol.js';
 import { MethodChannel } from '../../src/app/common/method_channel.js';

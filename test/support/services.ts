@@ -1,7 +1,6 @@
 // A services object for one test: its own layout, settings, channel, version and texts, so
 // that nothing a test does is seen by another. Parts not given are the harmless defaults:
 // the package's assets, granted permissions, node-pty, real timers.
-import { log } from '../../src/host_utils/common/log.js';
 import { realTimers } from '../../src/host_utils/common/timers.js';
 import type { PlatformFacts } from '../../src/host_utils/common/platform_facts.js';
 import { packageAssets } from '../../src/host_utils/node/assets_utils.js';
@@ -50,7 +49,6 @@ export function testServices(options: TestServicesOptions): Services {
     ptyStarter: new NodePseudoTerminalStarter({ hostEnvironment: () => facts.environment }),
     channel: new HostChannel(),
     timers: realTimers,
-    log,
     ...given,
     layout,
     serverVersion,

@@ -70,7 +70,7 @@ export class AppTab {
         const { data: chunk } = message.event;
         // Only the tail is kept: a flood must not grow this process.
         this.text = message.event.type === 'snapshot' ? chunk : (this.text + chunk).slice(-64 * 1024);
-        if (this.acking) this.send({ type: 'terminalAck', bytes: chunk.length });
+        if (this.acking) this.send({ type: 'terminalAck', codeUnits: chunk.length });
         for (const listener of this.textListeners) listener(chunk);
       }
       for (const waiter of [...this.waiters]) {

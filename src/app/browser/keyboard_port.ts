@@ -1,8 +1,9 @@
 // The terminal view's port with the extra keys' modifiers in it. CTRL and ALT are armed for
 // one key (or locked); the next key from the extra-keys row or the soft keyboard takes them.
 // Keys from the row and typed text go the same way: the view's port, `SocketTerminalPort.input`.
-import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
-import type { TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+// It owns the port it wraps: disposing it disposes that port and every listener of both.
+import { DisposableOwner, Emitter, type Disposable } from '../../host_utils/common/disposable.js';
+import type { TerminalViewPort } from '../../platform/browser/terminal_view_port.js';
 import type { TerminalStreamEvent } from '../../platform/common/terminal_stream.js';
 import {
   extraKeySequence,
@@ -17,22 +18,26 @@ export type ModifierName = 'ctrl' | 'alt';
 /** Off, armed for the next key, or locked until pressed again. */
 export type ModifierState = 'off' | 'once' | 'locked';
 
-export class KeyboardPort implements TerminalViewPort, Disposable {
+export class KeyboardPort extends DisposableOwner implements TerminalViewPort {
   private readonly modifierStates: Record<ModifierName, ModifierState> = { ctrl: 'off', alt: 'off' };
   private readonly modes = new ModeTracker();
-  private readonly modeSubscription: Disposable;
-  private readonly changes = new Emitter<void>();
+  private readonly changes = this.register(new Emitter<void>());
   private attached = false;
 
-  constructor(private readonly inner: TerminalViewPort) {
-    this.modeSubscription = inner.onEvent((event) => {
-      if (event.type === 'snapshot') {
-        this.attached = true;
-        this.modes.reset();
-        this.modes.write(event.data);
-      } else if (event.type === 'write') this.modes.write(event.data);
-      else if (event.type === 'detached') this.attached = false;
-    });
+  constructor(private readonly inner: TerminalViewPort & Disposable) {
+    super();
+    // Registered first, so disposed last: the wrapped port goes after its listeners.
+    this.register(inner);
+    this.register(
+      inner.onEvent((event) => {
+        if (event.type === 'snapshot') {
+          this.attached = true;
+          this.modes.reset();
+          this.modes.write(event.data);
+        } else if (event.type === 'write') this.modes.write(event.data);
+        else if (event.type === 'detached') this.attached = false;
+      }),
+    );
   }
 
   // ------------------------------------------------------------ the view's port
@@ -60,8 +65,8 @@ export class KeyboardPort implements TerminalViewPort, Disposable {
     this.inner.resize(columns, rows, pixelWidth, pixelHeight);
   }
 
-  ack(units: number): void {
-    this.inner.ack(units);
+  ack(codeUnits: number): void {
+    this.inner.ack(codeUnits);
   }
 
   // ------------------------------------------------------------ the extra keys
@@ -94,10 +99,6 @@ export class KeyboardPort implements TerminalViewPort, Disposable {
 
   onModifiersChange(listener: () => void): Disposable {
     return this.changes.on(listener);
-  }
-
-  dispose(): void {
-    this.modeSubscription.dispose();
   }
 
   private modifiers(): Modifiers {

@@ -1,33 +1,40 @@
-// The terminal view's line to the host over the tab's socket, for one terminal page.
-import { toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
-import type { TerminalViewPort } from '../../platform/browser/xterm_wrapper.js';
+// The terminal view's line to the host over the tab's socket, for one terminal page. It owns
+// every listener it put on the connection: once disposed (the page was closed), it hears
+// nothing and asks for nothing, not even after the socket reconnects.
+import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
+import type { TerminalViewPort } from '../../platform/browser/terminal_view_port.js';
 import { maxCellPixels, maxTerminalColumns, maxTerminalLines } from '../../platform/common/terminal_sizes.js';
 import type { TerminalStreamEvent } from '../../platform/common/terminal_stream.js';
 import type { HostConnection } from './host_connection.js';
 import { chunkText, INPUT_CHUNK_UNITS } from './text_chunks.js';
 
-export class SocketTerminalPort implements TerminalViewPort, Disposable {
+export class SocketTerminalPort extends DisposableOwner implements TerminalViewPort {
   private wantsAttach = false;
-  private readonly reattach: Disposable;
 
   constructor(
     private readonly connection: HostConnection,
     private readonly id: number,
   ) {
+    super();
     // A re-opened socket is a new tab to the host: ask for the terminal again.
-    this.reattach = connection.onStatus((status) => {
-      if (status === 'open' && this.wantsAttach) this.sendAttach();
-    });
+    this.register(
+      connection.onStatus((status) => {
+        if (status === 'open' && this.wantsAttach) this.sendAttach();
+      }),
+    );
   }
 
+  /** The port keeps the subscription too: disposing either ends it. */
   onEvent(listener: (event: TerminalStreamEvent) => void): Disposable {
     const subscription = this.connection.onMessage((message) => {
       if (message.type === 'terminal' && message.id === this.id) listener(message.event);
     });
-    return toDisposable(() => subscription.dispose());
+    if (this.isDisposed) subscription.dispose();
+    return this.register(toDisposable(() => subscription.dispose()));
   }
 
   attach(): void {
+    if (this.isDisposed) return;
     this.wantsAttach = true;
     this.sendAttach();
   }
@@ -49,13 +56,13 @@ export class SocketTerminalPort implements TerminalViewPort, Disposable {
     });
   }
 
-  ack(units: number): void {
-    this.connection.send({ type: 'terminalAck', bytes: units });
+  ack(codeUnits: number): void {
+    this.connection.send({ type: 'terminalAck', codeUnits });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.wantsAttach = false;
-    this.reattach.dispose();
+    super.dispose();
   }
 
   private sendAttach(): void {

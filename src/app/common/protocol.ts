@@ -26,14 +26,6 @@ export const EDITOR_URL = 'http://127.0.0.1:10000/';
 /** Path of the privacy policy text, served by the host as Markdown. */
 export const PRIVACY_POLICY_PATH = '/assets/privacy_policy.md';
 
-/**
- * Flow control: terminal text the host has sent but the tab has not yet acknowledged
- * with `terminalAck`, counted in UTF-16 code units (`data.length`) of the snapshot and
- * write events of `terminal` messages. Above this the host stops sending, drops what it
- * queued and sends a fresh snapshot once the tab has caught up.
- */
-export const TERMINAL_HIGH_WATER = 2 * 1024 * 1024;
-
 /** WebSocket close codes the host uses. */
 export const CloseCode = {
   /** The app was closed (disagree, or the host shut down). */
@@ -87,11 +79,14 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
       pixelHeight: pixelCount,
     })
     .strict(),
-  /** The view has parsed this many more code units of terminal text (see TERMINAL_HIGH_WATER). */
+  /**
+   * The view has parsed this many more UTF-16 code units (`data.length`) of the snapshot and
+   * write events of `terminal` messages (loop 1 of platform/common/flow_control.ts).
+   */
   z
     .object({
       type: z.literal('terminalAck'),
-      bytes: z
+      codeUnits: z
         .number()
         .int()
         .min(0)

@@ -4,13 +4,15 @@
 // home), then the transparent system bars.
 import { existsSync } from 'node:fs';
 import { errorMessage } from '../../host_utils/common/errors.js';
+import { log } from '../../host_utils/common/log.js';
 import { BoxInUseError } from '../../settings/node/box.js';
 import type { LockOwner } from '../../settings/node/owner_lock.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
-import { AppHost, type TerminalPageFactory } from './pages/app_host.js';
+import { AppHost } from './pages/app_host.js';
+import type { TerminalPageFactory } from './pages/terminal_page_like.js';
 import { startUiServer, type UiServer } from './server/ui_server.js';
 import { defaultUiRoot } from './server/ui_root.js';
-import { createProcessServices, useAsRootServices, type Services } from './services.js';
+import { createProcessServices, type Services } from './services.js';
 import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
 
 /** A start-up step failed in a way the user can act on; `message` is one line. */
@@ -21,7 +23,7 @@ export class StartupError extends Error {
 export interface MainOptions {
   /** 0 picks a free port. */
   port: number;
-  /** The services to run on; the process's own when absent (this also makes them the root's). */
+  /** The services to run on; the process's own when absent. */
   services?: Services;
   createTerminalPage?: TerminalPageFactory;
   uiRoot?: string;
@@ -55,7 +57,6 @@ export function alreadyRunning(owner: LockOwner): string {
 
 export async function main(options: MainOptions): Promise<RunningApp> {
   const services = options.services ?? createProcessServices();
-  if (options.services === undefined) useAsRootServices(services);
   services.layout.initEnvirWithPackageName();
   const configPath = services.layout.configPath;
   // A phone always has the app's data folder; making it elsewhere would litter this machine.
@@ -87,7 +88,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   });
   // Tells a second start on the same data where this one is.
   await services.settings.announceAddress(server.origin).catch((error: unknown) => {
-    services.log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
+    log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
   });
   const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();

@@ -3,7 +3,6 @@
 // back, so the call returns at once and a failing reply is only logged.
 import { unawaited } from '../../host_utils/common/unawaited.js';
 import { MethodChannel, type HostChannel } from '../common/method_channel.js';
-import { rootServices } from './services.js';
 
 export const vscodeChannelName = 'vscode_channel';
 
@@ -12,9 +11,9 @@ export class PlauginUtil {
 
   /**
    * Asks the host to open the editor's web UI; does not wait for (or look at) the reply.
-   * The call goes to the app's host channel unless another is given.
+   * The call goes to the host channel of the services the caller was given.
    */
-  static openWebView(channel: HostChannel = rootServices().channel): void {
+  static openWebView(channel: HostChannel): void {
     unawaited(
       new MethodChannel(vscodeChannelName, channel).invokeMethod('', null),
       `openWebView on "${vscodeChannelName}"`,

@@ -1,8 +1,8 @@
 // The host's services: everything the app's code reaches outside itself. The composition
 // root (main.ts for the app, the command line for its commands) builds one services object
 // and hands it down; code takes what it needs from the object it was given. Tests build
-// their own (test/support/services.ts) instead of changing anything process-wide.
-import { log } from '../../host_utils/common/log.js';
+// their own (test/support/services.ts) instead of changing anything process-wide. The logger
+// is no service: every file imports the one `log` of host_utils/common/log.ts.
 import { realTimers, type Timers } from '../../host_utils/common/timers.js';
 import { packageAssets, type AssetBundle } from '../../host_utils/node/assets_utils.js';
 import { grantedPermissionService, type PermissionService } from '../../host_utils/node/permission_utils.js';
@@ -13,8 +13,6 @@ import { processSettings, type SettingStore } from '../../settings/node/setting_
 import { HostChannel } from '../common/method_channel.js';
 import { processServerVersion, type ServerVersion } from '../common/server_version.js';
 import { processProvisioningTexts, type ShellTexts } from './provisioning/script.js';
-
-export type Logger = typeof log;
 
 export interface Services {
   /** The private directory layout (filled by start-up). */
@@ -30,7 +28,6 @@ export interface Services {
   /** The host's end of the method channels ("vscode_channel"). */
   readonly channel: HostChannel;
   readonly timers: Timers;
-  readonly log: Logger;
   /** The code-server version chosen on the launch page. */
   readonly serverVersion: ServerVersion;
   /** The shell texts typed into the terminal, built from `layout` and `serverVersion`. */
@@ -51,24 +48,7 @@ export function createProcessServices(): Services {
     ptyStarter: new NodePseudoTerminalStarter(),
     channel: new HostChannel(),
     timers: realTimers,
-    log,
     serverVersion: processServerVersion,
     texts: processProvisioningTexts,
   };
-}
-
-let root: Services | undefined;
-
-/**
- * The services the composition root built for this process, for the facades that take no
- * services argument (`PlauginUtil.openWebView()`). Made on first use when no root ran.
- */
-export function rootServices(): Services {
-  root ??= createProcessServices();
-  return root;
-}
-
-/** Called once by the composition root with the services it built. */
-export function useAsRootServices(services: Services): void {
-  root = services;
 }

@@ -1,15 +1,18 @@
 // The terminal view: xterm.js showing the host's terminal. The host keeps the one true
 // emulator; this view receives a snapshot of it and then every write, sends back what the
 // user types and the view's size in cells, and acknowledges the text it has parsed so the
-// host can pace its sending.
+// host can pace its sending (loop 1 of platform/common/flow_control.ts).
 import { useEffect, useRef } from 'react';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
-import type { Disposable } from '../../host_utils/common/disposable.js';
+import { DisposableStore, toDisposable } from '../../host_utils/common/disposable.js';
+import { ParsedTextAcks } from '../common/flow_control.js';
+import type { TerminalViewPort } from './terminal_view_port.js';
+
+export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
-import type { TerminalStreamEvent } from '../common/terminal_stream.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 
 export const terminalFontFamily = [
@@ -31,20 +34,6 @@ export const terminalFontFamily = [
 ].join(', ');
 
 export const terminalTextStyle = { fontSize: 13, lineHeight: 1.2, fontFamily: terminalFontFamily } as const;
-
-/** The view's line to the host terminal. */
-export interface TerminalViewPort {
-  /** The host emulator's stream, in order. */
-  onEvent(listener: (event: TerminalStreamEvent) => void): Disposable;
-  /** The view is ready: the host answers with a snapshot, then the writes. */
-  attach(): void;
-  /** Typed or pasted text and the emulator's replies to queries. */
-  input(data: string): void;
-  /** The view's size in cells, and one cell's size in pixels (rounded). */
-  resize(columns: number, rows: number, pixelWidth: number, pixelHeight: number): void;
-  /** This many more UTF-16 code units of snapshot and write text have been parsed. */
-  ack(units: number): void;
-}
 
 /** What the page around the view may do with it (an extra-keys row, a keyboard inset). */
 export interface TerminalViewApi {
@@ -115,23 +104,12 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
     /** The size the host emulator has, as far as this view knows; undefined until attached. */
     let hostGrid: Grid | undefined;
     let attached = false;
-    let pendingAck = 0;
+    const acks = new ParsedTextAcks((codeUnits) => port.ack(codeUnits));
     let wheelCarry = 0;
 
     const setGrid = (grid: Grid) => {
       term.options.scrollback = scrollbackFor(grid.rows);
       if (term.cols !== grid.columns || term.rows !== grid.rows) term.resize(grid.columns, grid.rows);
-    };
-
-    const flushAck = () => {
-      const units = pendingAck;
-      pendingAck = 0;
-      if (units > 0 && attached) port.ack(units);
-    };
-    const acknowledge = (units: number) => {
-      if (units === 0) return;
-      if (pendingAck === 0) queueMicrotask(flushAck);
-      pendingAck += units;
     };
 
     /** Lays the grid out from the view's size; tells the host only when the cell count changed. */
@@ -148,13 +126,15 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
       port.resize(grid.columns, grid.rows, Math.round(cell.width), Math.round(cell.height));
     };
 
-    const subscriptions: Disposable[] = [];
-    subscriptions.push(
+    // Everything this view registers is owned here and goes when it unmounts.
+    const owned = new DisposableStore();
+    owned.add(term);
+    owned.add(
       port.onEvent((event) => {
         switch (event.type) {
           case 'snapshot': {
             attached = true;
-            pendingAck = 0;
+            acks.setActive(true);
             const grid = { columns: event.columns, rows: event.rows };
             hostGrid = grid;
             // Reset and resize in stream order: writes queued before the snapshot finish first.
@@ -168,13 +148,13 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
               setGrid(grid);
             });
             term.write(event.data, () => {
-              acknowledge(event.data.length);
+              acks.parsed(event.data.length);
               layout();
             });
             break;
           }
           case 'write':
-            term.write(event.data, () => acknowledge(event.data.length));
+            term.write(event.data, () => acks.parsed(event.data.length));
             break;
           case 'resized': {
             const grid = { columns: event.columns, rows: event.rows };
@@ -184,13 +164,13 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
           }
           case 'detached':
             attached = false;
-            pendingAck = 0;
+            acks.setActive(false);
             break;
         }
       }),
     );
 
-    subscriptions.push(
+    owned.add(
       term.onData((data) => {
         if (attached) port.input(data);
       }),
@@ -213,6 +193,7 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
 
     const observer = new ResizeObserver(() => layout());
     observer.observe(container);
+    owned.add(toDisposable(() => observer.disconnect()));
     port.attach();
     onReadyRef.current?.({
       // As typed: onData above hands it to the port while attached.
@@ -222,9 +203,7 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
     });
 
     return () => {
-      observer.disconnect();
-      for (const subscription of subscriptions) subscription.dispose();
-      term.dispose();
+      owned.dispose();
       termRef.current = undefined;
     };
     // A theme change is applied below without recreating the terminal.

@@ -10,12 +10,13 @@
 // in the same order as the writes, answered once all writes before it have been parsed; what
 // is written in the meantime is queued for the view and sent after the snapshot, so nothing is
 // lost or doubled between the two. Writes travel as UTF-8 (the buffer moved, not copied):
-// xterm parses bytes about a fifth faster than text. The worker's backlog is bounded: past
-// `parseBacklog.high` the emulator reports congestion (the session pauses the shell's output)
-// until it is back under `parseBacklog.low`.
+// xterm parses bytes about a fifth faster than text. The worker's backlog is bounded
+// (loop 2 of flow_control.ts): past its high mark the emulator reports congestion (the
+// session pauses the shell's output) until it is back under the low mark.
 import type { Worker } from 'node:worker_threads';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
+import { ParseBacklog } from '../common/flow_control.js';
 import type { TerminalEmulator } from '../common/terminal_emulator.js';
 import { emulatorStartSize, type CellGrid } from '../common/terminal_sizes.js';
 import {
@@ -32,14 +33,6 @@ import {
 } from './emulator_worker.js';
 
 const utf8 = new TextEncoder();
-
-/**
- * Unparsed output (bytes) the worker may hold: past `high` the shell's output is paused,
- * and it resumes below `low`. A few MB: enough to keep the parser busy while the reads wait,
- * small enough that xterm's own limit (it throws away writes past 50 MB) is never near and
- * that an echo never waits long behind a flood.
- */
-export const parseBacklog = { high: 4 * 1024 * 1024, low: 1024 * 1024 } as const;
 
 /** One view's stream from the emulator. */
 export interface ViewStream extends Disposable {
@@ -106,8 +99,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private columns = emulatorStartSize.columns;
   private rows = emulatorStartSize.rows;
   /** Bytes posted to the worker and not yet parsed. */
-  private backlog = 0;
-  private congested = false;
+  private readonly backlog = new ParseBacklog();
   private nextId = 0;
   private readonly snapshots = new Map<number, { view: AttachedView; generation: number }>();
   private readonly queries = new Map<number, PendingQuery>();
@@ -134,9 +126,10 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   write(text: string): void {
     if (text.length > 0 && !this.stopped) {
       const data = utf8.encode(text);
-      this.backlog += data.byteLength;
+      // Counted before the buffer is moved to the worker (it reads as empty here after that).
+      const congested = this.backlog.posted(data.byteLength);
       this.worker.postMessage({ type: 'write', data } satisfies ToEmulatorWorker, [data.buffer]);
-      if (!this.congested && this.backlog > parseBacklog.high) this.setCongested(true);
+      if (congested) this.congestion.fire(true);
     }
     this.view?.deliver({ type: 'write', data: text });
     this.changes.fire();
@@ -152,8 +145,8 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   /**
-   * Congestion of the parser: `true` once its backlog passed `parseBacklog.high`, `false`
-   * once it is back under `parseBacklog.low` (or the parser has gone).
+   * Congestion of the parser: `true` once its backlog passed `parseBacklogHighBytes`, `false`
+   * once it is back under `parseBacklogLowBytes` (or the parser has gone).
    */
   onCongestion(listener: (congested: boolean) => void): Disposable {
     return this.congestion.on(listener);
@@ -255,8 +248,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private received(message: FromEmulatorWorker): void {
     switch (message.type) {
       case 'parsed':
-        this.backlog = Math.max(0, this.backlog - message.bytes);
-        if (this.congested && this.backlog < parseBacklog.low) this.setCongested(false);
+        if (this.backlog.parsed(message.bytes)) this.congestion.fire(false);
         return;
       case 'reply': {
         const query = this.queries.get(message.id);
@@ -280,11 +272,6 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     }
   }
 
-  private setCongested(congested: boolean): void {
-    this.congested = congested;
-    this.congestion.fire(congested);
-  }
-
   private stop(reason: Error): void {
     if (this.stopped) return;
     this.stopped = reason;
@@ -292,9 +279,8 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     for (const query of this.queries.values()) query.reject(reason);
     this.queries.clear();
     this.snapshots.clear();
-    this.backlog = 0;
     // A shell held back for a parser that is gone would never be let go.
-    if (this.congested) this.setCongested(false);
+    if (this.backlog.clear()) this.congestion.fire(false);
     // Disposing has let the view go already; a failure tells it why it gets nothing more.
     if (this.view) this.detach(this.view, emulatorFailedReason);
   }

@@ -3,7 +3,7 @@ import type { PseudoTerminal } from '../common/pseudo_terminal.js';
 import type { TerminalStreamEvent, TerminalViewAttachment } from '../common/terminal_stream.js';
 import { fakePtyStarter, MirrorView, parsed, waitFor } from '../../../test/support/terminal_fakes.js';
 import { NodePseudoTerminalStarter } from './node_pseudo_terminal.js';
-import { parseBacklog } from './host_emulator.js';
+import { parseBacklogHighBytes } from '../common/flow_control.js';
 import { TerminalSession } from './terminal_session.js';
 
 const ESC = '\x1b';
@@ -169,7 +169,7 @@ describe('TerminalSession flow control', () => {
     const pty = startShell();
     const line = `${'y'.repeat(1022)}\r\n`;
     let written = 0;
-    while (written <= parseBacklog.high) {
+    while (written <= parseBacklogHighBytes) {
       session.emulator.write(line);
       written += line.length;
     }
@@ -182,7 +182,7 @@ describe('TerminalSession flow control', () => {
   it('lets a shell held back for the parser go when the session is disposed; its output is dropped from then on', async () => {
     const { session, startShell } = fakeSession();
     const pty = startShell();
-    session.emulator.write('z'.repeat(parseBacklog.high + 1));
+    session.emulator.write('z'.repeat(parseBacklogHighBytes + 1));
     expect(pty.paused).toBe(true);
     session.dispose();
     expect(pty.paused).toBe(false);
@@ -192,13 +192,51 @@ describe('TerminalSession flow control', () => {
 
   it('starts a shell paused when the parser is already congested', () => {
     const { session, startShell } = fakeSession();
-    session.emulator.write('z'.repeat(parseBacklog.high + 1));
+    session.emulator.write('z'.repeat(parseBacklogHighBytes + 1));
     expect(startShell().paused).toBe(true);
   });
 });
 
+describe('TerminalSession output readers', () => {
+  it('reads the shell once and hands every reader the decoded text; a failing reader costs the others nothing', () => {
+    const logged = captureLog();
+    try {
+      const { session, startShell } = fakeSession();
+      const heard: string[][] = [[], []];
+      session.onOutput((text) => heard[0]!.push(text));
+      session.onOutput(() => {
+        throw new Error('a broken reader');
+      });
+      const pty = startShell();
+      // Subscribing after the start, in the same turn, still hears the first output.
+      session.onOutput((text) => heard[1]!.push(text));
+      // A character split between two reads is decoded once, whole.
+      pty.stream.push([0x68, 0xc3]);
+      pty.stream.push([0xa9, 0x21]);
+      expect(heard).toEqual([
+        ['h', 'é!'],
+        ['h', 'é!'],
+      ]);
+      expect(logged.lines.filter((l) => l.line.includes('a broken reader'))).toHaveLength(2);
+    } finally {
+      logged.restore();
+    }
+  });
+
+  it('a reader that leaves hears nothing more', () => {
+    const { session, startShell } = fakeSession();
+    const heard: string[] = [];
+    const reader = session.onOutput((text) => heard.push(text));
+    const pty = startShell();
+    pty.stream.push('one');
+    reader.dispose();
+    pty.stream.push('two');
+    expect(heard).toEqual(['one']);
+  });
+});
+
 describe('TerminalSession on a real shell', () => {
-  /** A session on a real /bin/sh whose output is decoded into the emulator, as the output watcher does. */
+  /** A session on a real /bin/sh with one reader that shows all its output, as the output watcher does. */
   function liveShell() {
     const session = new TerminalSession(new NodePseudoTerminalStarter());
     sessions.push(session);
@@ -211,11 +249,7 @@ describe('TerminalSession on a real shell', () => {
       start() {
         const pty = session.startShell('/bin/sh', [], { PS1: 'PROMPT$ ' }, '/');
         shells.push(pty);
-        const decoder = new TextDecoder();
-        pty.output.listen((bytes) => {
-          const text = decoder.decode(bytes, { stream: true });
-          if (text.length > 0) session.emulator.write(text);
-        });
+        session.onOutput((text) => session.show(text));
         return pty;
       },
       text: () => events.map((e) => ('data' in e ? e.data : '')).join(''),

@@ -1,39 +1,69 @@
 // The terminal as one session: the shell's pseudo-terminal and the host emulator that keeps
-// its screen. A view attaches to the session: it gets the emulator's stream (a snapshot, then
-// every write), its keys go straight to the shell, and its size goes to the emulator (in
-// stream order) and to the shell. The emulator itself only listens to output, which the
-// output watcher writes into it.
+// its screen. The session is the one owner of the terminal's stream: it reads the shell's
+// output once, decodes it once and hands it to its readers (`onOutput`: the output watcher is
+// one of them); what a reader decides to show goes into the emulator through `show`. A view
+// attaches to the session: it gets the emulator's stream (a snapshot, then every write), its
+// keys go straight to the shell, and its size goes to the emulator (in stream order) and to
+// the shell.
 //
-// The shell's output is paused while the emulator's parser is congested (its backlog of
-// unparsed text past a few MB) and resumed once it caught up: the shell then waits in its
-// writes, as it would on a slow terminal, instead of the host's memory growing without bound.
-import type { Disposable } from '../../host_utils/common/disposable.js';
+// The shell's output is paused while the emulator's parser is congested and resumed once it
+// caught up (loop 2 of platform/common/flow_control.ts): the shell then waits in its writes,
+// as it would on a slow terminal, instead of the host's memory growing without bound.
+import { DisposableStore, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { PTYExt } from '../common/pty_ext.js';
+import { ShellOutputReaders, type ShellOutput } from '../common/shell_output.js';
 import { viewGrid, type CellGrid } from '../common/terminal_sizes.js';
 import type {
   AttachableTerminal,
   TerminalStreamListener,
   TerminalViewAttachment,
 } from '../common/terminal_stream.js';
-import { HostEmulator } from './host_emulator.js';
+import { HostEmulator, type ViewStream } from './host_emulator.js';
 
-export class TerminalSession implements AttachableTerminal, Disposable {
+/** What the session's attached view may do: its calls reach the shell while it is the view. */
+export class SessionViewAttachment implements TerminalViewAttachment {
+  constructor(
+    private readonly session: TerminalSession,
+    private readonly stream: ViewStream,
+  ) {}
+
+  input(text: string): void {
+    if (this.stream.active) this.session.typeIn(text);
+  }
+
+  resize(columns: number, rows: number): void {
+    if (this.stream.active) this.session.resizeFromView(columns, rows);
+  }
+
+  resync(): void {
+    this.stream.resync();
+  }
+
+  dispose(): void {
+    this.stream.dispose();
+  }
+}
+
+export class TerminalSession implements AttachableTerminal, ShellOutput, Disposable {
   /** The one true copy of the screen; created with the session and kept for its whole life. */
   readonly emulator = new HostEmulator();
   private shell: PseudoTerminal | undefined;
+  private readonly readers = new ShellOutputReaders();
   /** The size a view asked for before there was a shell; the shell starts with it. */
   private sizeForShell: CellGrid | undefined;
-  private readonly congestion: Disposable;
+  private readonly owned = new DisposableStore();
   private congested = false;
 
   constructor(private readonly starter: PseudoTerminalStarter) {
-    this.congestion = this.emulator.onCongestion((congested) => {
-      this.congested = congested;
-      if (congested) this.shell?.pause();
-      else this.shell?.resume();
-    });
+    this.owned.add(
+      this.emulator.onCongestion((congested) => {
+        this.congested = congested;
+        if (congested) this.shell?.pause();
+        else this.shell?.resume();
+      }),
+    );
   }
 
   /** The running shell; undefined until `startShell`. */
@@ -54,6 +84,9 @@ export class TerminalSession implements AttachableTerminal, Disposable {
   ): PseudoTerminal {
     const pty = this.starter.start(executable, args, environment, workingDirectory);
     this.shell = pty;
+    // Read for as long as the shell prints, even once the session is disposed: the readers
+    // (a download the shell asked for) outlive the page, as the shell does.
+    this.readers.read(pty.output);
     const size = this.sizeForShell;
     this.sizeForShell = undefined;
     if (size) pty.resize(size.columns, size.rows);
@@ -61,18 +94,18 @@ export class TerminalSession implements AttachableTerminal, Disposable {
     return pty;
   }
 
-  attachView(listener: TerminalStreamListener): TerminalViewAttachment {
-    const stream = this.emulator.attachView(listener);
-    return {
-      input: (text) => {
-        if (stream.active) this.typeIn(text);
-      },
-      resize: (columns, rows) => {
-        if (stream.active) this.resizeFromView(columns, rows);
-      },
-      resync: () => stream.resync(),
-      dispose: () => stream.dispose(),
-    };
+  /** Every decoded piece of the shell's output, for any number of readers (see ShellOutput). */
+  onOutput(reader: (text: string) => void): Disposable {
+    return this.readers.onOutput(reader);
+  }
+
+  /** What a reader of the output decided the terminal shows: into the emulator, in order. */
+  show(text: string): void {
+    this.emulator.write(text);
+  }
+
+  attachView(listener: TerminalStreamListener): SessionViewAttachment {
+    return new SessionViewAttachment(this, this.emulator.attachView(listener));
   }
 
   /** Lets the attached view go and frees the emulator; the shell is left running. */
@@ -80,16 +113,18 @@ export class TerminalSession implements AttachableTerminal, Disposable {
     // The emulator first: a shell paused for its parser is resumed as the parser goes, and
     // this session must still hear that, or the shell would wait in its writes for ever.
     this.emulator.dispose();
-    this.congestion.dispose();
+    this.owned.dispose();
   }
 
-  private typeIn(text: string): void {
+  /** Keys of the attached view (see SessionViewAttachment). */
+  typeIn(text: string): void {
     // Once the shell has exited the pseudo-terminal drops the text itself.
     if (this.shell) PTYExt.writeString(this.shell, text);
     else log.debug('terminal input before the shell started, dropped');
   }
 
-  private resizeFromView(columns: number, rows: number): void {
+  /** The attached view's size in cells (see SessionViewAttachment). */
+  resizeFromView(columns: number, rows: number): void {
     const grid = viewGrid(columns, rows);
     if (!grid || !this.emulator.resize(grid)) return;
     if (this.shell) this.shell.resize(grid.columns, grid.rows);

@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { printable } from '../../../host_utils/common/printable.js';
-import { StartFailure } from '../terminal_page/start_failure.js';
+import { StartFailure } from '../../common/start_failure.js';
 
 export const symlinkListName = 'SYMLINKS.txt';
 const ARROW = '\u2190';

@@ -11,7 +11,7 @@ import {
   type RedirectOpen,
 } from '../../../host_utils/node/open_browser.js';
 import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
-import type { TerminalPageFactory } from '../pages/app_host.js';
+import type { TerminalPageFactory } from '../pages/terminal_page_like.js';
 import type { Services } from '../services.js';
 
 export interface StartOptions {

@@ -1,76 +1,45 @@
 // The app as the tabs see it: the page stack (launch page at the bottom, terminal pages,
 // the privacy agreement on top of a terminal page), the editor view and the system UI.
 // Every tab shows the same app; the host owns all of it, so a tab can close, reload or
-// be joined by another without changing anything here.
+// be joined by another without changing anything here. Terminal routing (tab_terminals.ts),
+// the password (password_requests.ts) and the editor channel (editor_channel.ts) have
+// modules of their own; the tab contract is the server's (server/tab_peer.ts).
 import {
-  EDITOR_URL,
   APP_CLOSED_MESSAGE,
   type AppState,
   type ClientMessage,
-  type FirstRunStep,
-  type ServerState,
   type HostMessage,
   type Page,
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
 import { validateServerVersion } from '../../common/server_version.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
-import { serverPassword, setServerPassword } from '../../../settings/node/server_password.js';
-import { errorMessage } from '../../../host_utils/common/errors.js';
 import type { Services } from '../services.js';
-import { vscodeChannelName } from '../plugin_util.js';
-import type { AttachableTerminal } from '../../../platform/common/terminal_stream.js';
-import { log } from '../../../host_utils/common/log.js';
-import { TerminalLink, type TerminalLinkOptions } from '../server/terminal_link.js';
-
-/** What the app host needs of a terminal page state. */
-export interface TerminalPageLike {
-  readonly hasShell: boolean;
-  readonly vsCodeStarting: boolean;
-  readonly failure: string | undefined;
-  /** The editor server started from the page's shell. */
-  readonly server: ServerState;
-  /** A first run's steps; undefined on a later run. */
-  readonly steps: FirstRunStep[] | undefined;
-  /** The page's terminal session, which a tab's terminal link attaches to. */
-  readonly session: AttachableTerminal;
-  initState(): void;
-  /** The back action: types the interrupt when a shell runs. */
-  back(): unknown;
-  /** The floating button. */
-  openEditor(): void;
-  /** The "重新启动" button: interrupts the shell's foreground program and starts the server again. */
-  restartServer(): void;
-  /**
-   * The page has left the stack and no tab can show it again: its screen copy and its watch
-   * on the server end. Its shell is left running, as the app leaves every shell.
-   */
-  close(): void;
-}
-
-export type TerminalPageFactory = (
-  host: TerminalPageHost,
-  systemUi: SystemUi,
-  services: Services,
-) => TerminalPageLike;
+import type { TerminalLinkOptions } from '../server/terminal_link.js';
+import type { TabHandle, TabPeer } from '../server/tab_peer.js';
+import { EditorView, installEditorChannel } from './editor_channel.js';
+import { answerPasswordRequest, isPasswordRequest } from './password_requests.js';
+import { isTerminalTraffic, TabTerminals } from './tab_terminals.js';
+import type { TerminalPageFactory, TerminalPageLike } from './terminal_page_like.js';
 
 export interface AppHostOptions {
   createTerminalPage: TerminalPageFactory;
   terminalLink?: TerminalLinkOptions;
 }
 
-/** The connection to one tab. */
-export interface TabPeer {
-  send(message: HostMessage): void;
-  close(code: number, reason: string): void;
-  bufferedAmount(): number;
-}
-
-/** What the server tells the app host about one tab. */
-export interface TabHandle {
-  receive(message: ClientMessage): void;
-  disconnected(): void;
-}
+/** The intents that move the page stack or the editor view. */
+type PageIntent = Exclude<
+  ClientMessage,
+  {
+    type:
+      | 'terminalAttach'
+      | 'terminalInput'
+      | 'terminalResize'
+      | 'terminalAck'
+      | 'passwordReveal'
+      | 'passwordSet';
+  }
+>;
 
 type StackEntry =
   | { kind: 'load' }
@@ -86,16 +55,16 @@ type TerminalEntry = Extract<StackEntry, { kind: 'terminal' }>;
 
 interface Tab {
   peer: TabPeer;
-  link: TerminalLink | undefined;
   lastState: string | undefined;
 }
 
 export class AppHost implements SystemUi {
   private readonly stack: StackEntry[] = [{ kind: 'load' }];
   private readonly tabs = new Set<Tab>();
+  private readonly terminals: TabTerminals;
+  private readonly editor = new EditorView();
   private nextTerminalId = 1;
   private broadcastScheduled = false;
-  private editor: AppState['editor'] = null;
   private transparentBars = false;
   private fullScreen = false;
   private closedMessage: string | undefined;
@@ -106,7 +75,9 @@ export class AppHost implements SystemUi {
   constructor(
     private readonly services: Services,
     private readonly options: AppHostOptions,
-  ) {}
+  ) {
+    this.terminals = new TabTerminals(options.terminalLink);
+  }
 
   private get platform(): 'android' | 'desktop' {
     return this.services.layout.isAndroid ? 'android' : 'desktop';
@@ -115,7 +86,7 @@ export class AppHost implements SystemUi {
   // ---------------------------------------------------------------- tabs
 
   connect(peer: TabPeer): TabHandle {
-    const tab: Tab = { peer, link: undefined, lastState: undefined };
+    const tab: Tab = { peer, lastState: undefined };
     if (this.closedMessage !== undefined) {
       this.sendState(tab);
       peer.send({ type: 'closed', message: this.closedMessage });
@@ -128,14 +99,18 @@ export class AppHost implements SystemUi {
       receive: (message) => this.receive(tab, message),
       disconnected: () => {
         this.tabs.delete(tab);
-        tab.link?.dispose();
-        tab.link = undefined;
+        this.terminals.tabGone(peer);
       },
     };
   }
 
   get tabCount(): number {
     return this.tabs.size;
+  }
+
+  /** How many tabs hold a terminal link (for tests that look for leaks). */
+  get terminalLinkCount(): number {
+    return this.terminals.size;
   }
 
   /** What every tab is shown now. */
@@ -146,7 +121,7 @@ export class AppHost implements SystemUi {
       page: this.pageOf(top),
       depth: this.stack.length - 1,
       platform: this.platform,
-      editor: this.editor,
+      editor: this.editor.state,
       systemUi: { transparentBars: this.transparentBars, fullScreen: this.fullScreen },
       ...(this.closedMessage !== undefined ? { closed: this.closedMessage } : {}),
     };
@@ -175,6 +150,13 @@ export class AppHost implements SystemUi {
 
   private receive(tab: Tab, message: ClientMessage): void {
     if (this.closedMessage !== undefined) return;
+    if (isTerminalTraffic(message)) return this.terminals.receive(tab.peer, message);
+    if (isPasswordRequest(message)) return answerPasswordRequest(message, this.services.settings, tab.peer);
+    if (message.type === 'terminalAttach') return this.attachTerminal(tab, message.id);
+    this.receiveIntent(tab, message);
+  }
+
+  private receiveIntent(tab: Tab, message: PageIntent): void {
     switch (message.type) {
       case 'start':
         return this.start(tab, message.version);
@@ -199,29 +181,7 @@ export class AppHost implements SystemUi {
         return;
       }
       case 'closeEditor':
-        if (this.editor?.open) {
-          this.editor = { ...this.editor, open: false };
-          this.broadcastState();
-        }
-        return;
-      case 'terminalAttach':
-        return this.attachTerminal(tab, message.id);
-      case 'terminalInput':
-      case 'terminalResize':
-      case 'terminalAck':
-        return tab.link?.receive(message);
-      case 'passwordReveal':
-        return tab.peer.send({ type: 'password', value: serverPassword(this.services.settings) });
-      case 'passwordSet':
-        try {
-          setServerPassword(message.value, this.services.settings);
-          tab.peer.send({ type: 'passwordSaved' });
-        } catch (error) {
-          // The setter's reason names the rule, never the value.
-          const reason = error instanceof Error ? errorMessage(error) : 'The server password was refused.';
-          log.error(`The server password was not changed: ${reason}`);
-          tab.peer.send({ type: 'passwordRefused', message: reason });
-        }
+        if (this.editor.close()) this.broadcastState();
         return;
     }
   }
@@ -303,12 +263,7 @@ export class AppHost implements SystemUi {
     const entry = this.stack.pop()!;
     if (entry.kind === 'privacy') entry.closed();
     if (entry.kind === 'terminal') {
-      for (const tab of this.tabs) {
-        if (tab.link?.terminalId === entry.id) {
-          tab.link.dispose();
-          tab.link = undefined;
-        }
-      }
+      this.terminals.pageClosed(entry.id);
       entry.page.close();
     }
     this.broadcastState();
@@ -316,10 +271,7 @@ export class AppHost implements SystemUi {
 
   private back(tab: Tab): void {
     // The editor view lies over the pages, as the host's web view does: Back closes it first.
-    if (this.editor?.open) {
-      this.editor = { ...this.editor, open: false };
-      return this.broadcastState();
-    }
+    if (this.editor.close()) return this.broadcastState();
     const top = this.top;
     if (top.kind === 'load') return this.sendState(tab);
     if (top.kind === 'terminal') top.page.back();
@@ -329,26 +281,20 @@ export class AppHost implements SystemUi {
   private attachTerminal(tab: Tab, id: number): void {
     const entry = this.stack.find((e): e is TerminalEntry => e.kind === 'terminal' && e.id === id);
     if (entry === undefined) return this.sendState(tab);
-    tab.link?.dispose();
-    tab.link = new TerminalLink(id, tab.peer, this.options.terminalLink);
-    tab.link.attach(entry.page.session);
+    this.terminals.attach(tab.peer, id, entry.page.session);
   }
 
   // ---------------------------------------------------------------- editor channel and system UI
 
   /** Installs the host side of "vscode_channel": each call shows the editor view again. */
   installEditorChannel(): () => void {
-    return this.services.channel.setMethodCallHandler(vscodeChannelName, (method) => {
-      if (method !== '') throw new Error(`${vscodeChannelName} has no method "${method}"`);
-      this.showEditor();
-      return null;
-    });
+    return installEditorChannel(this.services.channel, () => this.showEditor());
   }
 
   showEditor(): void {
     if (this.closedMessage !== undefined) return;
-    this.editor = { open: true, url: EDITOR_URL };
-    this.broadcast({ type: 'openEditor', url: EDITOR_URL });
+    this.editor.show();
+    this.broadcast({ type: 'openEditor', url: this.editor.state!.url });
     this.broadcastState();
   }
 
@@ -368,8 +314,7 @@ export class AppHost implements SystemUi {
     if (this.closedMessage !== undefined) return;
     this.closedMessage = APP_CLOSED_MESSAGE;
     for (const tab of this.tabs) {
-      tab.link?.dispose();
-      tab.link = undefined;
+      this.terminals.tabGone(tab.peer);
       this.sendState(tab);
       tab.peer.send({ type: 'closed', message: APP_CLOSED_MESSAGE });
       tab.peer.close(1000, 'app closed');

@@ -73,7 +73,7 @@ describe('TerminalLink', () => {
 
   test('a tab that never acks: the queue stays bounded, output is dropped, and a resync follows the acks', async () => {
     const highWater = 64 * 1024;
-    const { terminal, peer, link } = await attached({ highWater });
+    const { terminal, peer, link } = await attached({ highWaterCodeUnits: highWater });
     const line = 'x'.repeat(1000) + '\r\n';
     let maxQueued = 0;
     for (let i = 0; i < 2000; i++) {
@@ -89,7 +89,7 @@ describe('TerminalLink', () => {
     expect(peer.textUnits).toBeLessThan(highWater * 2);
     const sentBefore = peer.sent.length;
 
-    link.ack(link.unacknowledged);
+    link.ack(link.unacknowledgedCodeUnits);
     await terminal.whenParsed();
     const resync = peer.sent.slice(sentBefore);
     expect(resync).toEqual([
@@ -111,11 +111,11 @@ describe('TerminalLink', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { terminal, peer, link } = await attached({
-        highWater: 1 << 20,
-        maxBufferedAmount: 1000,
-        pollInterval: 10,
+        highWaterCodeUnits: 1 << 20,
+        maxBufferedBytes: 1000,
+        pollIntervalMs: 10,
       });
-      link.ack(link.unacknowledged);
+      link.ack(link.unacknowledgedCodeUnits);
       peer.buffered = 5000;
       terminal.write('dropped');
       await turn();
@@ -135,7 +135,7 @@ describe('TerminalLink', () => {
   });
 
   test('acks beyond what was sent do not let the tab run ahead of the mark', async () => {
-    const { terminal, peer, link } = await attached({ highWater: 100 });
+    const { terminal, peer, link } = await attached({ highWaterCodeUnits: 100 });
     link.ack(1e9);
     terminal.write('y'.repeat(150));
     await turn();

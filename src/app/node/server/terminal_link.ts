@@ -3,8 +3,10 @@
 // for it: queued output is dropped and, once the tab has caught up, a fresh snapshot
 // replaces what it missed. Memory stays bounded however fast the shell writes, and the
 // pseudo-terminal is never paused. The emulator's events go to the tab unchanged, each in
-// one `terminal` message; only writes queued in the same turn are joined into one.
-import { TERMINAL_HIGH_WATER, type HostMessage, type TerminalTraffic } from '../../common/protocol.js';
+// one `terminal` message; only writes queued in the same turn are joined into one. The
+// counting and the limits are loop 1 of platform/common/flow_control.ts.
+import { resyncPollMs, ViewFlow, type ViewFlowLimits } from '../../../platform/common/flow_control.js';
+import type { HostMessage, TerminalTraffic } from '../../common/protocol.js';
 import type {
   AttachableTerminal,
   TerminalStreamEvent,
@@ -17,15 +19,9 @@ export interface TerminalLinkPeer {
   bufferedAmount(): number;
 }
 
-export interface TerminalLinkOptions {
-  /** Unacknowledged text (code units) above which output is dropped. */
-  highWater?: number;
-  /** Unacknowledged text at or below which a dropped link asks for a resync. */
-  resumeBelow?: number;
-  /** Socket buffer (bytes) above which output is dropped, and below which it may resume. */
-  maxBufferedAmount?: number;
-  /** How often a dropped link looks again whether the tab caught up (ms). */
-  pollInterval?: number;
+export interface TerminalLinkOptions extends ViewFlowLimits {
+  /** How often a dropped link looks again whether the tab caught up. */
+  pollIntervalMs?: number;
   /** Runs the batch flush after the current turn (setImmediate by default). */
   scheduleFlush?: (flush: () => void) => void;
 }
@@ -34,17 +30,13 @@ export class TerminalLink {
   private attachment: TerminalViewAttachment | undefined;
   private queue: string[] = [];
   private queuedLength = 0;
-  private unacked = 0;
-  private snapshotLength = 0;
+  private readonly flow: ViewFlow;
   private flushScheduled = false;
   private dropping = false;
   private resyncRequested = false;
   private poll: ReturnType<typeof setInterval> | undefined;
   private ended = false;
-  private readonly highWater: number;
-  private readonly resumeBelow: number;
-  private readonly maxBufferedAmount: number;
-  private readonly pollInterval: number;
+  private readonly pollIntervalMs: number;
   private readonly scheduleFlush: (flush: () => void) => void;
 
   constructor(
@@ -52,10 +44,8 @@ export class TerminalLink {
     private readonly peer: TerminalLinkPeer,
     options: TerminalLinkOptions = {},
   ) {
-    this.highWater = options.highWater ?? TERMINAL_HIGH_WATER;
-    this.resumeBelow = options.resumeBelow ?? Math.floor(this.highWater / 4);
-    this.maxBufferedAmount = options.maxBufferedAmount ?? this.highWater;
-    this.pollInterval = options.pollInterval ?? 50;
+    this.flow = new ViewFlow(options);
+    this.pollIntervalMs = options.pollIntervalMs ?? resyncPollMs;
     this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
   }
 
@@ -74,8 +64,8 @@ export class TerminalLink {
     return this.queuedLength;
   }
 
-  get unacknowledged(): number {
-    return this.unacked;
+  get unacknowledgedCodeUnits(): number {
+    return this.flow.unacknowledgedCodeUnits;
   }
 
   get isDropping(): boolean {
@@ -97,12 +87,12 @@ export class TerminalLink {
         if (this.attached) this.attachment!.resize(message.columns, message.rows);
         return;
       case 'terminalAck':
-        return this.ack(message.bytes);
+        return this.ack(message.codeUnits);
     }
   }
 
   ack(codeUnits: number): void {
-    this.unacked = Math.max(0, this.unacked - codeUnits);
+    this.flow.acknowledged(codeUnits);
     this.maybeResync();
   }
 
@@ -137,8 +127,7 @@ export class TerminalLink {
     // The snapshot holds everything written so far: what was queued is in it.
     this.dropQueue();
     this.stopDropping();
-    this.snapshotLength = event.data.length;
-    this.unacked += event.data.length;
+    this.flow.snapshotSent(event.data.length);
     this.send(event);
   }
 
@@ -146,9 +135,7 @@ export class TerminalLink {
     if (this.ended || this.dropping || text.length === 0) return;
     this.queue.push(text);
     this.queuedLength += text.length;
-    // A snapshot larger than the mark must not starve the live stream that follows it.
-    const limit = this.highWater + this.snapshotLength;
-    if (this.unacked + this.queuedLength > limit || this.peer.bufferedAmount() > this.maxBufferedAmount) {
+    if (this.flow.overLimit(this.queuedLength, this.peer.bufferedAmount())) {
       this.startDropping();
       return;
     }
@@ -181,7 +168,7 @@ export class TerminalLink {
     if (this.ended || this.dropping || this.queue.length === 0) return;
     const data = this.queue.length === 1 ? this.queue[0]! : this.queue.join('');
     this.dropQueue();
-    this.unacked += data.length;
+    this.flow.sent(data.length);
     this.send({ type: 'write', data });
   }
 
@@ -200,7 +187,7 @@ export class TerminalLink {
     this.resyncRequested = false;
     // Acks may stop coming (the tab got everything it will ack) while the socket buffer
     // is still draining: look again from time to time.
-    this.poll ??= setInterval(() => this.maybeResync(), this.pollInterval);
+    this.poll ??= setInterval(() => this.maybeResync(), this.pollIntervalMs);
     this.poll.unref?.();
   }
 
@@ -213,7 +200,7 @@ export class TerminalLink {
 
   private maybeResync(): void {
     if (!this.dropping || this.resyncRequested || !this.attached) return;
-    if (this.unacked > this.resumeBelow || this.peer.bufferedAmount() > this.maxBufferedAmount / 2) return;
+    if (!this.flow.caughtUp(this.peer.bufferedAmount())) return;
     this.resyncRequested = true;
     this.attachment!.resync();
   }

@@ -18,7 +18,7 @@ import { reportUncaught } from '../../../host_utils/common/unawaited.js';
 import { AccessGuard, TOKEN_PARAMETER, hostAllowed, originAllowed } from './access_guard.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { sendStaticFile } from './static_files.js';
-import type { TabHandle, TabPeer } from '../pages/app_host.js';
+import type { TabHandle, TabPeer } from './tab_peer.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
 // Shown by the browser, so in the pages' language.

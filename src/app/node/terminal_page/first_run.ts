@@ -5,28 +5,26 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { delay } from '../../../host_utils/common/timers.js';
-import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import { checkSymlinkList } from '../bootstrap/symlink_list.js';
 import { bootstrapAsset, prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
-import type { TerminalPageState } from './terminal_page_state.js';
+import { functionsDelayMs, type StartContext } from './start_context.js';
 
 export const systemShell = '/system/bin/sh';
 /** "- 解压资源中..." (extracting resources) in red on a line of its own. */
 export const firstRunMessage = '\x1b[31m- 解压资源中...\x1b[0m\r\n';
 export const firstRunCommand = 'initApp\n';
-export const functionsDelayMs = 300;
 export const firstRunMessageDelayMs = 100;
 
-export async function runFirstRun(page: TerminalPageState): Promise<void> {
-  const { layout, texts, timers } = page.services;
+export async function runFirstRun(page: StartContext): Promise<void> {
+  const { layout, texts, timers } = page;
   const pty = page.startShell(systemShell);
-  unawaited(page.vsCodeStartWhenSuccessBind(), 'output watcher');
+  page.watchOutput();
   await delay(timers, functionsDelayMs);
   PTYExt.writeString(pty, texts.initShell);
   page.rebuild();
   await delay(timers, firstRunMessageDelayMs);
-  page.terminal.write(firstRunMessage);
+  page.show(firstRunMessage);
   // Removed by the typed `initApp` once the userland's links and modes are in place.
   await mkdir(dirname(texts.lockFile), { recursive: true });
   await writeFile(texts.lockFile, '');
@@ -37,7 +35,7 @@ export async function runFirstRun(page: TerminalPageState): Promise<void> {
   await page.copyAsset(bootstrapAsset, bootstrapCopy);
   await page.copyAsset(prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
   await page.copyAsset(ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
-  await page.unzipBootstrap(bootstrapCopy);
+  await page.unzip(bootstrapCopy);
   checkSymlinkList(layout.usrPath);
   PTYExt.writeString(pty, firstRunCommand);
 }

@@ -1,15 +1,13 @@
 // A later run (and every run off Android): the userland's bash starts the server. The start
 // functions are typed 300 ms after the shell starts, then `start_vs_code`.
 import { mkdir } from 'node:fs/promises';
-import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import { prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
-import { functionsDelayMs } from './first_run.js';
+import { functionsDelayMs, type StartContext } from './start_context.js';
 import { noUserlandMessage, StartFailure } from './start_failure.js';
-import type { TerminalPageState } from './terminal_page_state.js';
 
-export async function runLaterRun(page: TerminalPageState): Promise<void> {
-  const { layout, texts, timers } = page.services;
+export async function runLaterRun(page: StartContext): Promise<void> {
+  const { layout, texts, timers } = page;
   const bash = `${layout.binPath}/bash`;
   if (!layout.isAndroid) {
     // Off Android nothing has prepared this layout: say so instead of showing an empty page.
@@ -24,11 +22,11 @@ export async function runLaterRun(page: TerminalPageState): Promise<void> {
     () =>
       page.leaveRunning(async () => {
         PTYExt.writeString(pty, texts.startVsCodeScript);
-        await page.startVsCode(pty);
+        await page.startServer(pty);
       }, 'starting the server'),
     functionsDelayMs,
   );
   page.rebuild();
   // Subscribes in this same turn, before the shell's first output can arrive.
-  unawaited(page.vsCodeStartWhenSuccessBind(), 'output watcher');
+  page.watchOutput();
 }

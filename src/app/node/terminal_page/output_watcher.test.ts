@@ -15,7 +15,8 @@ import { captureLog } from '../../../host_utils/common/log.js';
 import { realTimers } from '../../../host_utils/common/timers.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import type { DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
-import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import { listenDecoded, ShellOutputReaders } from '../../../platform/common/shell_output.js';
 import { NodePseudoTerminalStarter } from '../../../platform/node/node_pseudo_terminal.js';
 import { ServerVersion } from '../../common/server_version.js';
 import { FetchLock } from '../download/fetch_lock.js';
@@ -27,13 +28,19 @@ import { donationText } from '../../common/donation.js';
 import { maxRequestLineLength } from '../download/request_line.js';
 import {
   createChunkHandler,
-  listenDecoded,
   requestQuietMs,
   ServerReadySignal,
   vsCodeStartWhenSuccessBind,
   type OutputWatcherDeps,
   type WatchedPage,
 } from './output_watcher.js';
+
+/** The decoded output of `stream` as the session hands it to its readers. */
+function readersOf(stream: ByteStream): ShellOutputReaders {
+  const readers = new ShellOutputReaders();
+  readers.read(stream);
+  return readers;
+}
 
 describe('chunk handler', () => {
   interface Row {
@@ -381,11 +388,10 @@ describe('vsCodeStartWhenSuccessBind', () => {
 
   function setUp(options: { guest: string; copyAsset?: OutputWatcherDeps['copyAsset'] }) {
     const stream = pushStream();
-    const pty = { output: stream } as unknown as PseudoTerminal;
     const terminal = new RecordingTerminal();
     const events: string[] = [];
     const page: WatchedPage = {
-      pseudoTerminal: pty,
+      shellOutput: readersOf(stream),
       terminal,
       vsCodeStarting: true,
       rebuild: () => events.push(`rebuild starting=${page.vsCodeStarting}`),
@@ -489,7 +495,7 @@ describe('vsCodeStartWhenSuccessBind', () => {
 
   it('refuses to watch a page without a shell', async () => {
     const page: WatchedPage = {
-      pseudoTerminal: undefined,
+      shellOutput: undefined,
       terminal: new RecordingTerminal(),
       vsCodeStarting: false,
       rebuild: () => {},
@@ -566,7 +572,7 @@ describe('app_fetch on a real shell, with the real bridge and a local HTTP serve
     const lock = FetchLock.at(lockFile);
     unawaited(
       vsCodeStartWhenSuccessBind(
-        { pseudoTerminal: pty, terminal, vsCodeStarting: false, rebuild: () => {} },
+        { shellOutput: readersOf(pty.output), terminal, vsCodeStarting: false, rebuild: () => {} },
         {
           timers: realTimers,
           requests: lock,

@@ -1,12 +1,11 @@
-// Everything the shell prints passes through here on its way to the terminal emulator. The
-// watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
+// A reader of the shell's output (of the session's `onOutput`), and the one that decides what
+// of it the terminal shows. The watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
 // download bridge when the command touched its lock first) and the address code-server prints once it serves (readiness: the donation
 // note is left in the guest, the editor is opened, and the page leaves its starting state).
-import type { Disposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { delay, type Timers } from '../../../host_utils/common/timers.js';
-import type { ByteStream, PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
 import type { LockStamp } from '../download/fetch_lock.js';
@@ -134,29 +133,11 @@ export async function writeDonationFiles(ubuntuPath: string, writer: DonationWri
   }
 }
 
-/**
- * Subscribes to a byte stream as text. Decoding keeps state across chunks, so a character split
- * between two chunks comes out whole with the second; malformed bytes become U+FFFD instead of
- * costing the rest of their chunk. A chunk that completes no character yields nothing.
- */
-export function listenDecoded(stream: ByteStream, onText: (text: string) => void): Disposable {
-  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  return stream.listen(
-    (bytes) => {
-      const text = decoder.decode(bytes, { stream: true });
-      if (text.length > 0) onText(text);
-    },
-    () => {
-      // An incomplete character left when the shell exits still shows, as U+FFFD.
-      const rest = decoder.decode();
-      if (rest.length > 0) onText(rest);
-    },
-  );
-}
-
 /** What the watcher reads and changes on the page state. */
 export interface WatchedPage {
-  readonly pseudoTerminal: PseudoTerminal | undefined;
+  /** The shell's decoded output; undefined until the shell started. */
+  readonly shellOutput: ShellOutput | undefined;
+  /** Where what the watcher decides to show goes (the session's emulator). */
   readonly terminal: TerminalEmulator;
   vsCodeStarting: boolean;
   rebuild(): void;
@@ -172,8 +153,6 @@ export interface OutputWatcherDeps extends DonationWriter {
   ubuntuPath(): string;
   openWebView(): void;
   setFullScreen(): void;
-  /** Hears every decoded piece of output, after the terminal got it. */
-  shellText?(text: string): void;
 }
 
 export const openEditorDelayMs = 100;
@@ -185,8 +164,8 @@ export const fullScreenDelayMs = 2000;
  * made synchronously, in the caller's turn, so no output of a just-started shell is missed.
  */
 export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: OutputWatcherDeps): Promise<void> {
-  const pty = page.pseudoTerminal;
-  if (!pty) throw new Error('the output watcher was started before the shell');
+  const output = page.shellOutput;
+  if (!output) throw new Error('the output watcher was started before the shell');
   const serverReady = new ServerReadySignal();
   const handleChunk = createChunkHandler({
     terminal: page.terminal,
@@ -196,10 +175,7 @@ export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: Output
     handDownload: (line, terminal) => deps.handDownload(line, terminal),
     writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
   });
-  listenDecoded(pty.output, (text) => {
-    unawaited(handleChunk(text), 'shell output');
-    deps.shellText?.(text);
-  });
+  output.onOutput((text) => unawaited(handleChunk(text), 'shell output'));
   await serverReady.whenCompleted;
   await delay(deps.timers, openEditorDelayMs);
   deps.openWebView();

@@ -1,10 +1,8 @@
 // Why a start sequence stopped, in one line a user can act on.
 import { errorFirstLine } from '../../../host_utils/common/errors.js';
+import { StartFailure } from '../../common/start_failure.js';
 
-/** A start failure whose message already says what went wrong and what to do. */
-export class StartFailure extends Error {
-  override readonly name = 'StartFailure';
-}
+export { StartFailure };
 
 // The page shows these lines, so they speak the pages' language; what they quote (paths,
 // the system's own error) stays as it is.

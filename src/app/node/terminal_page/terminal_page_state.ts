@@ -13,6 +13,7 @@ import { requestStoragePermission } from '../../../host_utils/node/permission_ut
 import { runCommand } from '../../../host_utils/node/platform_util.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
+import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
@@ -26,6 +27,7 @@ import { writeServerConfigFile } from '../provisioning/server_config.js';
 import type { Services } from '../services.js';
 import { runFirstRun } from './first_run.js';
 import { runLaterRun } from './later_run.js';
+import type { StartContext } from './start_context.js';
 import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
 import { assetCopyFailure, describeStartFailure } from './start_failure.js';
 import { probePort, ServerMonitor } from './server_monitor.js';
@@ -55,7 +57,6 @@ export class TerminalPageState implements WatchedPage {
   readonly session: TerminalSession;
 
   private readonly changes = new Emitter<void>();
-  private readonly shellText = new Emitter<string>();
   private failureText: string | undefined;
   /** The editor server started from this page's shell, followed from its output and its port. */
   readonly serverMonitor: ServerMonitor;
@@ -81,7 +82,7 @@ export class TerminalPageState implements WatchedPage {
       serverPackage: () => services.texts.serverPackagePath,
     });
     this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
-    this.followingOutput = this.onShellOutput((text) => {
+    this.followingOutput = this.session.onOutput((text) => {
       this.serverMonitor.output(text);
       this.firstRunSteps.output(text);
     });
@@ -136,9 +137,14 @@ export class TerminalPageState implements WatchedPage {
     return this.changes.on(listener);
   }
 
-  /** Fires with every piece of the shell's output, decoded, as the terminal gets it. */
+  /** Fires with every piece of the shell's output, decoded (the session's readers). */
   onShellOutput(listener: (text: string) => void): Disposable {
-    return this.shellText.on(listener);
+    return this.session.onOutput(listener);
+  }
+
+  /** The shell's output for the output watcher; undefined until the shell started. */
+  get shellOutput(): ShellOutput | undefined {
+    return this.pseudoTerminal ? this.session : undefined;
   }
 
   /** What the page shows may have changed: the host shows it again (once per burst). */
@@ -208,13 +214,32 @@ export class TerminalPageState implements WatchedPage {
       this.leaveRunning(() => this.initTerminal(), 'first run');
       return;
     }
-    await runLaterRun(this);
+    await runLaterRun(this.startContext());
   }
 
   /** The first run: the system shell does the installation. */
   initTerminal(): Promise<void> {
     this.firstRunSteps.begin();
-    return runFirstRun(this);
+    return runFirstRun(this.startContext());
+  }
+
+  /** The part of this page the start paths may use. */
+  private startContext(): StartContext {
+    const { layout, texts, timers } = this.services;
+    return {
+      layout,
+      texts,
+      timers,
+      startShell: (executable) => this.startShell(executable),
+      watchOutput: () => unawaited(this.vsCodeStartWhenSuccessBind(), 'output watcher'),
+      show: (text) => this.session.show(text),
+      copyAsset: (assetKey, targetPath) => this.copyAsset(assetKey, targetPath),
+      unzip: (path) => this.unzipBootstrap(path),
+      rebuild: () => this.rebuild(),
+      hasBash: () => this.hasBash(),
+      leaveRunning: (work, what) => this.leaveRunning(work, what),
+      startServer: (pty) => this.startVsCode(pty),
+    };
   }
 
   hasBash(): boolean {
@@ -258,7 +283,6 @@ export class TerminalPageState implements WatchedPage {
       setFullScreen: () => this.systemUi.setFullScreen(),
       copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
       writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
-      shellText: (text) => this.shellText.fire(text),
     });
   }
 
@@ -300,7 +324,7 @@ export class TerminalPageState implements WatchedPage {
     log.error(`terminal page: ${what} failed: ${reason}`, error);
     if (this.pseudoTerminal) {
       // The terminal is on screen: the reason goes there, below what the shell printed.
-      this.terminal.write(`\r\n\x1b[31m- ${reason}\x1b[0m\r\n`);
+      this.session.show(`\r\n\x1b[31m- ${reason}\x1b[0m\r\n`);
       return;
     }
     this.failureText = reason;

@@ -1,0 +1,17 @@
+// The server's contract with whatever serves the tabs (the app host): the server hands it a
+// peer for each tab's socket and tells the handle it gets back what the tab sends.
+import type { ClientMessage, HostMessage } from '../../common/protocol.js';
+
+/** The connection to one tab. */
+export interface TabPeer {
+  send(message: HostMessage): void;
+  close(code: number, reason: string): void;
+  /** Bytes the socket has queued but not yet handed to the network. */
+  bufferedAmount(): number;
+}
+
+/** What the server tells the app host about one tab. */
+export interface TabHandle {
+  receive(message: ClientMessage): void;
+  disconnected(): void;
+}
