@@ -38,7 +38,8 @@ export const ValueType = {
 
 const utf8Encoder = new TextEncoder();
 // fatal: malformed bytes in the file must fail the open, not turn into U+FFFD silently.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a value is text, not a document; a leading U+FEFF is part of it and must stay.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

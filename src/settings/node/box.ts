@@ -48,8 +48,13 @@ export class BoxInUseError extends Error {
   constructor(
     readonly lockPath: string,
     readonly owner: LockOwner,
+    /** Set when the owner could not be proven alive: what is in doubt and how to clear the lock. */
+    readonly doubt?: string,
   ) {
-    super(`the box is in use by another process (${owner.role}, pid ${owner.pid}; lock file ${lockPath})`);
+    super(
+      `the box is in use by another process (${owner.role}, pid ${owner.pid}; lock file ${lockPath})` +
+        (doubt !== undefined ? `; ${doubt}` : ''),
+    );
   }
 }
 
@@ -171,7 +176,11 @@ export class Box {
       ...(options.waitMs !== undefined ? { waitMs: options.waitMs } : {}),
       ...(options.mayWait !== undefined ? { mayWait: options.mayWait } : {}),
     });
-    if (!attempt.held) throw new BoxInUseError(lockPath, attempt.owner);
+    if (!attempt.held) {
+      // The callers word the refusal for their user; the doubt is this module's to tell.
+      if (attempt.doubt !== undefined) options.report(attempt.doubt);
+      throw new BoxInUseError(lockPath, attempt.owner, attempt.doubt);
+    }
     const ownerLock = attempt.lock;
     let box: Box;
     try {
