@@ -15,7 +15,7 @@ import type { BoxValue } from '../common/box_value_codec.js';
 import { writeAll } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
 import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
-import { acquireLock, type LockOwner, type OwnedLock } from './owner_lock.js';
+import { acquireLock, type LockOwner, type OwnedLock, type ProcessProbe } from './owner_lock.js';
 
 /** Extension of the data file; fixed so that every run finds the same file. */
 export const BOX_FILE_EXTENSION = '.hive';
@@ -40,6 +40,8 @@ export interface OpenBoxOptions {
   /** How long to wait for another owner of the lock for whom `mayWait` holds (default: not at all). */
   waitMs?: number;
   mayWait?: (owner: LockOwner) => boolean;
+  /** What the lock learns about its recorded owner's process (tests give their own). */
+  processProbe?: ProcessProbe;
 }
 
 /** The box is open in another process; nothing of it was touched. */
@@ -175,6 +177,7 @@ export class Box {
     const attempt = await acquireLock(lockPath, options.role ?? 'box', {
       ...(options.waitMs !== undefined ? { waitMs: options.waitMs } : {}),
       ...(options.mayWait !== undefined ? { mayWait: options.mayWait } : {}),
+      ...(options.processProbe !== undefined ? { probe: options.processProbe } : {}),
     });
     if (!attempt.held) {
       // The callers word the refusal for their user; the doubt is this module's to tell.

@@ -103,13 +103,20 @@ describe('ownerLiveness', () => {
     ['EPERM, the same start time', owner, ME, { signal: () => 'other-user' }, 'alive'],
     ['EPERM, another start time', owner, 0, { signal: () => 'other-user', startTime: () => '7' }, 'stale'],
     ['a process of ours, no /proc', owner, ME, { startTime: () => undefined }, 'unproven'],
-    ['a record without a start time', { ...owner, started: undefined }, ME, {}, 'unproven'],
+    ['a record without a start time', { ...owner, started: undefined }, ME, {}, 'alive'],
+    [
+      'EPERM and a record without a start time, our own lock file',
+      { ...owner, started: undefined },
+      ME,
+      { signal: () => 'other-user' },
+      'stale',
+    ],
     [
       'another pid namespace',
       { ...owner, pidNamespace: 'pid:[1]' },
       ME,
-      { pidNamespace: () => 'pid:[2]' },
-      'unproven',
+      { pidNamespace: () => 'pid:[2]', signal: () => 'gone' },
+      'alive',
     ],
   ])('%s', (_, who, fileUid, facts, kind) => {
     expect(ownerLiveness(who, fileUid, probe(facts)).kind).toBe(kind);
@@ -158,19 +165,20 @@ describe('an owner that answers EPERM where /proc is hidden', () => {
 });
 
 it('an open refused for an owner it cannot prove reports how to clear the lock', async () => {
-  const owner = spawn('sleep', ['30'], { stdio: 'ignore' });
-  try {
-    await new Promise((resolve) => owner.once('spawn', resolve));
-    // No start time recorded: a live pid of this user cannot be told from a reused one.
-    await writeFile(lockPath, JSON.stringify({ pid: owner.pid, role: 'app', nonce: 'n' }));
-    const reports: string[] = [];
-    const refused = await openBox('setting', dir, { report: (line) => reports.push(line) }).catch(
-      (error: unknown) => error,
-    );
-    expect(refused).toBeInstanceOf(BoxInUseError);
-    expect(reports).toEqual([expect.stringContaining(`delete ${lockPath}`)]);
-    expect((refused as BoxInUseError).message).toContain(`delete ${lockPath}`);
-  } finally {
-    owner.kill();
-  }
+  // Recorded as a root process's lock; the pid answers EPERM and /proc hides it.
+  await writeFile(lockPath, JSON.stringify({ pid: process.ppid, role: 'app', nonce: 'n', started: '5' }));
+  const reports: string[] = [];
+  const refused = await openBox('setting', dir, {
+    report: (line) => reports.push(line),
+    processProbe: {
+      signal: () => 'other-user',
+      startTime: () => undefined,
+      pidNamespace: () => undefined,
+      uid: () => process.geteuid!() + 1,
+    },
+  }).catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(BoxInUseError);
+  expect(reports).toEqual([expect.stringContaining(`delete ${lockPath}`)]);
+  expect((refused as BoxInUseError).doubt).toBe(reports[0]);
+  expect(await readdir(dir)).toEqual(['setting.lock']);
 });

@@ -20,9 +20,11 @@
 //     user: the owner wrote the file as this user and a process of this user never gives
 //     EPERM, so the pid was reused: stale. This is what decides where /proc is hidden (a
 //     phone's hidepid) and the pid went to another app;
-//   - otherwise (a process of this user with no start time to compare, or a lock file
-//     written by another user, root say): it cannot be told. The lock counts as held, and
-//     the attempt carries `doubt`, a line that says which process and how to clear it.
+//   - a process of this user and a record with no start time (its writer had no /proc):
+//     held, as the pid is all there is to go by;
+//   - otherwise (EPERM and a lock file of another user, root say; or a recorded start time
+//     that can no longer be read): it cannot be told. The lock counts as held, and the
+//     attempt carries `doubt`, a line that says which process and how to clear the lock.
 //
 // Only the owner removes its lock (`release`, or at process exit when it could not).
 import { createHash } from 'node:crypto';
@@ -137,26 +139,27 @@ export function ownerLiveness(
   probe: ProcessProbe = systemProbe,
 ): Liveness {
   const namespace = probe.pidNamespace();
+  // The pid means nothing in this namespace (a sandboxed device's owner, say): not taken over.
   if (owner.pidNamespace !== undefined && namespace !== undefined && owner.pidNamespace !== namespace)
-    return { kind: 'unproven', reason: `pid ${owner.pid} belongs to another pid namespace` };
+    return { kind: 'alive' };
   if (owner.pid === process.pid)
     return [...heldHere.values()].includes(owner.nonce) ? { kind: 'alive' } : { kind: 'stale' };
   const signal = probe.signal(owner.pid);
   if (signal === 'gone') return { kind: 'stale' };
   const started = owner.started === undefined ? undefined : probe.startTime(owner.pid);
   if (started !== undefined) return started === owner.started ? { kind: 'alive' } : { kind: 'stale' };
-  const uid = probe.uid();
   if (signal === 'other-user') {
-    if (fileUid !== undefined && fileUid === uid) return { kind: 'stale' };
+    if (fileUid !== undefined && fileUid === probe.uid()) return { kind: 'stale' };
     return {
       kind: 'unproven',
-      reason: `pid ${owner.pid} runs as another user and the lock file was written by uid ${fileUid ?? '?'}`,
+      reason: `pid ${owner.pid} runs as another user, its start time cannot be read, and the lock file is uid ${fileUid ?? '?'}'s`,
     };
   }
-  // A process of this user, with no start time on one side to tell a reused pid.
-  const missing =
-    owner.started === undefined ? 'the lock records no start time' : 'its start time cannot be read';
-  return { kind: 'unproven', reason: `pid ${owner.pid} runs and ${missing}` };
+  // A process of this user. A record with no start time came from a writer that had no
+  // /proc either, and counts as its pid's, as it always has; a recorded one that can no
+  // longer be read is the doubtful case.
+  if (owner.started === undefined) return { kind: 'alive' };
+  return { kind: 'unproven', reason: `pid ${owner.pid} runs and its start time cannot be read` };
 }
 
 /** Whether the owner's process still runs; an owner that cannot be proven gone counts as running. */
