@@ -131,6 +131,12 @@ async function tighten(path: string, mode: number): Promise<void> {
   }
 }
 
+function isPrimitive(value: unknown): value is null | number | boolean | string {
+  return (
+    value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string'
+  );
+}
+
 /** Integer keys ascending, then string keys in code-unit order. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
@@ -289,8 +295,10 @@ export class Box {
     this.checkOpen();
     const frame = encodeFrame(key, value);
     // Memory holds what the file will hold (a Map with string keys becomes an object, a
-    // Buffer a Uint8Array), and is safe from later changes to the caller's object.
-    const stored = decodeFrameValue(frame) ?? null;
+    // Buffer a Uint8Array), and is safe from later changes to the caller's object. A
+    // primitive reads back as itself (a safe integer is stored exactly, a string with no
+    // lone surrogate was accepted whole), so only objects are decoded back.
+    const stored = isPrimitive(value) ? value : (decodeFrameValue(frame) ?? null);
     if (this.values.has(key)) this.superseded++;
     this.values.set(key, stored);
     return this.write(key, frame, { value: stored });
