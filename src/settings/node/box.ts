@@ -149,7 +149,7 @@ export class Box {
   /** Values as callers see them, including writes still on their way to the file. */
   private readonly values = new Map<BoxKey, BoxValue>();
   /** What the data file holds: per live key, the value and its frame. */
-  private readonly stored = new Map<BoxKey, StoredFrame>();
+  private stored = new Map<BoxKey, StoredFrame>();
   /** The latest change of each key whose write has not finished yet. */
   private readonly pendingChange = new Map<BoxKey, object>();
   private superseded = 0;
@@ -246,7 +246,8 @@ export class Box {
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
     const { live, superseded, end } = loadFrames(bytes);
-    for (const [key, frame] of live) this.stored.set(key, frame);
+    this.stored = live; // made for this box alone: no copy
+
     this.superseded = superseded;
     if (end < bytes.length) {
       report(RECOVERING_CORRUPTED_BOX);

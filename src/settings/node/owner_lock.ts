@@ -27,8 +27,7 @@
 //     attempt carries `doubt`, a line that says which process and how to clear the lock.
 //
 // Only the owner removes its lock (`release`, or at process exit when it could not).
-import { createHash } from 'node:crypto';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import { z } from 'zod';
