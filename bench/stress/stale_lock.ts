@@ -1,8 +1,14 @@
 // `brisklet settings set` over a lock file left behind by an owner that is gone, in forms a
 // crash, a corrupted file or an older writer can leave: each set must take the lock over,
 // succeed, and leave its value readable; none may fail on the lock's content or hang.
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+//
+// One case is a phone's: /proc mounted with hidepid=2 and the recorded pid reused by another
+// user's process (here: this runner, as root, while the set runs as nobody), so kill() gives
+// EPERM and no start time can be read. It needs root (a mount namespace and setpriv); elsewhere
+// it is counted as skipped.
+import { chmodSync, chownSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { processStartTime } from '../../src/host_utils/node/process_start_time.js';
 import { join } from 'node:path';
 import { brisklet, desktopRoot, settingsDir } from '../lib/app_host.js';
 import { Tally, type Attack } from './attack.js';
@@ -37,7 +43,7 @@ export const staleLock: Attack = {
   title: '`settings set` over hostile or stale lock files',
   async run(context) {
     const rounds = context.quick ? 1 : 4;
-    const tally = new Tally(['taken over'], ['failed', 'hung', 'value lost']);
+    const tally = new Tally(['taken over', 'skipped (needs root)'], ['failed', 'hung', 'value lost']);
     const root = join(context.workDir, 'root');
     const env = desktopRoot(root);
     const folder = settingsDir(root);
@@ -67,7 +73,55 @@ export const staleLock: Attack = {
         }
       }
     }
+    attempts++;
+    const hidden = await hiddenProcCase(context.workDir);
+    if (hidden === 'skipped') tally.add('skipped (needs root)');
+    else if (hidden.code === 0) tally.add('taken over');
+    else {
+      tally.add(hidden.timedOut ? 'hung' : 'failed');
+      failures.add(`EPERM owner, /proc hidden: ${hidden.stderr.trim().split('\n')[0] ?? ''}`);
+    }
     for (const failure of failures) context.log(`failed: ${failure}`);
     return { attempts, outcomes: tally.outcomes(), notes: { kinds: leftovers(0).length } };
   },
 };
+
+const NOBODY = 65534;
+
+/** A set run as nobody, with /proc hidden, over a lock of nobody's naming a live root pid. */
+async function hiddenProcCase(workDir: string): Promise<Awaited<ReturnType<typeof runProcess>> | 'skipped'> {
+  if (process.geteuid?.() !== 0) return 'skipped';
+  const probe = spawnSync('unshare', [
+    '-m',
+    'sh',
+    '-c',
+    'mount -t proc -o hidepid=2 proc /proc && setpriv --reuid 65534 --regid 65534 --clear-groups true',
+  ]);
+  if (probe.status !== 0) return 'skipped';
+  const root = join(workDir, 'hidden');
+  const env = desktopRoot(root);
+  const folder = settingsDir(root);
+  mkdirSync(folder, { recursive: true });
+  const lock = join(folder, 'setting.lock');
+  // The owner wrote this as the app's user and recorded its start time; its pid now belongs
+  // to a process of another user (this runner, as root).
+  writeFileSync(
+    lock,
+    JSON.stringify({ pid: process.pid, role: 'app', nonce: 'n', started: processStartTime(process.pid) }),
+    { mode: 0o600 },
+  );
+  chmodSync(workDir, 0o755);
+  spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, root]);
+  chownSync(lock, NOBODY, NOBODY);
+  const asNobody =
+    'mount -t proc -o hidepid=2 proc /proc && exec setpriv --reuid 65534 --regid 65534 --clear-groups "$0" "$@"';
+  return runProcess(
+    'unshare',
+    ['-m', 'sh', '-c', asNobody, process.execPath, brisklet, 'settings', 'set', 'stress_lock', '1'],
+    {
+      env,
+      cwd: root,
+      timeoutMs: 20_000,
+    },
+  );
+}
