@@ -1,11 +1,13 @@
 // The settings box: opening a big box file (today's raw-frame fixture, and a file the store
 // itself wrote through many puts and compactions) against reading it and checking every
-// frame's CRC-32 in a plain loop, and awaited puts against awaited appends of the same bytes.
+// frame's CRC-32 in a plain loop with the box's own checksum routine (so the floor is what a
+// reader must do at the least, not that plus zlib's fixed cost per call on 48-byte frames),
+// and awaited puts against awaited appends of the same bytes.
 import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { BOX_FILE_EXTENSION, openBox } from '../../src/settings/node/box.js';
+import { frameChecksum } from '../../src/settings/node/box_frame.js';
 import { alternate, elapsedMs, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
 import { boxFrames, concatFrames, frameValue } from '../lib/box_fixture.js';
 import type { BenchContext, Benchmark, Measured } from '../lib/figure.js';
@@ -14,7 +16,7 @@ import { megabytes, runCounts, sized } from '../lib/sizes.js';
 const BOX = 'bench';
 const silent = { report: () => {} };
 
-/** The reference for Open: read the file, walk the frames and check each checksum. */
+/** The reference for Open: read the file, walk the frames and check each checksum as the box does. */
 async function readAndCheck(path: string): Promise<number> {
   const bytes = await readFile(path);
   let offset = 0;
@@ -23,7 +25,7 @@ async function readAndCheck(path: string): Promise<number> {
     const length = bytes.readUInt32LE(offset);
     if (length < 8 || offset + length > bytes.length) break;
     const stored = bytes.readUInt32LE(offset + length - 4);
-    if (crc32(bytes.subarray(offset, offset + length - 4)) !== stored) break;
+    if (frameChecksum(bytes, offset, offset + length - 4) !== stored) break;
     offset += length;
     frames++;
   }
@@ -69,7 +71,7 @@ async function openRow(
     unit: 'ms',
     ours: medianMs(result.ours),
     reference: medianMs(result.reference),
-    referenceName: 'read + CRC-32 loop',
+    referenceName: 'read + table CRC-32 loop',
     target: { kind: 'atMost', ratio: row.ratio },
     details: {
       frames: frameCount,

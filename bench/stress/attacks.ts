@@ -8,10 +8,12 @@ import { killDuringWrites } from './kill_during_writes.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren } from './short_children.js';
+import { staleLock } from './stale_lock.js';
 import { tokenReuse } from './token_reuse.js';
 
 export const attacks: readonly Attack[] = [
   settingsConcurrent,
+  staleLock,
   secondStart,
   killDuringWrites,
   fuzzedBox,

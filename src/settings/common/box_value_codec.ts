@@ -38,13 +38,19 @@ export const ValueType = {
 
 const utf8Encoder = new TextEncoder();
 // fatal: malformed bytes in the file must fail the open, not turn into U+FFFD silently.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a value is text, not a document; a leading U+FEFF is part of it and must stay.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// String.prototype.isWellFormed (Node 20) is several times quicker than the pattern; Node 18 lacks it.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+const isWellFormed: (text: string) => boolean = nativeWellFormed
+  ? (text) => nativeWellFormed.call(text)
+  : (text) => !loneSurrogate.test(text);
 
 /** UTF-8 bytes of `text`; refuses lone surrogates, which UTF-8 cannot carry and would come back changed. */
 export function encodeUtf8(text: string): Uint8Array {
-  if (loneSurrogate.test(text)) {
+  if (!isWellFormed(text)) {
     throw new Error('Cannot write a string that holds a lone surrogate: it has no UTF-8 form.');
   }
   return utf8Encoder.encode(text);
@@ -53,6 +59,11 @@ export function encodeUtf8(text: string): Uint8Array {
 export function decodeUtf8(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
 }
+
+/** Makes the text of `bytes[start, end)`; one given to decodeValue must fail on malformed UTF-8 unless the bytes were checked. */
+export type TextSlicer = (bytes: Uint8Array, start: number, end: number) => string;
+
+const strictSlice: TextSlicer = (bytes, start, end) => utf8Decoder.decode(bytes.subarray(start, end));
 
 /**
  * The deepest nesting of lists and maps a value may have. Reading a value back recurses once
@@ -164,8 +175,10 @@ function encodeMap(writer: ByteWriter, entries: readonly [unknown, unknown][], a
   }
 }
 
-function readString(reader: ByteReader): string {
-  return decodeUtf8(reader.readBytes(reader.readUint32()));
+function readString(reader: ByteReader, slice: TextSlicer): string {
+  const count = reader.readUint32();
+  const start = reader.skip(count);
+  return slice(reader.bytes, start, start + count);
 }
 
 function readList<T>(reader: ByteReader, readItem: () => T): T[] {
@@ -175,8 +188,8 @@ function readList<T>(reader: ByteReader, readItem: () => T): T[] {
   return items;
 }
 
-/** Reads one type byte and its payload. */
-export function decodeValue(reader: ByteReader): BoxValue {
+/** Reads one type byte and its payload; `slice` makes its texts (strict UTF-8 by default). */
+export function decodeValue(reader: ByteReader, slice: TextSlicer = strictSlice): BoxValue {
   const type = reader.readByte();
   switch (type) {
     case ValueType.null:
@@ -188,7 +201,7 @@ export function decodeValue(reader: ByteReader): BoxValue {
     case ValueType.bool:
       return reader.readByte() !== 0;
     case ValueType.string:
-      return readString(reader);
+      return readString(reader, slice);
     case ValueType.byteList:
       // A copy, and a plain Uint8Array even when the file was read into a Buffer.
       return new Uint8Array(reader.readBytes(reader.readUint32()));
@@ -199,21 +212,40 @@ export function decodeValue(reader: ByteReader): BoxValue {
     case ValueType.boolList:
       return readList(reader, () => reader.readByte() !== 0);
     case ValueType.stringList:
-      return readList(reader, () => readString(reader));
+      return readList(reader, () => readString(reader, slice));
     case ValueType.list:
-      return readList(reader, () => decodeValue(reader));
+      return readList(reader, () => decodeValue(reader, slice));
     case ValueType.map:
-      return decodeMap(reader);
+      return decodeMap(reader, slice);
     default:
       throw new Error(unknownTypeIdMessage(type));
   }
 }
 
-function decodeMap(reader: ByteReader): BoxValue {
-  const entries = readList(reader, (): [BoxValue, BoxValue] => [decodeValue(reader), decodeValue(reader)]);
-  if (entries.every(([key]) => typeof key === 'string')) {
-    // fromEntries defines own properties, so a "__proto__" key from the file stays a plain key.
-    return Object.fromEntries(entries) as { [key: string]: BoxValue };
+function decodeMap(reader: ByteReader, slice: TextSlicer): BoxValue {
+  const count = reader.readUint32();
+  const keys: BoxValue[] = [];
+  const values: BoxValue[] = [];
+  let allStrings = true;
+  for (let i = 0; i < count; i++) {
+    const key = decodeValue(reader, slice);
+    if (typeof key !== 'string') allStrings = false;
+    keys.push(key);
+    values.push(decodeValue(reader, slice));
   }
-  return new Map(entries);
+  if (!allStrings) return new Map(keys.map((key, i) => [key, values[i]!]));
+  const object: { [key: string]: BoxValue } = {};
+  for (let i = 0; i < count; i++) {
+    const key = keys[i] as string;
+    // "__proto__" from the file stays a plain key (an assignment would set the prototype).
+    if (key === '__proto__')
+      Object.defineProperty(object, key, {
+        value: values[i],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else object[key] = values[i]!;
+  }
+  return object;
 }

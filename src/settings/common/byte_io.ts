@@ -12,6 +12,16 @@ export class ByteWriter {
     return this.length;
   }
 
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** Empties the writer for the next use, keeping its buffer. */
+  reset(): void {
+    this.length = 0;
+  }
+
   private reserve(count: number): number {
     const start = this.length;
     const needed = start + count;
@@ -67,12 +77,18 @@ export class ByteReader {
   private position: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
+  }
+
+  /** Reads `bytes[start, end)` from now on (one reader for many fields of one buffer). */
+  reset(start: number, end: number): void {
+    this.position = start;
+    this.end = end;
   }
 
   get offset(): number {
@@ -106,5 +122,10 @@ export class ByteReader {
   readBytes(count: number): Uint8Array {
     const start = this.take(count);
     return this.bytes.subarray(start, start + count);
+  }
+
+  /** Passes over `count` bytes and gives where they start in `bytes`. */
+  skip(count: number): number {
+    return this.take(count);
   }
 }

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmod } from 'node:fs/promises';
 import { BoxInUseError, openBox, type Box } from './box.js';
 import { tryLock } from './owner_lock.js';
+import { processStartTime } from '../../host_utils/node/process_start_time.js';
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
@@ -158,6 +159,24 @@ describe('values', () => {
     const file = await readFile(dataFile());
     expect(file[7]).toBe(type); // after L (4), key type, key length and the one-byte key
     expect((await reopen(box)).get('k')).toEqual(expected);
+  });
+
+  it('keeps a leading U+FEFF in values, list items, map keys and box keys', async () => {
+    const bom = '\uFEFF';
+    const box = await open();
+    const values: [string, unknown][] = [
+      [`${bom}key`, `${bom}text`],
+      ['alone', bom],
+      ['doubled', `${bom}${bom}x`],
+      ['list', [`${bom}a`, 'b']],
+      ['map', { [`${bom}k`]: `${bom}v` }],
+      ['mixed', [1, `${bom}m`]],
+    ];
+    for (const [key, value] of values) await box.put(key, value);
+    for (const [key, value] of values) expect(box.get(key)).toEqual(value);
+    const again = await reopen(box);
+    for (const [key, value] of values) expect(again.get(key)).toEqual(value);
+    expect(again.keys()).toContain(`${bom}key`);
   });
 
   it('keeps a "__proto__" map key as an ordinary key', async () => {
@@ -389,6 +408,7 @@ describe('lifecycle', () => {
         role: 'app',
         address: 'http://127.0.0.1:9',
         nonce: 'x1',
+        started: processStartTime(owner.pid!),
       });
       await writeFile(join(dir, 'setting.lock'), record);
       // The owner's compaction under way, which an Open would otherwise delete.

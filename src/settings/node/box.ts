@@ -15,7 +15,7 @@ import type { BoxValue } from '../common/box_value_codec.js';
 import { writeAll } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
 import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
-import { acquireLock, type LockOwner, type OwnedLock } from './owner_lock.js';
+import { acquireLock, type LockOwner, type OwnedLock, type ProcessProbe } from './owner_lock.js';
 
 /** Extension of the data file; fixed so that every run finds the same file. */
 export const BOX_FILE_EXTENSION = '.hive';
@@ -40,6 +40,8 @@ export interface OpenBoxOptions {
   /** How long to wait for another owner of the lock for whom `mayWait` holds (default: not at all). */
   waitMs?: number;
   mayWait?: (owner: LockOwner) => boolean;
+  /** What the lock learns about its recorded owner's process (tests give their own). */
+  processProbe?: ProcessProbe;
 }
 
 /** The box is open in another process; nothing of it was touched. */
@@ -48,8 +50,13 @@ export class BoxInUseError extends Error {
   constructor(
     readonly lockPath: string,
     readonly owner: LockOwner,
+    /** Set when the owner could not be proven alive: what is in doubt and how to clear the lock. */
+    readonly doubt?: string,
   ) {
-    super(`the box is in use by another process (${owner.role}, pid ${owner.pid}; lock file ${lockPath})`);
+    super(
+      `the box is in use by another process (${owner.role}, pid ${owner.pid}; lock file ${lockPath})` +
+        (doubt !== undefined ? `; ${doubt}` : ''),
+    );
   }
 }
 
@@ -124,6 +131,12 @@ async function tighten(path: string, mode: number): Promise<void> {
   }
 }
 
+function isPrimitive(value: unknown): value is null | number | boolean | string {
+  return (
+    value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string'
+  );
+}
+
 /** Integer keys ascending, then string keys in code-unit order. */
 export function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
@@ -136,7 +149,7 @@ export class Box {
   /** Values as callers see them, including writes still on their way to the file. */
   private readonly values = new Map<BoxKey, BoxValue>();
   /** What the data file holds: per live key, the value and its frame. */
-  private readonly stored = new Map<BoxKey, StoredFrame>();
+  private stored = new Map<BoxKey, StoredFrame>();
   /** The latest change of each key whose write has not finished yet. */
   private readonly pendingChange = new Map<BoxKey, object>();
   private superseded = 0;
@@ -170,8 +183,13 @@ export class Box {
     const attempt = await acquireLock(lockPath, options.role ?? 'box', {
       ...(options.waitMs !== undefined ? { waitMs: options.waitMs } : {}),
       ...(options.mayWait !== undefined ? { mayWait: options.mayWait } : {}),
+      ...(options.processProbe !== undefined ? { probe: options.processProbe } : {}),
     });
-    if (!attempt.held) throw new BoxInUseError(lockPath, attempt.owner);
+    if (!attempt.held) {
+      // The callers word the refusal for their user; the doubt is this module's to tell.
+      if (attempt.doubt !== undefined) options.report(attempt.doubt);
+      throw new BoxInUseError(lockPath, attempt.owner, attempt.doubt);
+    }
     const ownerLock = attempt.lock;
     let box: Box;
     try {
@@ -228,7 +246,8 @@ export class Box {
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
     const { live, superseded, end } = loadFrames(bytes);
-    for (const [key, frame] of live) this.stored.set(key, frame);
+    this.stored = live; // made for this box alone: no copy
+
     this.superseded = superseded;
     if (end < bytes.length) {
       report(RECOVERING_CORRUPTED_BOX);
@@ -277,8 +296,10 @@ export class Box {
     this.checkOpen();
     const frame = encodeFrame(key, value);
     // Memory holds what the file will hold (a Map with string keys becomes an object, a
-    // Buffer a Uint8Array), and is safe from later changes to the caller's object.
-    const stored = decodeFrameValue(frame) ?? null;
+    // Buffer a Uint8Array), and is safe from later changes to the caller's object. A
+    // primitive reads back as itself (a safe integer is stored exactly, a string with no
+    // lone surrogate was accepted whole), so only objects are decoded back.
+    const stored = isPrimitive(value) ? value : (decodeFrameValue(frame) ?? null);
     if (this.values.has(key)) this.superseded++;
     this.values.set(key, stored);
     return this.write(key, frame, { value: stored });

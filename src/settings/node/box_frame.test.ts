@@ -195,3 +195,31 @@ test('the table CRC-32 is zlib’s, at every length around its 8-byte steps', ()
   }
   expect(crc32Of(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
 });
+
+test('agrees on a file of thousands of keys, some written again or deleted', () => {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < 6000; i++) frames.push(encodeFrame(`k${i % 4500}`, { n: i, s: `\uFEFF${i}` }));
+  for (let i = 0; i < 300; i++) frames.push(encodeFrame(i * 7), encodeFrame(`k${i * 3}`));
+  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) bytes.set(frame, (at += frame.length) - frame.length);
+  const loaded = outcome(loadFrames, bytes);
+  expect(loaded).toEqual(outcome(referenceLoadFrames, bytes));
+});
+
+test('a frame encoded while another is being encoded (from a getter) leaves both whole', () => {
+  const inner: Uint8Array[] = [];
+  const value = {
+    get nested() {
+      inner.push(encodeFrame('inner', 'x'.repeat(100)));
+      return 'y'.repeat(200);
+    },
+  };
+  const outer = encodeFrame('outer', value);
+  const both = new Uint8Array(outer.length + inner[0]!.length);
+  both.set(outer);
+  both.set(inner[0]!, outer.length);
+  const { live } = loadFrames(both);
+  expect(live.get('outer')?.value).toEqual({ nested: 'y'.repeat(200) });
+  expect(live.get('inner')?.value).toBe('x'.repeat(100));
+});

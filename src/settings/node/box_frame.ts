@@ -5,7 +5,7 @@
 // frame (length, checksum, key, and the value's structure and text, without making any
 // value), the second decodes only the values still live. A bad value anywhere fails the
 // open with the same error a frame-by-frame decode would give first.
-import { isUtf8 } from 'node:buffer';
+import { Buffer, isUtf8 } from 'node:buffer';
 import { crc32 } from 'node:zlib';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES } from '../common/byte_io.js';
 import {
@@ -17,6 +17,7 @@ import {
   unknownTypeIdMessage,
   ValueType,
   type BoxValue,
+  type TextSlicer,
 } from '../common/box_value_codec.js';
 import { crc32Of } from '../common/crc32.js';
 
@@ -30,48 +31,76 @@ const MAX_UINT_KEY = 0xffffffff;
 const LENGTH_FIELD = 4;
 const CHECKSUM_FIELD = 4;
 
-/** Fails for keys the frame layout cannot hold, so nothing half-valid reaches the file. */
-export function checkKey(key: unknown): asserts key is BoxKey {
+/** The UTF-8 bytes of a string key, or a failure for keys the frame layout cannot hold. */
+function keyBytesOf(key: unknown): Uint8Array | undefined {
   if (typeof key === 'string') {
-    if (encodeUtf8(key).length > MAX_STRING_KEY_BYTES) {
+    const bytes = encodeUtf8(key);
+    if (bytes.length > MAX_STRING_KEY_BYTES) {
       throw new Error(`String keys must be at most ${MAX_STRING_KEY_BYTES} bytes long in UTF-8.`);
     }
-  } else if (typeof key === 'number') {
+    return bytes;
+  }
+  if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_UINT_KEY) {
       throw new Error('Integer keys must be whole numbers from 0 to 4294967295.');
     }
-  } else {
-    throw new Error('Keys must be strings or unsigned 32-bit integers.');
+    return undefined;
   }
+  throw new Error('Keys must be strings or unsigned 32-bit integers.');
 }
+
+/** Fails for keys the frame layout cannot hold, so nothing half-valid reaches the file. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  keyBytesOf(key);
+}
+
+/**
+ * The writer frames are encoded in, reused (its buffer grows to the largest frame) because
+ * a put is mostly small frames. `encoding` guards against a getter in a value that itself
+ * encodes a frame: that one gets a writer of its own.
+ */
+let frameWriter = new ByteWriter();
+let encoding = false;
+/** A writer grown past this by a large value is let go, so that it does not hold that memory. */
+const KEPT_WRITER_BYTES = 64 * 1024;
 
 /** The complete bytes of a frame storing `value` under `key`, or deleting `key` when `value` is omitted. */
 export function encodeFrame(key: BoxKey, ...value: [] | [unknown]): Uint8Array {
-  checkKey(key);
-  const writer = new ByteWriter();
-  writer.writeUint32(0); // L, known once the value is written
-  if (typeof key === 'number') {
-    writer.writeByte(KeyType.uint);
-    writer.writeUint32(key);
-  } else {
-    const keyBytes = encodeUtf8(key);
-    writer.writeByte(KeyType.string);
-    writer.writeByte(keyBytes.length);
-    writer.writeBytes(keyBytes);
+  const keyBytes = keyBytesOf(key);
+  const shared = !encoding;
+  const writer = shared ? frameWriter : new ByteWriter();
+  writer.reset();
+  encoding = true;
+  try {
+    writer.writeUint32(0); // L, known once the value is written
+    if (keyBytes === undefined) {
+      writer.writeByte(KeyType.uint);
+      writer.writeUint32(key as number);
+    } else {
+      writer.writeByte(KeyType.string);
+      writer.writeByte(keyBytes.length);
+      writer.writeBytes(keyBytes);
+    }
+    if (value.length === 1) encodeValue(writer, value[0]);
+    const length = writer.size + CHECKSUM_FIELD;
+    if (length > 0xffffffff) throw new Error('The value is too large for one frame.');
+    writer.patchUint32(0, length);
+    writer.writeUint32(frameChecksum(writer.bytes(), 0, writer.size));
+    return writer.bytes().slice();
+  } finally {
+    if (shared) {
+      encoding = false;
+      if (writer.capacity > KEPT_WRITER_BYTES) frameWriter = new ByteWriter();
+    }
   }
-  if (value.length === 1) encodeValue(writer, value[0]);
-  const length = writer.size + CHECKSUM_FIELD;
-  if (length > 0xffffffff) throw new Error('The value is too large for one frame.');
-  writer.patchUint32(0, length);
-  writer.writeUint32(checksum(writer.bytes(), 0, writer.size));
-  return writer.bytes().slice();
 }
 
 // Below this many bytes the table CRC is faster than a call into zlib (measured: ~110 ns
 // against ~310 ns at 64 bytes, even at 256).
 const TABLE_CRC_BELOW = 256;
 
-function checksum(bytes: Uint8Array, start: number, end: number): number {
+/** The CRC-32 of `bytes[start, end)` as frames carry it, computed the faster way for the length. */
+export function frameChecksum(bytes: Uint8Array, start: number, end: number): number {
   return end - start < TABLE_CRC_BELOW ? crc32Of(bytes, start, end) : crc32(bytes.subarray(start, end));
 }
 
@@ -191,27 +220,64 @@ function checkValue(bytes: Uint8Array, view: DataView, at: number, end: number):
 
 class DeepValue extends Error {}
 
+/** A column of unsigned 32-bit numbers that grows by doubling (no boxed numbers, little garbage). */
+class Column {
+  values: Uint32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.values = new Uint32Array(Math.max(16, capacity));
+  }
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const grown = new Uint32Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.length++] = value;
+  }
+}
+
+const NO_ID = 0xffffffff;
+
 /**
  * The keys of one file, each decoded once: a file of many frames names few keys, so each
- * frame's key is found by its bytes and the key is a small number from then on.
+ * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
+ * and the key is a small number from then on.
  */
 class KeyTable {
   readonly keys: BoxKey[] = [];
   private readonly byInteger = new Map<number, number>();
-  /** By a hash of the key's bytes: the ids whose bytes have that hash, and where those bytes are. */
-  private readonly byHash = new Map<number, number[]>();
-  private readonly starts: number[] = [];
-  private readonly lengths: number[] = [];
+  /** Per slot: the id of a string key whose hash lands there, or NO_ID. */
+  private slots = new Uint32Array(1024).fill(NO_ID);
+  private used = 0;
+  /** Per id: the hash, start and length of its key's bytes (start NO_ID for an integer key). */
+  private readonly hashes = new Column(256);
+  private readonly starts = new Column(256);
+  private readonly lengths = new Column(256);
 
-  constructor(private readonly bytes: Uint8Array) {}
+  /** Makes key text once checkText has passed it (see checkedTextSlicer). */
+  private readonly makeText: (start: number, end: number) => string;
+
+  constructor(private readonly bytes: Uint8Array) {
+    const slice = checkedTextSlicer(bytes);
+    this.makeText = (start, end) => slice(bytes, start, end);
+  }
+
+  private add(key: BoxKey, hash: number, start: number, length: number): number {
+    const id = this.keys.length;
+    this.keys.push(key);
+    this.hashes.push(hash);
+    this.starts.push(start);
+    this.lengths.push(length);
+    return id;
+  }
 
   integer(key: number): number {
     let id = this.byInteger.get(key);
     if (id === undefined) {
-      id = this.keys.length;
-      this.keys.push(key);
-      this.starts.push(-1);
-      this.lengths.push(-1);
+      id = this.add(key, 0, NO_ID, 0);
       this.byInteger.set(key, id);
     }
     return id;
@@ -222,24 +288,39 @@ class KeyTable {
     const bytes = this.bytes;
     let hash = 0x811c9dc5;
     for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    const ids = this.byHash.get(hash);
-    if (ids) {
-      for (const id of ids) if (this.sameBytes(id, start, length)) return id;
+    hash >>>= 0;
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    for (;;) {
+      const id = this.slots[slot]!;
+      if (id === NO_ID) break;
+      if (this.hashes.values[id] === hash && this.sameBytes(id, start, length)) return id;
+      slot = (slot + 1) & mask;
     }
-    const key = decodeUtf8(bytes.subarray(start, start + length));
-    const id = this.keys.length;
-    this.keys.push(key);
-    this.starts.push(start);
-    this.lengths.push(length);
-    if (ids) ids.push(id);
-    else this.byHash.set(hash, [id]);
+    checkText(bytes, start, start + length);
+    const id = this.add(this.makeText(start, start + length), hash, start, length);
+    this.slots[slot] = id;
+    if (++this.used * 2 > this.slots.length) this.grow();
     return id;
   }
 
+  private grow(): void {
+    const slots = new Uint32Array(this.slots.length * 2).fill(NO_ID);
+    const mask = slots.length - 1;
+    for (const id of this.slots) {
+      if (id === NO_ID) continue;
+      let slot = this.hashes.values[id]! & mask;
+      while (slots[slot] !== NO_ID) slot = (slot + 1) & mask;
+      slots[slot] = id;
+    }
+    this.slots = slots;
+  }
+
   private sameBytes(id: number, start: number, length: number): boolean {
-    if (this.lengths[id] !== length) return false;
-    const other = this.starts[id]!;
-    for (let i = 0; i < length; i++) if (this.bytes[other + i] !== this.bytes[start + i]) return false;
+    if (this.lengths.values[id] !== length) return false;
+    const other = this.starts.values[id]!;
+    const bytes = this.bytes;
+    for (let i = 0; i < length; i++) if (bytes[other + i] !== bytes[start + i]) return false;
     return true;
   }
 }
@@ -266,6 +347,16 @@ function scanKey(bytes: Uint8Array, view: DataView, at: number, end: number, key
 }
 
 /**
+ * Text that pass one has checked, made by Buffer's UTF-8 slice: several times quicker than
+ * a TextDecoder call on the short strings of a settings box, and the same on valid UTF-8
+ * (a leading U+FEFF kept).
+ */
+function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (_bytes, start, end) => buffer.toString('utf8', start, end);
+}
+
+/**
  * Reads a box file in two passes: every frame checked in file order until the bytes end or
  * a frame is torn or fails its checksum, then the live values decoded. A frame with a valid
  * checksum whose content cannot be decoded throws, as at Open.
@@ -273,12 +364,14 @@ function scanKey(bytes: Uint8Array, view: DataView, at: number, end: number, key
 export function loadFrames(bytes: Uint8Array): LoadedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const keys = new KeyTable(bytes);
-  // Pass one: per key id, the index of its latest value frame (-1: none, or deleted).
-  const latest: number[] = [];
-  const frameKeys: number[] = [];
-  const offsets: number[] = [];
-  const lengths: number[] = [];
-  const valueStarts: number[] = [];
+  // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
+  const latest = new Column(256);
+  // Per value frame: its key id, offset, length and where its value starts.
+  const estimate = Math.min(bytes.length >>> 6, 1 << 16);
+  const frameKeys = new Column(estimate);
+  const offsets = new Column(estimate);
+  const lengths = new Column(estimate);
+  const valueStarts = new Column(estimate);
   let superseded = 0;
   let offset = 0;
   while (offset < bytes.length) {
@@ -287,18 +380,18 @@ export function loadFrames(bytes: Uint8Array): LoadedFrames {
     const length = view.getUint32(offset, true);
     if (length < LENGTH_FIELD + CHECKSUM_FIELD || left < length) break;
     const checksumAt = offset + length - CHECKSUM_FIELD;
-    if (checksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    if (frameChecksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
 
     const valueStart = scanKey(bytes, view, offset + LENGTH_FIELD, checksumAt, keys);
     const id = scanned.id;
     const deleted = valueStart === checksumAt;
     if (!deleted) checkValue(bytes, view, valueStart, checksumAt);
-    if (id >= latest.length) latest.push(-1);
-    if (latest[id] !== -1) superseded++;
+    if (id >= latest.length) latest.push(NO_ID);
+    if (latest.values[id] !== NO_ID) superseded++;
     if (deleted) {
-      latest[id] = -1;
+      latest.values[id] = NO_ID;
     } else {
-      latest[id] = offsets.length;
+      latest.values[id] = offsets.length;
       frameKeys.push(id);
       offsets.push(offset);
       lengths.push(length);
@@ -308,13 +401,15 @@ export function loadFrames(bytes: Uint8Array): LoadedFrames {
   }
   // Pass two: only what is live becomes a value, in the order of the keys' latest frames.
   const live = new Map<BoxKey, LiveFrame>();
+  const reader = new ByteReader(bytes);
+  const slice = checkedTextSlicer(bytes);
   for (let index = 0; index < offsets.length; index++) {
-    const id = frameKeys[index]!;
-    if (latest[id] !== index) continue;
-    const frameOffset = offsets[index]!;
-    const frameLength = lengths[index]!;
-    const reader = new ByteReader(bytes, valueStarts[index], frameOffset + frameLength - CHECKSUM_FIELD);
-    live.set(keys.keys[id]!, { value: decodeValue(reader), offset: frameOffset, length: frameLength });
+    const id = frameKeys.values[index]!;
+    if (latest.values[id] !== index) continue;
+    const frameOffset = offsets.values[index]!;
+    const frameLength = lengths.values[index]!;
+    reader.reset(valueStarts.values[index]!, frameOffset + frameLength - CHECKSUM_FIELD);
+    live.set(keys.keys[id]!, { value: decodeValue(reader, slice), offset: frameOffset, length: frameLength });
   }
   return { live, superseded, end: offset };
 }
