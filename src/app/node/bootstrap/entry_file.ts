@@ -36,7 +36,7 @@ function createFile(path: string): number {
 
 /** Writes all of `piece`, a slice at a time, letting the loop turn between slices. */
 async function writePiece(fd: number, piece: Uint8Array, afterSlice: () => Promise<void>): Promise<void> {
-  for (let offset = 0; offset < piece.length; ) {
+  for (let offset = 0; offset < piece.length;) {
     const end = Math.min(piece.length, offset + WRITE_SLICE_BYTES);
     while (offset < end) offset += writeSync(fd, piece, offset, end - offset);
     if (offset < piece.length) await afterSlice();

@@ -124,16 +124,19 @@ describe('entryPieces', () => {
     // Declared above the whole-entry limit, inflating far past it.
     ['more than it lists', WHOLE_ENTRY_LIMIT_BYTES + 1, 200 * MB, /inflates to more than the 1048577 bytes/],
     ['less than it lists', 30 * MB, 20 * MB, /: 20971520 bytes instead of the 31457280 the archive lists/],
-  ])('refuses a large entry that inflates to %s, stopping there', async (_what, declaredSize, size, expected) => {
-    const { archive, entry } = await onlyEntry({ name: 'bomb', data: Buffer.alloc(size), declaredSize });
-    let taken = 0;
-    const read = async () => {
-      for await (const piece of entryPieces(archive, entry)) taken += piece.length;
-    };
-    await expect(read()).rejects.toThrow(expected);
-    // Nothing past the listed size was handed out.
-    expect(taken).toBeLessThanOrEqual(declaredSize);
-  });
+  ])(
+    'refuses a large entry that inflates to %s, stopping there',
+    async (_what, declaredSize, size, expected) => {
+      const { archive, entry } = await onlyEntry({ name: 'bomb', data: Buffer.alloc(size), declaredSize });
+      let taken = 0;
+      const read = async () => {
+        for await (const piece of entryPieces(archive, entry)) taken += piece.length;
+      };
+      await expect(read()).rejects.toThrow(expected);
+      // Nothing past the listed size was handed out.
+      expect(taken).toBeLessThanOrEqual(declaredSize);
+    },
+  );
 
   it('refuses at once what needs no inflating to judge', async () => {
     const { archive, entry } = await onlyEntry({ name: 'big', data: Buffer.alloc(3 * MB) }, (a) =>
