@@ -70,6 +70,14 @@ describe('makeListedLinks', () => {
     expect(readlinkSync(join(usr, 'bin', 'sh'))).toBe('busybox');
   });
 
+  it('refuses a list that is itself a link, following it nowhere', () => {
+    symlinkSync(join(root, 'code-server.yaml'), join(usr, 'SYMLINKS.txt'));
+    expect(() => makeListedLinks(usr)).toThrow(
+      /SYMLINKS.txt is not a plain file; the userland was not prepared$/,
+    );
+    expect(readFileSync(join(root, 'code-server.yaml'), 'utf8')).toBe('password: x\n');
+  });
+
   it('does nothing without a list', () => {
     expect(() => makeListedLinks(usr)).not.toThrow();
     expect(tree(usr)).toEqual(['bin/', 'bin/busybox', 'lib/', 'libexec/', 'share/']);

@@ -218,7 +218,9 @@ export function makeListedLinks(usrPath: string): void {
   const listPath = `${usrPath}/${symlinkListName}`;
   const listStat = lstatOrUndefined(listPath);
   if (listStat === undefined) return;
-  if (!listStat.isFile()) throw new UnsafeSymlinkListError(0, '', 'is not a plain file');
+  if (!listStat.isFile()) {
+    throw new StartFailure(`${listPath} is not a plain file; the userland was not prepared`);
+  }
   const content = readFileSync(listPath);
   const links = readSymlinkList(content);
   const madeBy = new Map<string, number>();
