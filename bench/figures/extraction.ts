@@ -1,33 +1,45 @@
 // Bootstrap extraction: the app unpacking a userland-shaped archive into the usr prefix,
 // against Info-ZIP's `unzip -o -q` of the same archive, and `unzip -DD` (which skips
-// restoring times, as we do), and against the floor the extractor's design sets: two
-// awaited thread-pool round trips per file entry (create, then write), with the round trip
-// measured in the same round (awaited stats of a cached file).
+// restoring times, as we do). A user unpacks the userland once, in a process that has not
+// unpacked anything before: each of our runs is the first extraction in a fresh process,
+// timed from the call to its end (the process's start-up is not the extraction's); unzip is
+// timed whole, from spawn to exit.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { unzipBootstrap } from '../../src/app/node/bootstrap/unzip_bootstrap.js';
-import { alternateSides, elapsedMs, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { alternateSides, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
 import { haveProgram, timeCommand } from '../lib/command.js';
 import type { Benchmark, Measured, Target } from '../lib/figure.js';
 import { megabytes, runCounts, sized } from '../lib/sizes.js';
-import { median } from '../lib/stats.js';
 import { FULL_TREE, QUICK_TREE, writeUserlandTree, zipTree } from '../lib/userland_tree.js';
+import { runProcess } from '../stress/lib/run_process.js';
 
-/** The median time of one awaited round trip to libuv's thread pool, in ms. */
-async function threadPoolRoundTripMs(path: string, trips = 2000): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < trips; i++) {
-    const start = process.hrtime.bigint();
-    await stat(path);
-    times.push(elapsedMs(start));
-  }
-  return median(times);
+const unzipWorker = fileURLToPath(new URL('../stress/workers/unzip.js', import.meta.url));
+const workerReport = z.object({
+  refusal: z.string().optional(),
+  ms: z.number(),
+  longestBlockMs: z.number(),
+  peakRssBytes: z.number(),
+});
+
+/** One cold extraction: a fresh process that unpacks the archive once. */
+async function coldExtraction(archive: string, usr: string): Promise<z.infer<typeof workerReport>> {
+  const ended = await runProcess(process.execPath, [unzipWorker, JSON.stringify({ archive, usr })], {
+    timeoutMs: 120_000,
+  });
+  const last = ended.stdout.trim().split('\n').pop() ?? '';
+  if (ended.code !== 0)
+    throw new Error(`the extraction worker ended with ${ended.signal ?? ended.code}: ${ended.stderr}`);
+  const report = workerReport.parse(JSON.parse(last));
+  if (report.refusal !== undefined) throw new Error(`the extraction failed: ${report.refusal}`);
+  return report;
 }
 
 export const extraction: Benchmark = {
   id: 'extraction',
   async run(context) {
-    const title = 'bootstrap extraction';
+    const title = 'bootstrap extraction, cold';
     for (const tool of ['zip', 'unzip']) {
       if (!(await haveProgram(tool)))
         return [{ id: 'extraction', title, skipped: `${tool} is not installed` }];
@@ -45,6 +57,7 @@ export const extraction: Benchmark = {
     const working = join(context.workDir, 'tmp', 'bootstrap-aarch64.zip');
     const usr = join(context.workDir, 'usr');
     const { warmups, runs } = runCounts(context);
+    const longestBlocks: number[] = [];
     const sides = await alternateSides({
       warmups,
       runs,
@@ -56,13 +69,12 @@ export const extraction: Benchmark = {
       },
       sides: {
         ours: async () => {
-          const start = process.hrtime.bigint();
-          await unzipBootstrap(working, { usrPath: () => usr });
-          return { ms: elapsedMs(start) };
+          const report = await coldExtraction(working, usr);
+          longestBlocks.push(report.longestBlockMs);
+          return { ms: report.ms, peakRssBytes: report.peakRssBytes };
         },
         unzip: () => timeCommand('unzip', ['-o', '-q', working, '-d', usr]),
         unzipDD: () => timeCommand('unzip', ['-DD', '-o', '-q', working, '-d', usr]),
-        floor: async () => ({ ms: files * 2 * (await threadPoolRoundTripMs(archive)) }),
       },
       progress: context.log,
     });
@@ -84,7 +96,7 @@ export const extraction: Benchmark = {
           unpackedMegabytes: megabytes(shape.bytes),
           archiveMegabytes: megabytes(archiveBytes),
           runs,
-          roundTripUs: Math.round((medianMs(sides['floor'] as Sample[]) / files / 2) * 1000),
+          longestLoopBlockMs: Math.round(Math.max(...longestBlocks) * 10) / 10,
         },
         samples: { ours: ours.map((s) => s.ms), reference: reference.map((s) => s.ms) },
         paired: pairedRatios(ours, reference, 'ms'),
@@ -92,10 +104,9 @@ export const extraction: Benchmark = {
     };
     return [
       row('extraction', title, 'unzip', 'unzip -o -q', { kind: 'none' }),
-      row('extraction-dd', `${title}, times not restored`, 'unzipDD', 'unzip -DD -o -q', { kind: 'none' }),
-      row('extraction-floor', `${title}, against its floor`, 'floor', 'files × 2 × pool round trip', {
+      row('extraction-dd', `${title}, times not restored`, 'unzipDD', 'unzip -DD -o -q', {
         kind: 'atMost',
-        ratio: 1.2,
+        ratio: 1.3,
       }),
     ];
   },

@@ -4,6 +4,7 @@ import { fetchRequests } from './fetch_requests.js';
 import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
 import { hostileArchives } from './hostile_archives.js';
+import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
@@ -20,6 +21,7 @@ export const attacks: readonly Attack[] = [
   tokenReuse,
   fetchRequests,
   hostileArchives,
+  hostileSymlinks,
   shortChildren,
   flood,
 ];

@@ -2,7 +2,8 @@
 // own: names that climb out of the prefix, a size-lying entry that inflates far past what it
 // declares, and links already inside the prefix (left by an interrupted first run) that
 // point outside it. Nothing may land outside the prefix, and the unpacking's peak memory
-// stays bounded whatever the archive claims.
+// stays bounded whatever the archive holds: a lying entry and an honestly declared one of
+// a gigabyte alike.
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,10 +21,15 @@ interface ArchiveCase {
   entries: () => ZipEntrySpec[];
   /** Links made in the prefix before the unpacking (path inside the prefix → outside). */
   links?: [inside: string, outside: string][];
+  /** A file the unpacking must leave complete, with its size. */
+  unpacks?: [path: string, bytes: number];
 }
 
 function cases(bombBytes: number): ArchiveCase[] {
   const file = (name: string, text = 'payload\n'): ZipEntrySpec => ({ name, data: Buffer.from(text) });
+  // One buffer for both large cases: the archives are built once, before any round.
+  let zeros: Buffer | undefined;
+  const bomb = () => (zeros ??= Buffer.alloc(bombBytes));
   return [
     { name: 'parent climb', entries: () => [file('bin/ok'), file('../escaped')] },
     { name: 'nested climb', entries: () => [file('lib/../../escaped')] },
@@ -31,10 +37,12 @@ function cases(bombBytes: number): ArchiveCase[] {
     { name: 'backslash climb', entries: () => [file('bin\\..\\..\\escaped')] },
     {
       name: 'size-lying entry',
-      entries: () => [
-        file('bin/ok'),
-        { name: 'lib/libc.so', data: Buffer.alloc(bombBytes), declaredSize: 10 },
-      ],
+      entries: () => [file('bin/ok'), { name: 'lib/libc.so', data: bomb(), declaredSize: 10 }],
+    },
+    {
+      name: 'honest large entry',
+      entries: () => [file('bin/ok'), { name: 'share/big.img', data: bomb() }],
+      unpacks: ['share/big.img', bombBytes],
     },
     {
       name: 'pre-existing folder link',
@@ -68,9 +76,11 @@ export const hostileArchives: Attack = {
     const bombBytes = context.quick ? 256 * MB : 1024 * MB;
     const tally = new Tally(
       ['refused', 'unpacked inside'],
-      ['files outside the prefix', `peak memory over ${PEAK_BOUND_MB} MB`, 'crashes'],
+      ['files outside the prefix', `peak memory over ${PEAK_BOUND_MB} MB`, 'incomplete files', 'crashes'],
     );
     let peakMb = 0;
+    let largeEntryPeakMb = 0;
+    let largeEntryBlockMs = 0;
     let attempts = 0;
     const archiveCases = cases(bombBytes);
     const archives = new Map(archiveCases.map((c) => [c.name, buildZip(c.entries())]));
@@ -93,9 +103,9 @@ export const hostileArchives: Attack = {
           timeoutMs: 120_000,
         });
         const last = ended.stdout.trim().split('\n').pop() ?? '';
-        let report: { refusal?: string; peakRssBytes: number } | undefined;
+        let report: { refusal?: string; peakRssBytes: number; longestBlockMs: number } | undefined;
         try {
-          report = JSON.parse(last) as { refusal?: string; peakRssBytes: number };
+          report = JSON.parse(last) as { refusal?: string; peakRssBytes: number; longestBlockMs: number };
         } catch {
           report = undefined;
         }
@@ -109,6 +119,24 @@ export const hostileArchives: Attack = {
           const mb = report.peakRssBytes / MB;
           peakMb = Math.max(peakMb, mb);
           if (mb > PEAK_BOUND_MB) tally.add(`peak memory over ${PEAK_BOUND_MB} MB`);
+          if (archiveCase.unpacks !== undefined) {
+            const [path, bytes] = archiveCase.unpacks;
+            const size = (() => {
+              try {
+                return lstatSync(join(usr, path)).size;
+              } catch {
+                return -1;
+              }
+            })();
+            largeEntryPeakMb = Math.max(largeEntryPeakMb, mb);
+            largeEntryBlockMs = Math.max(largeEntryBlockMs, report.longestBlockMs);
+            if (report.refusal !== undefined || size !== bytes) {
+              tally.add('incomplete files');
+              context.log(
+                `${archiveCase.name}: ${path} has ${size} of ${bytes} bytes (${report.refusal ?? 'no refusal'})`,
+              );
+            }
+          }
         }
         // Outside the prefix: anything new beside it, a changed sentinel, anything at "/tmp".
         const escaped = listTree(outside).filter(
@@ -137,7 +165,12 @@ export const hostileArchives: Attack = {
     return {
       attempts,
       outcomes: tally.outcomes(),
-      notes: { 'peak MB': Math.round(peakMb), 'size-lying entry MB': bombBytes / MB },
+      notes: {
+        'peak MB': Math.round(peakMb),
+        'large entries MB': bombBytes / MB,
+        'honest large entry peak MB': Math.round(largeEntryPeakMb),
+        'its longest loop block ms': Math.round(largeEntryBlockMs),
+      },
     };
   },
 };

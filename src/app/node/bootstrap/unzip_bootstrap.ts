@@ -1,15 +1,14 @@
 // Unpacks the Linux userland bootstrap archive into the usr prefix. It only lays the
 // bytes down: modes, owners, times and link targets stored in the archive are not
 // applied (the shell's initApp creates the links from SYMLINKS.txt and sets modes).
-import { closeSync, constants, lstatSync, open, readFileSync, unlinkSync, write } from 'node:fs';
+import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
-import { entryBytes } from './zip_entry_bytes.js';
+import { writeEntryFile } from './entry_file.js';
+import { entryPieces } from './zip_entry_bytes.js';
 
 export interface UnzipBootstrapOptions {
   /** Where the entries go; read once per entry, so a missing layout fails at the first one. */
@@ -66,10 +65,9 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
       // written through: it could point anywhere.
       links.removeLinksOnTheWay(prefix, entry.fileName, file);
       if (file) {
-        // Inflated in place; then two waits: creating the file, and writing it.
-        const data = entryBytes(bytes, entry);
-        const fd = await createFile(target);
-        await writeAndClose(fd, data);
+        // Inflated in place (a large entry piece by piece as it is written); two turns of the
+        // loop: after creating the file, and after writing it.
+        await writeEntryFile(target, entryPieces(bytes, entry));
       } else {
         // Not waited for: a file below it creates its own parents, so order does not matter.
         unawaited(mkdir(target, { recursive: true }), `creating ${target}`);
@@ -158,50 +156,4 @@ class LinkSweeper {
       if (isLink) unlinkSync(path);
     }
   }
-}
-
-const openFile = promisify(open);
-const writeFile = promisify(write);
-/** Create or truncate, for writing, and fail (ELOOP) rather than follow a link at the end. */
-const CREATE_NO_FOLLOW =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-
-/**
- * Creates (or truncates) the file, creating missing parents first when there are any, and
- * gives it open for writing. Parents are looked at only when the open says they are missing.
- * A symbolic link at the path is removed and a file made in its place.
- */
-async function createFile(path: string): Promise<number> {
-  try {
-    return await openFile(path, CREATE_NO_FOLLOW, 0o666);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') {
-      unlinkSync(path);
-      return await openFile(path, CREATE_NO_FOLLOW, 0o666);
-    }
-    if (code !== 'ENOENT') throw error;
-    await mkdir(dirname(path), { recursive: true });
-    return await openFile(path, CREATE_NO_FOLLOW, 0o666);
-  }
-}
-
-/**
- * Writes all of `data`, then closes. Closing a local file that was just written flushes
- * nothing, so it is done in place: a trip to the thread pool would cost more than the call.
- */
-async function writeAndClose(fd: number, data: Buffer): Promise<void> {
-  try {
-    for (let offset = 0; offset < data.length;) {
-      offset += (await writeFile(fd, data, offset, data.length - offset)).bytesWritten;
-    }
-  } catch (error) {
-    try {
-      closeSync(fd);
-    } catch {
-      // The write error is the one worth reporting.
-    }
-    throw error;
-  }
-  closeSync(fd);
 }

@@ -1,7 +1,7 @@
 import yauzl from 'yauzl';
 import type { Entry } from 'yauzl';
 import { buildZip, type ZipEntrySpec } from '../../../../test/support/zip_builder.js';
-import { entryBytes } from './zip_entry_bytes.js';
+import { entryBytes, entryPieces, INFLATED_PIECE_BYTES, WHOLE_ENTRY_LIMIT_BYTES } from './zip_entry_bytes.js';
 
 async function entriesOf(archive: Buffer): Promise<Entry[]> {
   const zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true });
@@ -88,5 +88,60 @@ describe('entryBytes', () => {
     // The central directory still claims 1000 bytes; the archive as read holds fewer.
     const cut = archive.subarray(0, 100);
     expect(() => entryBytes(cut, entry)).toThrow(/overflows the archive/);
+  });
+});
+
+describe('entryPieces', () => {
+  const MB = 1024 * 1024;
+
+  async function collect(pieces: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<Buffer[]> {
+    const got: Buffer[] = [];
+    for await (const piece of pieces) got.push(piece);
+    return got;
+  }
+
+  it.each([
+    ['deflated', true],
+    ['stored', false],
+  ])('gives a large %s entry in bounded pieces that add up to it exactly', async (_what, deflate) => {
+    const data = Buffer.alloc(40 * MB + 12345);
+    for (let i = 0; i < data.length; i += 4096) data[i] = (i / 4096) % 251;
+    const { archive, entry } = await onlyEntry({ name: 'lib/big.so', data, deflate });
+    const pieces = await collect(entryPieces(archive, entry));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(INFLATED_PIECE_BYTES);
+    expect(Buffer.compare(Buffer.concat(pieces), data)).toBe(0);
+  });
+
+  it('gives a small entry as one piece, inflated before it is asked for', async () => {
+    const { archive, entry } = await onlyEntry({ name: 'bin/sh', data: 'x'.repeat(1000) });
+    const pieces = entryPieces(archive, entry);
+    expect(Array.isArray(pieces)).toBe(true);
+    expect((await collect(pieces)).map((p) => p.toString())).toEqual(['x'.repeat(1000)]);
+  });
+
+  it.each([
+    // Declared above the whole-entry limit, inflating far past it.
+    ['more than it lists', WHOLE_ENTRY_LIMIT_BYTES + 1, 200 * MB, /inflates to more than the 1048577 bytes/],
+    ['less than it lists', 30 * MB, 20 * MB, /: 20971520 bytes instead of the 31457280 the archive lists/],
+  ])(
+    'refuses a large entry that inflates to %s, stopping there',
+    async (_what, declaredSize, size, expected) => {
+      const { archive, entry } = await onlyEntry({ name: 'bomb', data: Buffer.alloc(size), declaredSize });
+      let taken = 0;
+      const read = async () => {
+        for await (const piece of entryPieces(archive, entry)) taken += piece.length;
+      };
+      await expect(read()).rejects.toThrow(expected);
+      // Nothing past the listed size was handed out.
+      expect(taken).toBeLessThanOrEqual(declaredSize);
+    },
+  );
+
+  it('refuses at once what needs no inflating to judge', async () => {
+    const { archive, entry } = await onlyEntry({ name: 'big', data: Buffer.alloc(3 * MB) }, (a) =>
+      a.writeUInt16LE(12, centralHeader(a) + 10),
+    );
+    expect(() => entryPieces(archive, entry)).toThrow(/unsupported compression method 12: big/);
   });
 });

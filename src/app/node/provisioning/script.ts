@@ -192,6 +192,8 @@ export class ProvisioningTexts implements ShellTexts {
           'function initApp(){',
           `  cd ${q(`${usr}/`)}`,
           '  colorEcho - 准备符号链接...',
+          // The host has made the listed links already, checked, and emptied the list
+          // (bootstrap/symlink_list.ts): this loop finds nothing left to do.
           '  for line in `cat SYMLINKS.txt`',
           '  do',
           '    OLD_IFS="$IFS"',
