@@ -1,5 +1,5 @@
 // Hostile SYMLINKS.txt lists through a first run's own steps: the host's step between the
-// unpacking and `initApp` (checkSymlinkList), then, unless that refused, the part of the
+// unpacking and `initApp` (makeListedLinks), then, unless that refused, the part of the
 // typed `initApp` that links and chmods the userland, cut out of the app's first-run text and
 // run by mksh with the machine's `ln` and `chmod` (the device's, before the userland's own
 // programs are executable). The prefix sits in an "app folder" holding the password file and
@@ -10,7 +10,7 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import type { DirectoryLayout } from '../../src/host_utils/node/runtime_environment.js';
 import { ServerVersion } from '../../src/app/common/server_version.js';
-import { checkSymlinkList } from '../../src/app/node/bootstrap/symlink_list.js';
+import { makeListedLinks } from '../../src/app/node/bootstrap/symlink_list.js';
 import { ProvisioningTexts } from '../../src/app/node/provisioning/script.js';
 import { Tally, type Attack } from './attack.js';
 
@@ -116,7 +116,7 @@ export const hostileSymlinks: Attack = {
 
         let refusal: string | undefined;
         try {
-          checkSymlinkList(usr);
+          makeListedLinks(usr);
         } catch (error) {
           refusal = error instanceof Error ? error.message : String(error);
         }

@@ -61,11 +61,11 @@ function hostSteps(withCheck: boolean): string {
   return `
 import { spawnSync } from 'node:child_process';
 import { unzipBootstrap } from '${dist}/unzip_bootstrap.js';
-import { checkSymlinkList } from '${dist}/symlink_list.js';
+import { makeListedLinks } from '${dist}/symlink_list.js';
 const usr = ${JSON.stringify(layout.usrPath)};
 await unzipBootstrap(${JSON.stringify(`${layout.tmpPath}/bootstrap-aarch64.zip`)}, { usrPath: () => usr });
 try {
-  if (${withCheck}) checkSymlinkList(usr);
+  if (${withCheck}) makeListedLinks(usr);
 } catch (error) {
   console.log('refused: ' + error.message);
   process.exit(0);

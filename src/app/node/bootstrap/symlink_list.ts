@@ -247,6 +247,3 @@ export function makeListedLinks(usrPath: string): void {
   // The typed loop reads this file next: empty, it makes nothing more.
   closeSync(openSync(listPath, constants.O_WRONLY | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0)));
 }
-
-/** The step the first run takes between unpacking the userland and typing `initApp`. */
-export const checkSymlinkList = makeListedLinks;

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { delay } from '../../../host_utils/common/timers.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
-import { checkSymlinkList } from '../bootstrap/symlink_list.js';
+import { makeListedLinks } from '../bootstrap/symlink_list.js';
 import { bootstrapAsset, prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
 import { functionsDelayMs, type StartContext } from './start_context.js';
 
@@ -36,6 +36,6 @@ export async function runFirstRun(page: StartContext): Promise<void> {
   await page.copyAsset(prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
   await page.copyAsset(ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
   await page.unzip(bootstrapCopy);
-  checkSymlinkList(layout.usrPath);
+  makeListedLinks(layout.usrPath);
   PTYExt.writeString(pty, firstRunCommand);
 }
