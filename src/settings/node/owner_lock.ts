@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { delay, realTimers } from '../../host_utils/common/timers.js';
 import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
 import { processStartTime } from '../../host_utils/node/process_start_time.js';
@@ -34,13 +34,13 @@ export interface LockOwner {
   readonly pidNamespace?: string | undefined;
 }
 
-const ownerSchema = z.object({
-  pid: z.number().int().positive(),
-  role: z.string(),
-  address: z.string().optional(),
-  nonce: z.string().min(1),
-  started: z.string().optional(),
-  pidNamespace: z.string().optional(),
+const ownerSchema = v.object({
+  pid: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  role: v.string(),
+  address: v.optional(v.string()),
+  nonce: v.pipe(v.string(), v.minLength(1)),
+  started: v.optional(v.string()),
+  pidNamespace: v.optional(v.string()),
 });
 
 export type LockAttempt =
@@ -109,7 +109,7 @@ async function readLock(path: string): Promise<Reading> {
     throw error;
   }
   try {
-    return { kind: 'owner', owner: ownerSchema.parse(JSON.parse(text)) };
+    return { kind: 'owner', owner: v.parse(ownerSchema, JSON.parse(text)) };
   } catch {
     return { kind: 'unwritten', identity, ageMs };
   }
@@ -195,7 +195,7 @@ export async function acquireLock(
 /** The live owner recorded in `path`, read synchronously; undefined when there is none or it cannot be read. */
 export function liveOwnerSync(path: string): LockOwner | undefined {
   try {
-    const owner = ownerSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+    const owner = v.parse(ownerSchema, JSON.parse(readFileSync(path, 'utf8')));
     return ownerAlive(owner) ? owner : undefined;
   } catch {
     return undefined;
@@ -211,7 +211,7 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const [path, nonce] of heldHere) {
       try {
-        const owner = ownerSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+        const owner = v.parse(ownerSchema, JSON.parse(readFileSync(path, 'utf8')));
         if (owner.nonce === nonce) unlinkSync(path);
       } catch {
         // not ours any more, or gone
