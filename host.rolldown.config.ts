@@ -12,6 +12,7 @@ export default defineConfig({
   // by name from the package's node_modules: both stay outside the bundle. undici (the
   // download client) is more than half of the bundle's size otherwise, and a start would
   // pay for compiling it: it is loaded from node_modules at the first download instead.
+  // (yaml is loaded the same way, by require, when the server's config is first written.)
   external: [/^node:/, /^@lydell\/node-pty(\/|$)/, /^@xterm\//, /^undici(\/|$)/],
   output: {
     file: 'dist/host/brisklet.js',
