@@ -26,13 +26,15 @@ const RAW_BUT_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]/g;
 
 /** One-line YAML scalar that reads back as `value` for any string. */
 export function yamlQuoted(value: string): string {
-  const quoted = yaml().stringify(value, {
-    defaultStringType: 'QUOTE_DOUBLE',
-    // Never fold or break the line: the scalar must stay on the "password:" line.
-    lineWidth: 0,
-    minContentWidth: 0,
-    doubleQuotedMinMultiLineLength: Number.MAX_SAFE_INTEGER,
-  }).trimEnd();
+  const quoted = yaml()
+    .stringify(value, {
+      defaultStringType: 'QUOTE_DOUBLE',
+      // Never fold or break the line: the scalar must stay on the "password:" line.
+      lineWidth: 0,
+      minContentWidth: 0,
+      doubleQuotedMinMultiLineLength: Number.MAX_SAFE_INTEGER,
+    })
+    .trimEnd();
   return quoted.replace(RAW_BUT_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
