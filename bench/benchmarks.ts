@@ -4,6 +4,7 @@ import { download } from './figures/download.js';
 import { echoFlood } from './figures/echo_flood.js';
 import { extraction } from './figures/extraction.js';
 import { firstRun } from './figures/first_run.js';
+import { hostStart } from './figures/host_start.js';
 import { launchPage } from './figures/launch_page.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
@@ -16,6 +17,7 @@ export const benchmarks: readonly Benchmark[] = [
   extraction,
   settingsBox,
   download,
+  hostStart,
   firstRun,
   launchPage,
 ];

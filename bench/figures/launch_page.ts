@@ -1,18 +1,23 @@
 // The launch page on a slow phone: Chromium with its CPU slowed down 4× (DevTools'
 // Emulation.setCPUThrottlingRate) and its cache off, from navigation until the page is
 // interactive (the "启动Brisklet" button is on the page, drawn by the pages' code once the
-// host's first state arrived). The reference is the same measure of today's one-chunk
-// bundle, taken once and kept here, so that the row shows what a code split gains.
+// host's first state arrived). The reference is built in the same run from the same
+// sources the plain way: one chunk, on React itself (no preact/compat alias, no lazy
+// pages), served by a second host; the loads are taken in turns. The row shows what the
+// code split and the light runtime gain together.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { appPrerequisites, packageRoot, startAppHost } from '../lib/app_host.js';
+import react from '@vitejs/plugin-react';
+import type { BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { alternate, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
+import { appPrerequisites, desktopRoot, packageRoot, startAddress } from '../lib/app_host.js';
 import { chromiumPath, launchChromium } from '../lib/browser.js';
 import type { Benchmark, Row } from '../lib/figure.js';
-import { sized } from '../lib/sizes.js';
-import { median } from '../lib/stats.js';
+import { startServedProcess, type ServedProcess } from '../lib/served_process.js';
+import { runCounts } from '../lib/sizes.js';
+import { workerPath } from '../lib/worker.js';
 
-/** Today's bundle (one 779 kB chunk), 4× slowdown, median of 9 loads on the 15-core machine, 2026-12-20. */
-const TODAY_BUNDLE_MS = 622;
 const THROTTLE = 4;
 
 const WATCH_BUTTON = `
@@ -28,10 +33,68 @@ const WATCH_BUTTON = `
 })();
 `;
 
-function bundleKilobytes(): number {
-  const assets = join(packageRoot, 'dist', 'ui', 'assets');
+/** The size of the scripts a build put in its assets folder: `entry` is the one index.html loads. */
+function scriptKilobytes(uiRoot: string): { all: number; entry: number } {
+  const assets = join(uiRoot, 'assets');
   const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
-  return Math.round(scripts.reduce((sum, name) => sum + statSync(join(assets, name)).size, 0) / 1024);
+  const size = (name: string) => statSync(join(assets, name)).size / 1024;
+  const entry = scripts.find((name) => name.startsWith('index-'));
+  return {
+    all: Math.round(scripts.reduce((sum, name) => sum + size(name), 0)),
+    entry: entry === undefined ? 0 : Math.round(size(entry)),
+  };
+}
+
+/** The same page sources as one chunk on React: what the pages were before the split. */
+async function buildOneChunk(outDir: string): Promise<void> {
+  await build({
+    root: join(packageRoot, 'src', 'app', 'browser'),
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, rolldownOptions: { output: { codeSplitting: false } } },
+  });
+}
+
+function startPageHost(root: string, uiRoot: string): Promise<ServedProcess> {
+  return startServedProcess({
+    program: process.execPath,
+    args: [workerPath('page_host'), uiRoot],
+    cwd: join(root, 'home'),
+    env: desktopRoot(root),
+    address: startAddress,
+  });
+}
+
+/** A browser context holding the host's cookie (the one-use token is spent on a first load). */
+async function signedIn(context: BrowserContext, address: string): Promise<string> {
+  const first = await context.newPage();
+  await first.goto(address);
+  await first.close();
+  return `${new URL(address).origin}/`;
+}
+
+async function timeLoad(context: BrowserContext, url: string): Promise<Sample> {
+  const page = await context.newPage();
+  try {
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Network.enable');
+    await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (globalThis as { __interactiveAt?: number }).__interactiveAt !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const ms = await page.evaluate(
+      () => (globalThis as { __interactiveAt?: number }).__interactiveAt as number,
+    );
+    return { ms };
+  } finally {
+    await page.close();
+  }
 }
 
 export const launchPage: Benchmark = {
@@ -43,55 +106,52 @@ export const launchPage: Benchmark = {
     if (!executable) return [{ id, title, skipped: 'chromium is not installed' }];
     const missing = await appPrerequisites();
     if (missing) return [{ id, title, skipped: missing }];
-    const loads = sized(context, 9, 2);
-    const host = await startAppHost(join(context.workDir, 'app'));
+    const { warmups, runs } = runCounts(context, { warmups: 1, runs: 9 });
+    const ownPages = join(packageRoot, 'dist', 'ui');
+    const oneChunk = join(context.workDir, 'one-chunk-pages');
+    await buildOneChunk(oneChunk);
+    const hosts: ServedProcess[] = [];
     const browser = await launchChromium(executable);
     try {
-      const browserContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      await browserContext.addInitScript(WATCH_BUTTON);
-      // The first load trades the one-use token for the cookie; the measured loads ride it.
-      const first = await browserContext.newPage();
-      await first.goto(host.address[0]);
-      await first.close();
-      const origin = new URL(host.address[0]).origin;
-      const times: number[] = [];
-      for (let i = 0; i < loads + 1; i++) {
-        const page = await browserContext.newPage();
-        const devtools = await browserContext.newCDPSession(page);
-        await devtools.send('Network.enable');
-        await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
-        await devtools.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-        await page.goto(`${origin}/`);
-        await page.waitForFunction(
-          () => (globalThis as { __interactiveAt?: number }).__interactiveAt !== undefined,
-          undefined,
-          { timeout: 60_000 },
-        );
-        const at = await page.evaluate(
-          () => (globalThis as { __interactiveAt?: number }).__interactiveAt as number,
-        );
-        // The first load warms the host's file cache; it is not counted.
-        if (i > 0) times.push(at);
-        context.log(`load ${i}: ${at.toFixed(0)} ms${i === 0 ? ' (warm-up)' : ''}`);
-        await page.close();
-      }
-      const reference = TODAY_BUNDLE_MS > 0 ? TODAY_BUNDLE_MS : median(times);
+      const side = async (name: string, uiRoot: string) => {
+        const host = await startPageHost(join(context.workDir, `launch-page-${name}`), uiRoot);
+        hosts.push(host);
+        const browserContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        await browserContext.addInitScript(WATCH_BUTTON);
+        const url = await signedIn(browserContext, host.address[0]);
+        return () => timeLoad(browserContext, url);
+      };
+      const result = await alternate({
+        warmups,
+        runs,
+        ours: await side('ours', ownPages),
+        reference: await side('one-chunk', oneChunk),
+        progress: context.log,
+      });
+      const ours = scriptKilobytes(ownPages);
+      const reference = scriptKilobytes(oneChunk);
       const row: Row = {
         id,
         title,
         unit: 'ms',
-        ours: median(times),
-        reference,
-        referenceName: TODAY_BUNDLE_MS > 0 ? "today's one-chunk bundle" : 'this run (no baseline kept)',
+        ours: medianMs(result.ours),
+        reference: medianMs(result.reference),
+        referenceName: 'the same sources as one chunk, on React, built in this run',
         target: { kind: 'atMost', ratio: 0.6 },
-        details: { loads, scriptKilobytes: bundleKilobytes(), throttle: THROTTLE },
-        samples: { ours: times, reference: [reference] },
-        paired: times.map((ms) => ms / reference),
+        details: {
+          runs,
+          throttle: THROTTLE,
+          entryKilobytes: ours.entry,
+          scriptKilobytes: ours.all,
+          referenceKilobytes: reference.all,
+        },
+        samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
+        paired: pairedRatios(result.ours, result.reference, 'ms'),
       };
       return [row];
     } finally {
       await browser.close();
-      await host.stop();
+      await Promise.all(hosts.map((host) => host.stop()));
     }
   },
 };

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { pageRuntimeAliases } from '../../vite.config.js';
 
 const contentTypes: Record<string, string> = {
   '.js': 'text/javascript',
@@ -35,6 +36,7 @@ export async function serveHarnessPage(harnessModule: string, name: string): Pro
     logLevel: 'error',
     configFile: false,
     plugins: [react()],
+    resolve: { alias: pageRuntimeAliases },
     build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true },
   });
   const dist = path.join(outDir, 'dist');

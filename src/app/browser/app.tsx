@@ -1,6 +1,6 @@
 // The root of the pages: shows what the host says is on top of its page stack and turns
 // the user's actions into intents. The host owns all state; this tab only shows it.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { uiTheme } from '../common/ui_theme.js';
 import type { AppState, ClientMessage } from '../common/protocol.js';
 import { HostConnection, type ConnectionStatus } from './host_connection.js';
@@ -50,7 +50,10 @@ export function App({ connection }: { connection: HostConnection }) {
 
   const send = useCallback((message: ClientMessage) => connection.send(message), [connection]);
 
-  useEffect(() => {
+  // A layout effect: it runs as the first render commits, in the same task that opened the
+  // socket, so the host's first state cannot arrive before anyone listens (a passive effect
+  // may run after a frame, and a local host answers faster than that).
+  useLayoutEffect(() => {
     const subscriptions = [
       connection.onStatus(setStatus),
       connection.onMessage((message) => {

@@ -2,6 +2,7 @@
 // message to its listeners; a lost connection is re-opened (the host then sends its state
 // again, so the tab comes back to where the app is). Once the host says the app was closed,
 // nothing is re-opened.
+import * as v from 'valibot';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
 import {
   CloseCode,
@@ -138,10 +139,10 @@ function parseHostMessage(text: string): HostMessage | undefined {
     console.error('brisklet: the host sent a message that is not JSON');
     return undefined;
   }
-  const parsed = hostMessageSchema.safeParse(value);
+  const parsed = v.safeParse(hostMessageSchema, value);
   if (!parsed.success) {
     console.error('brisklet: the host sent a message this page does not understand');
     return undefined;
   }
-  return parsed.data;
+  return parsed.output;
 }

@@ -3,7 +3,7 @@
 // sends intents (what the user did); the host owns all state and sends it down.
 // The host validates every incoming message against `clientMessageSchema`; the pages may
 // validate what they receive with `hostMessageSchema`.
-import { z } from 'zod';
+import * as v from 'valibot';
 import { maxCellPixels } from '../../platform/common/terminal_sizes.js';
 import {
   terminalColumnsSchema,
@@ -38,73 +38,74 @@ export const CloseCode = {
   tooBig: 1009,
 } as const;
 
-const pixelCount = z.number().int().min(0).max(maxCellPixels);
+/** A whole number from `min` to `max`. */
+const wholeNumber = (min: number, max: number) =>
+  v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max));
+
+const pixelCount = wholeNumber(0, maxCellPixels);
 /** Terminal page instances are told apart by this number (a new page gets a new one). */
-const terminalId = z.number().int().nonnegative();
+const terminalId = wholeNumber(0, Number.MAX_SAFE_INTEGER);
+const terminalColumns = terminalColumnsSchema;
+const terminalRows = terminalRowsSchema;
 
 // ---------------------------------------------------------------- browser → host
 
-export const clientMessageSchema = z.discriminatedUnion('type', [
+export const clientMessageSchema = v.variant('type', [
   /** The launch page's start button, with the version field's text exactly as typed. */
-  z.object({ type: z.literal('start'), version: z.string().max(1024) }).strict(),
+  v.strictObject({ type: v.literal('start'), version: v.pipe(v.string(), v.maxLength(1024)) }),
   /** The privacy agreement page's "同意继续" button. */
-  z.object({ type: z.literal('agree') }).strict(),
+  v.strictObject({ type: v.literal('agree') }),
   /** The privacy agreement page's "我不同意" button: closes the app. */
-  z.object({ type: z.literal('disagree') }).strict(),
+  v.strictObject({ type: v.literal('disagree') }),
   /**
    * The browser's Back on the current page: closes the editor view when it shows, else the
    * privacy page (nothing stored) or the terminal page (after typing the interrupt). On the
    * launch page it does nothing.
    */
-  z.object({ type: z.literal('back') }).strict(),
+  v.strictObject({ type: v.literal('back') }),
   /** The terminal page's floating button. */
-  z.object({ type: z.literal('openEditor') }).strict(),
+  v.strictObject({ type: v.literal('openEditor') }),
   /** The user left the editor view for the terminal. */
-  z.object({ type: z.literal('closeEditor') }).strict(),
+  v.strictObject({ type: v.literal('closeEditor') }),
   /**
    * The tab shows terminal page `id` and is ready for its snapshot. The host attaches this
    * tab as the terminal's one view (another tab showing it gets a `detached` event).
    * Ignored when `id` is not the current terminal page.
    */
-  z.object({ type: z.literal('terminalAttach'), id: terminalId }).strict(),
+  v.strictObject({ type: v.literal('terminalAttach'), id: terminalId }),
   /** Keys, paste and the emulator's replies to queries, from the attached view. */
-  z.object({ type: z.literal('terminalInput'), data: z.string().min(1).max(MAX_MESSAGE_BYTES) }).strict(),
+  v.strictObject({
+    type: v.literal('terminalInput'),
+    data: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_MESSAGE_BYTES)),
+  }),
   /** The attached view's size in cells and the size of one cell in pixels. */
-  z
-    .object({
-      type: z.literal('terminalResize'),
-      columns: terminalColumnsSchema,
-      rows: terminalRowsSchema,
-      pixelWidth: pixelCount,
-      pixelHeight: pixelCount,
-    })
-    .strict(),
+  v.strictObject({
+    type: v.literal('terminalResize'),
+    columns: terminalColumns,
+    rows: terminalRows,
+    pixelWidth: pixelCount,
+    pixelHeight: pixelCount,
+  }),
   /**
    * The view has parsed this many more UTF-16 code units (`data.length`) of the snapshot and
    * write events of `terminal` messages (loop 1 of platform/common/flow_control.ts).
    */
-  z
-    .object({
-      type: z.literal('terminalAck'),
-      codeUnits: z
-        .number()
-        .int()
-        .min(0)
-        .max(2 ** 40),
-    })
-    .strict(),
+  v.strictObject({ type: v.literal('terminalAck'), codeUnits: wholeNumber(0, 2 ** 40) }),
   /** Asks for the editor server's password (answered with `password`, to this tab only). */
-  z.object({ type: z.literal('passwordReveal') }).strict(),
+  v.strictObject({ type: v.literal('passwordReveal') }),
   /** Sets the editor server's password; it applies from the next host start. */
-  z.object({ type: z.literal('passwordSet'), value: z.string().min(1).max(256) }).strict(),
+  v.strictObject({
+    type: v.literal('passwordSet'),
+    value: v.pipe(v.string(), v.minLength(1), v.maxLength(256)),
+  }),
   /**
    * The "重新启动" button: on the current terminal page the host types the interrupt, then
    * `start_vs_code`. Ignored when `id` is not the current terminal page.
    */
-  z.object({ type: z.literal('restartServer'), id: terminalId }).strict(),
+  v.strictObject({ type: v.literal('restartServer'), id: terminalId }),
 ]);
 
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientMessage = v.InferOutput<typeof clientMessageSchema>;
 export type ClientMessageType = ClientMessage['type'];
 
 // ---------------------------------------------------------------- host → browser
@@ -116,103 +117,103 @@ export type ClientMessageType = ClientMessage['type'];
  * when the start ended without serving. `reason` is one line the shell printed (or says
  * what happened), for `stopped` and `failed`.
  */
-export const serverStateSchema = z.object({
-  state: z.enum(['idle', 'starting', 'listening', 'stopped', 'failed']),
-  reason: z.string().max(2000).optional(),
+export const serverStateSchema = v.object({
+  state: v.picklist(['idle', 'starting', 'listening', 'stopped', 'failed']),
+  reason: v.optional(v.pipe(v.string(), v.maxLength(2000))),
 });
 
-export type ServerState = z.infer<typeof serverStateSchema>;
+export type ServerState = v.InferOutput<typeof serverStateSchema>;
 
 /** The first run's steps, in the order the typed functions take them. */
 export const firstRunStepIds = ['userland', 'links', 'ubuntu', 'editor', 'server'] as const;
 
-export const firstRunStepSchema = z.object({
-  id: z.enum(firstRunStepIds),
-  state: z.enum(['pending', 'running', 'done', 'failed']),
+export const firstRunStepSchema = v.object({
+  id: v.picklist(firstRunStepIds),
+  state: v.picklist(['pending', 'running', 'done', 'failed']),
   /** How long the step ran (done, failed), or has run so far (running), when the state was sent. */
-  elapsedMs: z.number().int().nonnegative().optional(),
+  elapsedMs: v.optional(wholeNumber(0, Number.MAX_SAFE_INTEGER)),
 });
 
-export type FirstRunStep = z.infer<typeof firstRunStepSchema>;
+export type FirstRunStep = v.InferOutput<typeof firstRunStepSchema>;
 
-export const pageSchema = z.discriminatedUnion('kind', [
+export const pageSchema = v.variant('kind', [
   /** The launch page (always at the bottom of the stack). */
-  z.object({ kind: z.literal('load') }),
-  z.object({
-    kind: z.literal('terminal'),
+  v.object({ kind: v.literal('load') }),
+  v.object({
+    kind: v.literal('terminal'),
     id: terminalId,
     /** False until the shell has started: the page is then empty. */
-    hasShell: z.boolean(),
+    hasShell: v.boolean(),
     /** Shows the spinner and "VS Code 启动中..." on the floating button. */
-    vsCodeStarting: z.boolean(),
+    vsCodeStarting: v.boolean(),
     /** One line the user can act on, when the start sequence failed before a shell ran. */
-    failure: z.string().optional(),
+    failure: v.optional(v.string()),
     /** The editor server started from this page's shell. */
     server: serverStateSchema,
     /** A first run's steps; absent on later runs. */
-    steps: z.array(firstRunStepSchema).max(firstRunStepIds.length).optional(),
+    steps: v.optional(v.pipe(v.array(firstRunStepSchema), v.maxLength(firstRunStepIds.length))),
   }),
   /** The privacy agreement page, over a terminal page. Its text is at PRIVACY_POLICY_PATH. */
-  z.object({ kind: z.literal('privacy') }),
+  v.object({ kind: v.literal('privacy') }),
 ]);
 
-export type Page = z.infer<typeof pageSchema>;
+export type Page = v.InferOutput<typeof pageSchema>;
 
-export const editorStateSchema = z.object({
+export const editorStateSchema = v.object({
   /** Whether the editor view is showing. */
-  open: z.boolean(),
+  open: v.boolean(),
   /** What the editor view loads. */
-  url: z.string(),
+  url: v.string(),
 });
 
-export type EditorState = z.infer<typeof editorStateSchema>;
+export type EditorState = v.InferOutput<typeof editorStateSchema>;
 
-export const appStateSchema = z.object({
-  type: z.literal('state'),
+export const appStateSchema = v.object({
+  type: v.literal('state'),
   /** The page on top of the stack: what the tab shows. */
   page: pageSchema,
   /** Pages above the launch page (0 on the launch page); lets the tab keep its history in step. */
-  depth: z.number().int().nonnegative(),
-  platform: z.enum(['android', 'desktop']),
+  depth: wholeNumber(0, Number.MAX_SAFE_INTEGER),
+  platform: v.picklist(['android', 'desktop']),
   /** Null until the editor was first asked for. */
-  editor: editorStateSchema.nullable(),
-  systemUi: z.object({
+  editor: v.nullable(editorStateSchema),
+  systemUi: v.object({
     /** Status and navigation bars transparent: the page paints its own colour behind them. */
-    transparentBars: z.boolean(),
+    transparentBars: v.boolean(),
     /** No system overlays (the page may ask the browser for full screen). */
-    fullScreen: z.boolean(),
+    fullScreen: v.boolean(),
   }),
   /** Set once the app was closed: the tab shows this text and nothing else. */
-  closed: z.string().optional(),
+  closed: v.optional(v.string()),
 });
 
-export type AppState = z.infer<typeof appStateSchema>;
+export type AppState = v.InferOutput<typeof appStateSchema>;
 
-export const hostMessageSchema = z.discriminatedUnion('type', [
+export const hostMessageSchema = v.variant('type', [
   appStateSchema,
   /** The start button's version was refused; nothing was opened. */
-  z.object({ type: z.literal('versionError'), message: z.string() }),
+  v.object({ type: v.literal('versionError'), message: v.string() }),
   /**
    * One event of terminal page `id`'s stream to this tab, as the host emulator emitted it: a
    * snapshot first (and after a resync), then writes and resizes in order, or `detached`
    * with where the terminal went.
    */
-  z.object({ type: z.literal('terminal'), id: terminalId, event: terminalStreamEventSchema }),
+  v.object({ type: v.literal('terminal'), id: terminalId, event: terminalStreamEventSchema }),
   /** Show the editor view (again, on every call, even when it is already open). */
-  z.object({ type: z.literal('openEditor'), url: z.string() }),
+  v.object({ type: v.literal('openEditor'), url: v.string() }),
   /** Hide every system overlay. */
-  z.object({ type: z.literal('fullScreen') }),
+  v.object({ type: v.literal('fullScreen') }),
   /** The editor server's password, for this tab only. */
-  z.object({ type: z.literal('password'), value: z.string() }),
+  v.object({ type: v.literal('password'), value: v.string() }),
   /** The password was stored; it applies from the next host start. */
-  z.object({ type: z.literal('passwordSaved') }),
+  v.object({ type: v.literal('passwordSaved') }),
   /** The password was refused (for example, it holds a line break); the old one stays. */
-  z.object({ type: z.literal('passwordRefused'), message: z.string() }),
+  v.object({ type: v.literal('passwordRefused'), message: v.string() }),
   /** The app was closed; the socket closes after this. */
-  z.object({ type: z.literal('closed'), message: z.string() }),
+  v.object({ type: v.literal('closed'), message: v.string() }),
 ]);
 
-export type HostMessage = z.infer<typeof hostMessageSchema>;
+export type HostMessage = v.InferOutput<typeof hostMessageSchema>;
 export type HostMessageType = HostMessage['type'];
 
 /** The text every tab shows once the app was closed. */
@@ -234,13 +235,13 @@ export function parseClientMessage(
   } catch {
     return { ok: false, reason: 'malformed JSON' };
   }
-  const parsed = clientMessageSchema.safeParse(value);
-  if (parsed.success) return { ok: true, message: parsed.data };
+  const parsed = v.safeParse(clientMessageSchema, value);
+  if (parsed.success) return { ok: true, message: parsed.output };
   const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
   const known = typeof type === 'string' && clientMessageTypes.has(type);
   return { ok: false, reason: known ? `invalid ${type} message` : 'unknown message type' };
 }
 
 const clientMessageTypes: ReadonlySet<string> = new Set(
-  clientMessageSchema.options.map((o) => o.shape.type.value),
+  clientMessageSchema.options.map((o) => o.entries.type.literal),
 );

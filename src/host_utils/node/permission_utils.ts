@@ -1,9 +1,9 @@
 // The storage permission, asked through a PermissionService: the platform's runtime
 // permission dialog on a device, always granted on a desktop.
-import { z } from 'zod';
+import * as v from 'valibot';
 
-const permissionStatus = z.enum(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited']);
-export type PermissionStatus = z.infer<typeof permissionStatus>;
+const permissionStatus = v.picklist(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited']);
+export type PermissionStatus = v.InferOutput<typeof permissionStatus>;
 
 export interface PermissionService {
   status(): Promise<PermissionStatus>;
@@ -21,12 +21,12 @@ export const grantedPermissionService: PermissionService = {
  * is no error.
  */
 export async function requestStoragePermission(service: PermissionService): Promise<boolean> {
-  const before = permissionStatus.parse(await service.status());
+  const before = v.parse(permissionStatus, await service.status());
   if (before === 'denied' || before === 'permanentlyDenied') {
     // Only the status asked afterwards counts, not the answer of the request.
     await service.request();
   }
-  return permissionStatus.parse(await service.status()) === 'granted';
+  return v.parse(permissionStatus, await service.status()) === 'granted';
 }
 
 /** The storage permission of this platform (a desktop, where it is always granted). */

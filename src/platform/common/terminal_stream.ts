@@ -1,41 +1,44 @@
 // The one shape terminal output has on its way from the host emulator to a view: the
 // emulator emits these events, the server carries them unchanged inside one host message,
 // and the browser view consumes them. A view attaches through `TerminalViewAttachment`.
-import { z } from 'zod';
+import * as v from 'valibot';
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { maxTerminalColumns, maxTerminalLines } from './terminal_sizes.js';
 
-/** A column count a view may ask for or be given. */
-export const terminalColumnsSchema = z.number().int().min(1).max(maxTerminalColumns);
-/** A row count a view may ask for or be given. */
-export const terminalRowsSchema = z.number().int().min(1).max(maxTerminalLines);
+/** A whole number from `min` to `max`. */
+const wholeNumber = (min: number, max: number) =>
+  v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max));
 
-export const terminalStreamEventSchema = z.discriminatedUnion('type', [
+/** A column count a view may ask for or be given. */
+export const terminalColumnsSchema = wholeNumber(1, maxTerminalColumns);
+/** A row count a view may ask for or be given. */
+export const terminalRowsSchema = wholeNumber(1, maxTerminalLines);
+
+/** The stream's events, as a view checks them when they arrive from outside. */
+export const terminalStreamEventSchema = v.variant('type', [
   /**
    * First event after attaching, and again after a resync: screen and scrollback serialized
    * (cursor and modes included) at the size it was taken at. The view resets its terminal to
    * `columns` by `rows` with `scrollbackFor(rows)` lines of scrollback and writes `data`.
    */
-  z
-    .object({
-      type: z.literal('snapshot'),
-      data: z.string(),
-      columns: terminalColumnsSchema,
-      rows: terminalRowsSchema,
-    })
-    .strict(),
+  v.strictObject({
+    type: v.literal('snapshot'),
+    data: v.string(),
+    columns: terminalColumnsSchema,
+    rows: terminalRowsSchema,
+  }),
   /** Output after the snapshot, in order, nothing lost or doubled. */
-  z.object({ type: z.literal('write'), data: z.string() }).strict(),
+  v.strictObject({ type: v.literal('write'), data: v.string() }),
   /**
    * The emulator was resized (by this view or another), in stream order: the writes before it
    * were meant for the old size, so the view resizes once it has parsed them.
    */
-  z.object({ type: z.literal('resized'), columns: terminalColumnsSchema, rows: terminalRowsSchema }).strict(),
+  v.strictObject({ type: v.literal('resized'), columns: terminalColumnsSchema, rows: terminalRowsSchema }),
   /** Another view took the terminal over; nothing more is sent to this one. */
-  z.object({ type: z.literal('detached'), reason: z.string() }).strict(),
+  v.strictObject({ type: v.literal('detached'), reason: v.string() }),
 ]);
 
-export type TerminalStreamEvent = z.infer<typeof terminalStreamEventSchema>;
+export type TerminalStreamEvent = v.InferOutput<typeof terminalStreamEventSchema>;
 
 export type TerminalStreamListener = (event: TerminalStreamEvent) => void;
 

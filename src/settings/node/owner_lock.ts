@@ -30,7 +30,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { delay, realTimers } from '../../host_utils/common/timers.js';
 import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
 import { processStartTime } from '../../host_utils/node/process_start_time.js';
@@ -52,13 +52,13 @@ export interface LockOwner {
 // Above 2^31 − 1 kill() would see a different pid (Node passes it on as a 32-bit int: 2^32 + 1 is 1).
 const MAX_PID = 0x7fffffff;
 
-const ownerSchema = z.object({
-  pid: z.number().int().positive().max(MAX_PID),
-  role: z.string(),
-  address: z.string().optional(),
-  nonce: z.string().min(1),
-  started: z.string().optional(),
-  pidNamespace: z.string().optional(),
+const ownerSchema = v.object({
+  pid: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_PID)),
+  role: v.string(),
+  address: v.optional(v.string()),
+  nonce: v.pipe(v.string(), v.minLength(1)),
+  started: v.optional(v.string()),
+  pidNamespace: v.optional(v.string()),
 });
 
 export type LockAttempt =
@@ -197,7 +197,7 @@ async function readLock(path: string): Promise<Reading> {
     throw error;
   }
   try {
-    return { kind: 'owner', owner: ownerSchema.parse(JSON.parse(text)), fileUid };
+    return { kind: 'owner', owner: v.parse(ownerSchema, JSON.parse(text)), fileUid };
   } catch {
     return { kind: 'unwritten', identity, ageMs };
   }
@@ -298,7 +298,7 @@ export async function acquireLock(
 /** The live owner recorded in `path`, read synchronously; undefined when there is none or it cannot be read. */
 export function liveOwnerSync(path: string): LockOwner | undefined {
   try {
-    const owner = ownerSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+    const owner = v.parse(ownerSchema, JSON.parse(readFileSync(path, 'utf8')));
     return ownerAlive(owner, statSync(path).uid) ? owner : undefined;
   } catch {
     return undefined;
@@ -314,7 +314,7 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const [path, nonce] of heldHere) {
       try {
-        const owner = ownerSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+        const owner = v.parse(ownerSchema, JSON.parse(readFileSync(path, 'utf8')));
         if (owner.nonce === nonce) unlinkSync(path);
       } catch {
         // not ours any more, or gone

@@ -1,4 +1,4 @@
-// The `brisklet` command as a user runs it: the real bin script over the compiled host.
+// The `brisklet` command as a user runs it: the real bin script over the bundled host.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,11 +8,11 @@ import { commandArguments, commandLoaders } from './commands.js';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
-const compiledCli = path.join(root, 'dist', 'src', 'app', 'node', 'cli', 'cli.js');
+const bundledHost = path.join(root, 'dist', 'host', 'brisklet.js');
 const fixture = (name: string) =>
   fs.readFileSync(new URL(`../provisioning/fixtures/${name}`, import.meta.url), 'utf8');
 
-/** Sources the compiled command is built from; a newer one means dist/ must be rebuilt. */
+/** Sources of the bundled command these tests exercise; a newer one means the bundle must be rebuilt. */
 const SOURCES = [
   'src/app/node/cli/cli.ts',
   'src/app/node/cli/cli_settings.ts',
@@ -31,12 +31,11 @@ const SOURCES = [
 ];
 
 beforeAll(() => {
-  const built = fs.existsSync(compiledCli) ? fs.statSync(compiledCli).mtimeMs : 0;
+  const built = fs.existsSync(bundledHost) ? fs.statSync(bundledHost).mtimeMs : 0;
   if (SOURCES.some((file) => fs.statSync(path.join(root, file)).mtimeMs > built)) {
-    // Type errors elsewhere in the tree do not stop the emit; what matters is the output.
-    spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'ignore' });
+    spawnSync('npx', ['rolldown', '-c', 'host.rolldown.config.ts'], { cwd: root, stdio: 'ignore' });
   }
-  expect(fs.existsSync(compiledCli)).toBe(true);
+  expect(fs.existsSync(bundledHost)).toBe(true);
 }, 120_000);
 
 let home: string;

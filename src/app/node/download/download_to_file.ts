@@ -7,7 +7,6 @@ import { STATUS_CODES } from 'node:http';
 import { dirname } from 'node:path';
 import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { Agent, interceptors } from 'undici';
 import type { Dispatcher } from 'undici';
 import { errorFirstLine } from '../../../host_utils/common/errors.js';
 import { WriteBehind } from './write_behind.js';
@@ -72,6 +71,8 @@ export function totalSize(headers: Headers): number {
  */
 export async function downloadToFile(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
   const target = parseDownloadUrl(url);
+  // undici is loaded at the first download, not when the host starts.
+  const { Agent, interceptors } = await import('undici');
   // A fresh client per request, with no time-outs: a slow mirror (or a slow network to reach
   // it) is still a working one.
   const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });

@@ -2,8 +2,15 @@
 // `start_vs_code` copies into the guest. The password thus never passes through the
 // terminal, where it would be echoed on screen.
 import fs from 'node:fs/promises';
-import { stringify } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import type { DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
+
+// The host's start imports this module (for the file's path); the YAML library is loaded
+// when the first configuration is written, not then.
+const requireFromHere = createRequire(import.meta.url);
+let yamlLibrary: typeof Yaml | undefined;
+const yaml = (): typeof Yaml => (yamlLibrary ??= requireFromHere('yaml') as typeof Yaml);
 
 const PRIVATE_MODE = 0o600;
 
@@ -19,13 +26,15 @@ const RAW_BUT_UNSAFE = /[\x7f-\x9f\u2028\u2029\ufeff\ufffe\uffff]/g;
 
 /** One-line YAML scalar that reads back as `value` for any string. */
 export function yamlQuoted(value: string): string {
-  const quoted = stringify(value, {
-    defaultStringType: 'QUOTE_DOUBLE',
-    // Never fold or break the line: the scalar must stay on the "password:" line.
-    lineWidth: 0,
-    minContentWidth: 0,
-    doubleQuotedMinMultiLineLength: Number.MAX_SAFE_INTEGER,
-  }).trimEnd();
+  const quoted = yaml()
+    .stringify(value, {
+      defaultStringType: 'QUOTE_DOUBLE',
+      // Never fold or break the line: the scalar must stay on the "password:" line.
+      lineWidth: 0,
+      minContentWidth: 0,
+      doubleQuotedMinMultiLineLength: Number.MAX_SAFE_INTEGER,
+    })
+    .trimEnd();
   return quoted.replace(RAW_BUT_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
