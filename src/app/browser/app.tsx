@@ -148,6 +148,8 @@ export function App({ connection }: { connection: HostConnection }) {
           password={password}
         />
       )}
+      {/* One boundary per lazily loaded page: a page whose code is still loading must not
+          take the others' DOM away meanwhile (the terminal view would lose its rows). */}
       <Suspense fallback={null}>
         {state && page?.kind === 'terminal' && (
           <TerminalPage
@@ -164,12 +166,16 @@ export function App({ connection }: { connection: HostConnection }) {
             onRestartServer={() => send({ type: 'restartServer', id: page.id })}
           />
         )}
+      </Suspense>
+      <Suspense fallback={null}>
         {state && page?.kind === 'privacy' && (
           <PrivacyAgreePage
             onAgree={() => send({ type: 'agree' })}
             onDisagree={() => send({ type: 'disagree' })}
           />
         )}
+      </Suspense>
+      <Suspense fallback={null}>
         {editorUrl !== undefined && (
           <EditorView
             url={editorUrl}
