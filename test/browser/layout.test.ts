@@ -79,17 +79,17 @@ describe.each(SIZES)('at $name size ($width×$height)', ({ name, width, height, 
 
   test('on the terminal page with the server down, nothing covers 重新启动 or another button', async () => {
     const dirs = makeHostDirs();
-    let host: RunningHost | undefined;
+    const started: { host?: RunningHost } = {};
     const tab = await context();
     cleanUpAfterBrowserTest(
-      () => ({ hostOutput: host?.output() }),
+      () => ({ hostOutput: started.host?.output() }),
       async () => {
         await tab.close();
-        await host?.stop();
+        await started.host?.stop();
         await removeHostDirs(dirs);
       },
     );
-    host = await startHost(dirs);
+    const host = (started.host = await startHost(dirs));
     const page = await tab.newPage();
     await openAppAddress(page, host.url);
     await page.getByRole('button', { name: '启动Brisklet' }).click();
