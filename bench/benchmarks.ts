@@ -5,6 +5,7 @@ import { echoFlood } from './figures/echo_flood.js';
 import { extraction } from './figures/extraction.js';
 import { firstRun } from './figures/first_run.js';
 import { launchPage } from './figures/launch_page.js';
+import { realServer } from './figures/real_server.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
@@ -18,4 +19,5 @@ export const benchmarks: readonly Benchmark[] = [
   download,
   firstRun,
   launchPage,
+  realServer,
 ];

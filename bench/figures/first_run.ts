@@ -86,7 +86,7 @@ function stepsOf(start: number, marks: Map<string, number>, list: readonly Step[
   return { ms: ready - start, steps };
 }
 
-function portIsFree(port: number): Promise<boolean> {
+export function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
@@ -94,7 +94,7 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function waitForFreePort(): Promise<void> {
+export async function waitForFreePort(): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!(await portIsFree(EDITOR_PORT))) {
     if (Date.now() > deadline) throw new Error(`127.0.0.1:${EDITOR_PORT} stayed in use after a run`);

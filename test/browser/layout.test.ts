@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { cleanUpAfterBrowserTest, openAppAddress, screenshot } from '../support/browser.js';
+import { cleanUpAfterBrowserTest, openAppAddress, recordTabLog, screenshot } from '../support/browser.js';
 import { makeHostDirs, removeHostDirs, startHost, type RunningHost } from '../support/browser_host.js';
 import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
 import { chromiumForHostTests } from '../support/host_browser_suite.js';
@@ -58,9 +58,9 @@ function hitsAtCentres(page: Page, scope: string): Promise<Hit[]> {
   return page.evaluate((selector) => {
     const describe = (el: Element | null) =>
       el
-        ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent?.trim() ?? ''}"`
+        ? `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${el.textContent?.trim() ?? ''}"`
         : 'nothing';
-    return [...document.querySelectorAll(`${selector} :is(button, a[href])`)]
+    return Array.from(document.querySelectorAll(`${selector} :is(button, a[href])`))
       .filter((el) => (el as HTMLElement).offsetParent !== null)
       .map((el) => {
         const box = el.getBoundingClientRect();
@@ -81,8 +81,10 @@ describe.each(SIZES)('at $name size ($width×$height)', ({ name, width, height, 
     const dirs = makeHostDirs();
     const started: { host?: RunningHost } = {};
     const tab = await context();
+    const page = await tab.newPage();
+    const log = recordTabLog(page);
     cleanUpAfterBrowserTest(
-      () => ({ hostOutput: started.host?.output() }),
+      () => ({ tab: { page, log }, hostOutput: started.host?.output() }),
       async () => {
         await tab.close();
         await started.host?.stop();
@@ -90,7 +92,6 @@ describe.each(SIZES)('at $name size ($width×$height)', ({ name, width, height, 
       },
     );
     const host = (started.host = await startHost(dirs));
-    const page = await tab.newPage();
     await openAppAddress(page, host.url);
     await page.getByRole('button', { name: '启动Brisklet' }).click();
     await page.getByRole('button', { name: '同意继续' }).click();
@@ -106,11 +107,11 @@ describe.each(SIZES)('at $name size ($width×$height)', ({ name, width, height, 
   describe('the editor view over a workbench', () => {
     test("its buttons cover neither each other nor the editor's status bar and prompt", async () => {
       const tab = await context();
+      const page = await tab.newPage();
       cleanUpAfterBrowserTest(
-        () => ({}),
+        () => ({ tab: { page, log: [] }, hostOutput: undefined }),
         () => tab.close(),
       );
-      const page = await tab.newPage();
       await page.goto(`${harness.origin}/#${encodeURIComponent(workbenchUrl)}`);
       const frame = page.frameLocator('iframe[title="VS Code"]');
       await frame.locator('#status').waitFor();
