@@ -37,8 +37,8 @@ import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
 import {
   buildStandInAssets,
   defaultAssetPaths,
-  missingStandInAssets,
   MissingBuildTool,
+  standInAssetsToBuild,
 } from './stand_in_assets.js';
 import { errorMessage } from '../../src/host_utils/common/errors.js';
 
@@ -166,7 +166,8 @@ export async function runDevice(
     say('the app is not built; build it with: npm run build');
     return 1;
   }
-  if (missingStandInAssets(assets).length > 0 && !(await buildAssets(deps, false))) return 1;
+  if (standInAssetsToBuild(assets, facts.packageRoot).length > 0 && !(await buildAssets(deps, false)))
+    return 1;
 
   let stateDir: string;
   try {

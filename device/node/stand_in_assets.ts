@@ -12,9 +12,11 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -45,6 +47,33 @@ export function defaultAssetPaths(packageRoot: string): StandInAssetPaths {
 
 export function missingStandInAssets(paths: StandInAssetPaths): string[] {
   return Object.values(paths).filter((path) => !existsSync(path));
+}
+
+/** The folder of device/stand_ins each asset is made from (the guest root is made in code). */
+const SOURCE_FOLDERS: Readonly<Record<keyof StandInAssetPaths, string | undefined>> = {
+  bootstrap: 'bootstrap',
+  prootDistro: 'proot_distro',
+  rootfs: undefined,
+  serverPackage: 'code_server',
+};
+
+/**
+ * The assets missing, or older than a file they are made from: a checkout that changed the
+ * stand-ins' sources gets them rebuilt instead of running the old ones.
+ */
+export function standInAssetsToBuild(paths: StandInAssetPaths, packageRoot: string): string[] {
+  return (Object.keys(paths) as (keyof StandInAssetPaths)[])
+    .filter((key) => {
+      const output = paths[key];
+      if (!existsSync(output)) return true;
+      const folder = SOURCE_FOLDERS[key];
+      const dir = folder === undefined ? undefined : join(packageRoot, 'device', 'stand_ins', folder);
+      // A package without the sources keeps what it has.
+      if (dir === undefined || !existsSync(dir)) return false;
+      const built = statSync(output).mtimeMs;
+      return readdirSync(dir).some((name) => statSync(join(dir, name)).mtimeMs > built);
+    })
+    .map((key) => paths[key]);
 }
 
 /** Debian packages of the programs the builder runs. */
@@ -89,7 +118,8 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     `stage-${process.pid}-${randomBytes(4).toString('hex')}`,
   );
   const say = options.progress ?? (() => {});
-  const wanted = (path: string) => options.force === true || !existsSync(path);
+  const toBuild = new Set(standInAssetsToBuild(options.paths, options.packageRoot));
+  const wanted = (path: string) => options.force === true || toBuild.has(path);
 
   const steps: [string, string, (stage: string, output: string) => Promise<void>][] = [
     ['bootstrap', options.paths.bootstrap, bootstrapStep],
