@@ -268,18 +268,31 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
   }
 }
 
+/**
+ * What a figure of the device's road from the launch page needs: the sandbox, chromium, the
+ * built app and a free editor port. The reason to skip it, when one is missing.
+ */
+export async function deviceRoadRequirements(): Promise<
+  { tools: SandboxTools; executable: string } | string
+> {
+  const tools = await machineSandbox();
+  if (typeof tools === 'string') return tools;
+  const executable = chromiumPath();
+  if (!executable) return 'chromium is not installed';
+  const missing = await appPrerequisites();
+  if (missing) return missing;
+  if (!(await portIsFree(EDITOR_PORT))) return `127.0.0.1:${EDITOR_PORT} is in use`;
+  return { tools, executable };
+}
+
 export const firstRun: Benchmark = {
   id: 'first-run',
   async run(context: BenchContext): Promise<Row[]> {
     const title = 'first run on the simulated device';
     const skip = (reason: string): Row[] => [{ id: 'first-run', title, skipped: reason }];
-    const tools = await machineSandbox();
-    if (typeof tools === 'string') return skip(tools);
-    const executable = chromiumPath();
-    if (!executable) return skip('chromium is not installed');
-    const missing = await appPrerequisites();
-    if (missing) return skip(missing);
-    if (!(await portIsFree(EDITOR_PORT))) return skip(`127.0.0.1:${EDITOR_PORT} is in use`);
+    const needs = await deviceRoadRequirements();
+    if (typeof needs === 'string') return skip(needs);
+    const { tools, executable } = needs;
 
     const shellTexts = await deviceTexts();
     const browser = await launchChromium(executable);

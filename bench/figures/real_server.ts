@@ -9,18 +9,16 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { defaultAssetCacheDir } from '../../device/node/device_state.js';
-import { builtServers } from '../../device/node/real_server.js';
-import { machineSandbox } from '../../test/support/device.js';
+import { newestBuiltServer } from '../../device/node/real_server.js';
 import { alternate, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
-import { appPrerequisites, packageRoot } from '../lib/app_host.js';
-import { chromiumPath, launchChromium } from '../lib/browser.js';
+import { packageRoot } from '../lib/app_host.js';
+import { launchChromium } from '../lib/browser.js';
 import type { Benchmark, BenchContext, Row } from '../lib/figure.js';
 import { startServedProcess, type ServedProcess } from '../lib/served_process.js';
 import { median } from '../lib/stats.js';
 import { monotonicMs } from '../lib/stream_marks.js';
-import { portIsFree, waitForFreePort } from './first_run.js';
+import { deviceRoadRequirements, waitForFreePort } from './first_run.js';
 
-const EDITOR_PORT = 10000;
 const STAND_IN = { version: '4.9.1', behindLogin: '#stand-in' };
 const WORKBENCH = '.monaco-workbench';
 const ROAD_TIMEOUT_MS = 180_000;
@@ -161,19 +159,12 @@ export const realServer: Benchmark = {
     };
     const skip = (reason: string): Row[] => [{ id: 'real-server', title: titles.first, skipped: reason }];
     if (context.quick) return skip('not in --quick (the real server takes minutes)');
-    const built = builtServers(defaultAssetCacheDir(process.env, homedir()))
-      .sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true }))
-      .at(0);
+    const built = newestBuiltServer(defaultAssetCacheDir(process.env, homedir()));
     if (!built) return skip('no real code-server built (brisklet device --build-assets --real-server)');
-    const tools = await machineSandbox();
-    if (typeof tools === 'string') return skip(tools);
-    const executable = chromiumPath();
-    if (!executable) return skip('chromium is not installed');
-    const missing = await appPrerequisites();
-    if (missing) return skip(missing);
-    if (!(await portIsFree(EDITOR_PORT))) return skip(`127.0.0.1:${EDITOR_PORT} is in use`);
+    const needs = await deviceRoadRequirements();
+    if (typeof needs === 'string') return skip(needs);
 
-    const browser = await launchChromium(executable);
+    const browser = await launchChromium(needs.executable);
     let state = 0;
     const nextState = (): string => join(context.workDir, `real-server-state-${++state}`);
     try {

@@ -27,8 +27,8 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import semver from 'semver';
-import { findExecutable, runChecked } from './host_tools.js';
-import { MissingBuildTool } from './stand_in_assets.js';
+import { runChecked } from './host_tools.js';
+import { findBuildTools, MissingBuildTool } from './stand_in_assets.js';
 
 export const REAL_SERVER_PACKAGE = 'code-server';
 
@@ -49,6 +49,13 @@ export function builtServers(cacheDir: string): { version: string; path: string 
     const version = builtServerVersion(name);
     return version ? [{ version, path: join(cacheDir, name) }] : [];
   });
+}
+
+/** The built server of the highest version, or undefined when none is built. */
+export function newestBuiltServer(cacheDir: string): { version: string; path: string } | undefined {
+  return builtServers(cacheDir)
+    .sort((a, b) => (semver.gt(a.version, b.version) ? -1 : 1))
+    .at(0);
 }
 
 const Release = z.object({
@@ -106,14 +113,7 @@ const BUILD_TOOLS: readonly (readonly [string, string])[] = [
 export async function buildRealServer(options: RealServerBuild): Promise<BuiltServer> {
   const started = Date.now();
   const say = options.progress;
-  const tools = new Map<string, string>();
-  for (const [name, pkg] of BUILD_TOOLS) {
-    const found = findExecutable(name, options.searchPath);
-    if (!found)
-      throw new MissingBuildTool(`${name} is missing; install it with: sudo apt-get install ${pkg}`);
-    tools.set(name, found);
-  }
-  const tool = (name: string): string => tools.get(name) ?? name;
+  const tool = findBuildTools(BUILD_TOOLS, options.searchPath);
   const nodePrefix = dirname(dirname(options.nodeExecutable));
   if (!existsSync(join(nodePrefix, 'include', 'node', 'node.h'))) {
     throw new MissingBuildTool(

@@ -100,15 +100,26 @@ export interface BuildOptions {
 /** Thrown when a program the builder needs is not on the machine; the message says how to get it. */
 export class MissingBuildTool extends Error {}
 
-export async function buildStandInAssets(options: BuildOptions): Promise<void> {
+/**
+ * Finds each [program, Debian package] on the search path; returns the lookup of their
+ * paths, or throws for the first one missing, naming the package that brings it.
+ */
+export function findBuildTools(
+  needed: readonly (readonly [string, string])[],
+  searchPath: string | undefined,
+): (name: string) => string {
   const tools = new Map<string, string>();
-  for (const [name, pkg] of BUILD_TOOLS) {
-    const found = findExecutable(name, options.searchPath);
+  for (const [name, pkg] of needed) {
+    const found = findExecutable(name, searchPath);
     if (!found)
       throw new MissingBuildTool(`${name} is missing; install it with: sudo apt-get install ${pkg}`);
     tools.set(name, found);
   }
-  const tool = (name: string): string => tools.get(name) ?? name;
+  return (name) => tools.get(name) ?? name;
+}
+
+export async function buildStandInAssets(options: BuildOptions): Promise<void> {
+  const tool = findBuildTools(BUILD_TOOLS, options.searchPath);
   const env = { PATH: options.searchPath ?? '', LC_ALL: 'C' };
   const sources = join(options.packageRoot, 'device', 'stand_ins');
   // Private to this build: two builds at once (two test runs, two terminals) never share a

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { defaultAssetCacheDir } from '../../device/node/device_state.js';
-import { builtServers } from '../../device/node/real_server.js';
+import { newestBuiltServer } from '../../device/node/real_server.js';
 import {
   describeOnDevice,
   Device,
@@ -23,9 +23,7 @@ import {
 } from '../support/e2e_device.js';
 
 // The newest one built; the device puts it on its /sdcard.
-const server = builtServers(defaultAssetCacheDir(process.env, homedir()))
-  .sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true }))
-  .at(0);
+const server = newestBuiltServer(defaultAssetCacheDir(process.env, homedir()));
 const WORKBENCH_MS = 120_000;
 
 /** The launch page with the real server's version in its field, then the start button. */
