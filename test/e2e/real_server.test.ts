@@ -84,6 +84,17 @@ describeWithRealServer('the real code-server on the device', (version) => {
     await tab.waitForEditorLogin(WORKBENCH_MS);
     await logInToWorkbench(tab, password);
     await tab.screenshot('real-server-01-workbench');
+    // The app's own buttons lie over none of the workbench's status bar.
+    const bar = await tab.editorFrame().locator('.part.statusbar').boundingBox();
+    expect(bar).not.toBeNull();
+    const covered = await tab.page.evaluate(({ x, y, width, height }) => {
+      const points = Array.from(
+        { length: 10 },
+        (_, i) => [x + ((i + 0.5) * width) / 10, y + height / 2] as const,
+      );
+      return points.filter(([px, py]) => document.elementFromPoint(px, py)?.tagName !== 'IFRAME');
+    }, bar!);
+    expect(covered).toEqual([]);
   });
 
   test("the editor's own terminal runs a command in the guest", async () => {
