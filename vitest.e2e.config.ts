@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.test.ts'],
+    // The real server's road runs on its own (vitest.real_server.config.ts).
+    exclude: ['test/e2e/real_server.test.ts'],
     globals: true,
     fileParallelism: false,
     testTimeout: 120_000,

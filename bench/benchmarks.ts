@@ -6,6 +6,7 @@ import { extraction } from './figures/extraction.js';
 import { firstRun } from './figures/first_run.js';
 import { hostStart } from './figures/host_start.js';
 import { launchPage } from './figures/launch_page.js';
+import { realServer } from './figures/real_server.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
@@ -20,4 +21,5 @@ export const benchmarks: readonly Benchmark[] = [
   hostStart,
   firstRun,
   launchPage,
+  realServer,
 ];

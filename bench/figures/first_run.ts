@@ -86,7 +86,7 @@ function stepsOf(start: number, marks: Map<string, number>, list: readonly Step[
   return { ms: ready - start, steps };
 }
 
-function portIsFree(port: number): Promise<boolean> {
+export function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
@@ -94,7 +94,7 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function waitForFreePort(): Promise<void> {
+export async function waitForFreePort(): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!(await portIsFree(EDITOR_PORT))) {
     if (Date.now() > deadline) throw new Error(`127.0.0.1:${EDITOR_PORT} stayed in use after a run`);
@@ -268,18 +268,31 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
   }
 }
 
+/**
+ * What a figure of the device's road from the launch page needs: the sandbox, chromium, the
+ * built app and a free editor port. The reason to skip it, when one is missing.
+ */
+export async function deviceRoadRequirements(): Promise<
+  { tools: SandboxTools; executable: string } | string
+> {
+  const tools = await machineSandbox();
+  if (typeof tools === 'string') return tools;
+  const executable = chromiumPath();
+  if (!executable) return 'chromium is not installed';
+  const missing = await appPrerequisites();
+  if (missing) return missing;
+  if (!(await portIsFree(EDITOR_PORT))) return `127.0.0.1:${EDITOR_PORT} is in use`;
+  return { tools, executable };
+}
+
 export const firstRun: Benchmark = {
   id: 'first-run',
   async run(context: BenchContext): Promise<Row[]> {
     const title = 'first run on the simulated device';
     const skip = (reason: string): Row[] => [{ id: 'first-run', title, skipped: reason }];
-    const tools = await machineSandbox();
-    if (typeof tools === 'string') return skip(tools);
-    const executable = chromiumPath();
-    if (!executable) return skip('chromium is not installed');
-    const missing = await appPrerequisites();
-    if (missing) return skip(missing);
-    if (!(await portIsFree(EDITOR_PORT))) return skip(`127.0.0.1:${EDITOR_PORT} is in use`);
+    const needs = await deviceRoadRequirements();
+    if (typeof needs === 'string') return skip(needs);
+    const { tools, executable } = needs;
 
     const shellTexts = await deviceTexts();
     const browser = await launchChromium(executable);

@@ -78,11 +78,11 @@ export async function alternateSides(options: SidesOptions): Promise<Record<stri
 export function pairedRatios(
   ours: readonly Sample[],
   reference: readonly Sample[],
-  unit: 'ms' | 'MB/s',
+  unit: 'ms' | 'MB/s' | 'MB',
 ): number[] {
   return ours.map((sample, i) => {
     const other = (reference[i] as Sample).ms;
-    return unit === 'ms' ? sample.ms / other : other / sample.ms;
+    return unit === 'MB/s' ? other / sample.ms : sample.ms / other;
   });
 }
 

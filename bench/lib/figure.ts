@@ -24,7 +24,7 @@ export interface Measured {
   /** Stable name of the row, for the JSON. */
   id: string;
   title: string;
-  unit: 'ms' | 'MB/s';
+  unit: 'ms' | 'MB/s' | 'MB';
   ours: number;
   reference: number;
   referenceName: string;

@@ -271,11 +271,57 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     { args: ['--port', 'eighty'], says: '--port takes a number, not "eighty"' },
     { args: ['--port', '70000'], says: '--port 70000 is not a port' },
     { args: ['--colour'], says: "Unknown option '--colour'" },
+    { args: ['stray'], says: 'unexpected argument "stray"' },
+    { args: ['--real-server'], says: '--real-server goes with --build-assets' },
+    {
+      args: ['--build-assets', '--real-server', 'latest'],
+      says: '--real-server takes a release version such as 4.100.3, not "latest"',
+    },
+    {
+      args: ['--build-assets', '--real-server', '4.100.3', '4.99.4'],
+      says: '--real-server takes one version, not "4.100.3 4.99.4"',
+    },
   ])('refuses $args with exit 2', async ({ args, says }) => {
     const { facts, run } = device('state-unused');
     expect(await run(...args)).toBe(2);
     expect(facts.errors()).toContain(says);
     expect(facts.errors()).toContain('usage: brisklet device');
+  });
+
+  test("a built real server is put on a device's /sdcard where it is missing, unless --no-server-package", async () => {
+    const cache = join(scratch.path, 'cache');
+    const built = join(cache, 'brisklet-device-assets');
+    mkdirSync(built, { recursive: true });
+    writeFileSync(join(built, 'code-server-4.100.3-linux-arm64.tar.gz'), 'the real one');
+    writeFileSync(join(built, 'notes.txt'), 'not a server');
+    const run = (stateDir: string, ...args: string[]) => {
+      const facts = makeFacts({
+        packageRoot: pkg,
+        environment: { PATH: process.env.PATH, XDG_CACHE_HOME: cache },
+      });
+      const deps = { facts, command: hostLike, openBrowser: async () => true };
+      return { facts, done: runDevice(['--state', stateDir, '--no-open', ...args], deps) };
+    };
+    const stateDir = join(scratch.path, 'state-real');
+    const first = run(stateDir);
+    expect(await first.done).toBe(5);
+    expect(readdirSync(join(stateDir, 'sdcard')).sort()).toEqual([
+      'code-server-4.100.3-linux-arm64.tar.gz',
+      'code-server-4.9.1-linux-arm64.tar.gz',
+    ]);
+    expect(first.facts.errors()).toContain(
+      'code-server-4.100.3-linux-arm64.tar.gz (the real server) is on its /sdcard now',
+    );
+    expect(readFileSync(join(stateDir, 'sdcard', 'code-server-4.100.3-linux-arm64.tar.gz'), 'utf8')).toBe(
+      'the real one',
+    );
+    // Once there it is the device's own file: a later start leaves it be.
+    const again = run(stateDir);
+    await again.done;
+    expect(again.facts.errors()).not.toContain('(the real server)');
+    const bare = join(scratch.path, 'state-real-bare');
+    await run(bare, '--no-server-package').done;
+    expect(readdirSync(join(bare, 'sdcard'))).toEqual([]);
   });
 
   test('npm start picks the device here, says so, and passes the arguments on', async () => {

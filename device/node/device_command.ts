@@ -12,8 +12,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
+import { buildRealServer, builtServers, builtServerVersion, serverTarballName } from './real_server.js';
 import {
   clearLeftoverBoxLock,
+  copyBuiltServers,
+  defaultAssetCacheDir,
   defaultStateDir,
   deviceInUseLine,
   deviceLockPath,
@@ -34,13 +37,13 @@ import { checkSandbox, type SandboxTools } from './sandbox_requirements.js';
 import {
   buildStandInAssets,
   defaultAssetPaths,
-  missingStandInAssets,
   MissingBuildTool,
+  standInAssetsToBuild,
 } from './stand_in_assets.js';
 import { errorMessage } from '../../src/host_utils/common/errors.js';
 
 const USAGE =
-  'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets';
+  'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets [--real-server [VERSION]]';
 
 /** How long a stopped host gets to finish before the sandbox is torn down. */
 const STOP_GRACE_MS = 5000;
@@ -68,6 +71,8 @@ interface DeviceOptions {
   readonly stateDir: string;
   readonly reset: boolean;
   readonly buildAssets: boolean;
+  /** Build the real code-server: a version, or null for the newest this Node.js can run. */
+  readonly realServer: string | null | false;
   readonly open: boolean;
   readonly serverPackage: boolean;
   readonly port: string | undefined;
@@ -76,15 +81,17 @@ interface DeviceOptions {
 
 function parseDeviceArgs(args: readonly string[], facts: DeviceFacts): DeviceOptions | string {
   let values;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args: [...args],
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         state: { type: 'string' },
         reset: { type: 'boolean' },
         'build-assets': { type: 'boolean' },
+        'real-server': { type: 'boolean' },
         'no-open': { type: 'boolean' },
         'no-server-package': { type: 'boolean' },
         port: { type: 'string' },
@@ -97,10 +104,20 @@ function parseDeviceArgs(args: readonly string[], facts: DeviceFacts): DeviceOpt
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
     return `--port takes a number, not "${values.port}"`;
   if (values.port !== undefined && Number(values.port) > 65535) return `--port ${values.port} is not a port`;
+  const realServer = values['real-server'] ?? false;
+  if (realServer && !values['build-assets']) return '--real-server goes with --build-assets';
+  if (positionals.length > (realServer ? 1 : 0))
+    return realServer
+      ? `--real-server takes one version, not "${positionals.join(' ')}"`
+      : `unexpected argument "${positionals[0]}"`;
+  const version = positionals[0];
+  if (version !== undefined && builtServerVersion(serverTarballName(version)) === undefined)
+    return `--real-server takes a release version such as 4.100.3, not "${version}"`;
   return {
     stateDir: values.state ?? defaultStateDir(facts.environment, facts.homeDirectory),
     reset: values.reset ?? false,
     buildAssets: values['build-assets'] ?? false,
+    realServer: realServer ? (version ?? null) : false,
     open: !(values['no-open'] ?? false),
     serverPackage: !(values['no-server-package'] ?? false),
     port: values.port,
@@ -136,6 +153,8 @@ export async function runDevice(
       return 1;
     }
   }
+  if (options.buildAssets && options.realServer !== false)
+    return (await buildRealServerAsset(deps, options.realServer)) ? 0 : 1;
   if (options.buildAssets) return (await buildAssets(deps, true)) ? 0 : 1;
 
   const sandbox = await checkSandbox(facts);
@@ -147,7 +166,8 @@ export async function runDevice(
     say('the app is not built; build it with: npm run build');
     return 1;
   }
-  if (missingStandInAssets(assets).length > 0 && !(await buildAssets(deps, false))) return 1;
+  if (standInAssetsToBuild(assets, facts.packageRoot).length > 0 && !(await buildAssets(deps, false)))
+    return 1;
 
   let stateDir: string;
   try {
@@ -180,6 +200,16 @@ export async function runDevice(
         `new device state at ${state.stateDir}` +
           (state.serverPackageCopied ? ' (the stand-in code-server package is on its /sdcard)' : ''),
       );
+    }
+    if (options.serverPackage) {
+      try {
+        const servers = builtServers(defaultAssetCacheDir(facts.environment, facts.homeDirectory));
+        for (const name of copyBuiltServers(state.stateDir, servers))
+          say(`${name} (the real server) is on its /sdcard now`);
+      } catch (error) {
+        say(`the built code-server could not be put on the device's /sdcard: ${errorMessage(error)}`);
+        return 1;
+      }
     }
 
     const layout = deviceSandboxLayout(
@@ -247,6 +277,31 @@ async function buildAssets(deps: DeviceDependencies, force: boolean): Promise<bo
         ? error.message
         : `building the stand-in assets failed: ${String(error)}`;
     facts.err(`brisklet device: ${reason}\n`);
+    return false;
+  }
+}
+
+async function buildRealServerAsset(deps: DeviceDependencies, version: string | null): Promise<boolean> {
+  const { facts } = deps;
+  const say = (line: string) => facts.err(`brisklet device: ${line}\n`);
+  try {
+    const server = await buildRealServer({
+      cacheDir: defaultAssetCacheDir(facts.environment, facts.homeDirectory),
+      version: version ?? undefined,
+      nodeExecutable: facts.nodeExecutable,
+      nodeVersion: process.versions.node,
+      searchPath: facts.environment.PATH,
+      home: facts.homeDirectory,
+      progress: say,
+    });
+    say(`a device started from now on has it on its /sdcard: type ${server.version} on the launch page`);
+    return true;
+  } catch (error) {
+    say(
+      error instanceof MissingBuildTool
+        ? error.message
+        : `building the real code-server failed: ${errorMessage(error)}`,
+    );
     return false;
   }
 }

@@ -8,16 +8,18 @@
 // machine waits or refuses.
 import {
   chmodSync,
+  constants,
   copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { PACKAGE_NAME } from '../../src/host_utils/node/runtime_environment.js';
 import { LOCK_FILE_EXTENSION } from '../../src/settings/node/box.js';
 import { liveOwnerSync, type LockOwner } from '../../src/settings/node/owner_lock.js';
@@ -84,6 +86,35 @@ export function defaultStateDir(
     ? environment.XDG_CACHE_HOME
     : join(home, '.cache');
   return join(cache, 'brisklet-device');
+}
+
+/**
+ * Where built device assets too large to rebuild at every start are kept (the real
+ * code-server, by version): beside the default state folder, so a --reset keeps them.
+ */
+export function defaultAssetCacheDir(
+  environment: Readonly<Record<string, string | undefined>>,
+  home: string,
+): string {
+  return join(dirname(defaultStateDir(environment, home)), 'brisklet-device-assets');
+}
+
+/**
+ * Puts each built server onto the device's /sdcard where it is missing, as a user copies a
+ * release onto the phone; returns the file names put there.
+ */
+export function copyBuiltServers(stateDir: string, servers: readonly { path: string }[]): string[] {
+  const copied: string[] = [];
+  for (const server of servers) {
+    const target = join(stateDir, 'sdcard', basename(server.path));
+    if (existsSync(target)) continue;
+    // Through a partial name, so a device stopped during the copy never finds half a file.
+    const partial = `${target}.partial`;
+    copyFileSync(server.path, partial, constants.COPYFILE_FICLONE);
+    renameSync(partial, target);
+    copied.push(basename(target));
+  }
+  return copied;
 }
 
 export interface PreparedState {

@@ -1,6 +1,6 @@
 // The stand-in userland, proot-distro and guest working together on the device, the way the
 // app's shell functions drive them.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceSandboxLayout } from './device_command.js';
 import { prepareState } from './device_state.js';
@@ -30,6 +30,36 @@ const USERLAND = [
   'cd /data/home && unzip -o proot-distro.zip >/dev/null && cd proot-distro-master && bash ./install.sh >/dev/null',
   'cd /data/home',
 ].join('\n');
+
+// Through the thread pool, as a server does: open, stat, access, mkdir and readdir, each on a
+// fresh path, while the main thread's C heap keeps growing as a busy server's does (under
+// Debian's proot that is what makes the calls fail). It prints the count of calls and the
+// failures by kind and code.
+const FILE_CALLS_PROGRAM = `
+const fs = require('node:fs/promises');
+const rounds = Number(process.argv[2]);
+(async () => {
+  const base = await fs.mkdtemp('/tmp/file-calls-');
+  const failures = {};
+  const kept = [];
+  let calls = 0;
+  const call = (kind, promise) => {
+    calls++;
+    return promise.then(
+      (handle) => handle && typeof handle.close === 'function' && handle.close(),
+      (error) => { const key = kind + ' ' + error.code; failures[key] = (failures[key] || 0) + 1; },
+    );
+  };
+  for (let i = 0; i < rounds; i++) {
+    kept.push(Buffer.alloc(16 * 1024 + (i % 7) * 1024, 1));
+    const file = base + '/f-' + i + '-' + 'x'.repeat(i % 61);
+    const dir = base + '/d-' + i + '-' + 'y'.repeat(i % 53);
+    await Promise.all([call('open', fs.open(file, 'w')), call('mkdir', fs.mkdir(dir))]);
+    await Promise.all([call('stat', fs.stat(file)), call('access', fs.access(file)), call('readdir', fs.readdir(dir))]);
+  }
+  console.log('calls=' + calls + ' failures=' + JSON.stringify(failures) + ' kept=' + kept.length);
+})();
+`;
 
 describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipped: ${skip})` : ''}`, () => {
   const sandbox = tools as SandboxTools;
@@ -83,21 +113,55 @@ describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipp
     expect(run.stdout).toContain('second=1\n');
   });
 
-  test("login runs the command as root in the guest, in /root, with the guest's files", async () => {
+  // The default login needs no tracer; the proot one stays for machines without user
+  // namespaces (and is what fails Node's thread-pool file calls: see the stand-in).
+  test.each([
+    { login: 'namespace', tracer: 'TracerPid:\t0\n' },
+    { login: 'proot', tracer: /TracerPid:\t[1-9]\d*\n/ },
+  ])(
+    "login ($login) runs the command as root in the guest, in /root, with the guest's files",
+    async ({ login, tracer }) => {
+      const facts = makeFacts({
+        environment: {
+          PATH: process.env.PATH,
+          ...(login === 'proot' ? { BRISKLET_GUEST_LOGIN: 'proot' } : {}),
+        },
+      });
+      const run = await runOnDevice(
+        sandbox,
+        state.path,
+        `${USERLAND}\nproot-distro install ubuntu >/dev/null\n` +
+          'proot-distro login ubuntu -- /bin/sh -c \'printf "issue=%s\\\\n" "$(head -n 1 /etc/issue)"; echo "pwd=$(pwd) home=$HOME uid=$(id -u)"; /usr/bin/ls -d /root/.bashrc /home; grep TracerPid /proc/self/status; touch /root/made-inside\'',
+        facts,
+      );
+      expect(run.stderr).not.toContain('fallback');
+      expect(run.stdout).toContain('issue=Ubuntu 22.04.3 LTS \\n \\l\n');
+      expect(run.stdout).toContain('pwd=/root home=/root uid=0\n');
+      // ls looks files up with statx: the guest's own files must show (through proot too).
+      expect(run.stdout).toContain('/home\n/root/.bashrc\n');
+      expect(run.stdout).toMatch(tracer);
+      // What the guest writes lands in its root folder on the device's storage.
+      expect(existsSync(join(state.path, 'data', ROOTFS.slice('/data/'.length), 'root', 'made-inside'))).toBe(
+        true,
+      );
+    },
+  );
+
+  test('a Node program in the guest makes thousands of asynchronous file calls and none fails', async () => {
+    writeFileSync(join(state.path, 'data', 'home', 'file_calls.cjs'), FILE_CALLS_PROGRAM);
     const run = await runOnDevice(
       sandbox,
       state.path,
-      `${USERLAND}\nproot-distro install ubuntu >/dev/null\n` +
-        'proot-distro login ubuntu -- /bin/sh -c \'printf "issue=%s\\\\n" "$(head -n 1 /etc/issue)"; echo "pwd=$(pwd) home=$HOME uid=$(id -u)"; /usr/bin/ls -d /root/.bashrc /home\'',
+      `${USERLAND}\nproot-distro install ubuntu >/dev/null\ncp /data/home/file_calls.cjs ${ROOTFS}/root/\n` +
+        'proot-distro login ubuntu -- node /root/file_calls.cjs 1000',
     );
-    expect(run.stderr).not.toContain('fallback');
-    expect(run.stdout).toContain('issue=Ubuntu 22.04.3 LTS \\n \\l\n');
-    expect(run.stdout).toContain('pwd=/root home=/root uid=0\n');
-    // ls looks files up with statx: the guest's own files must show through proot.
-    expect(run.stdout).toContain('/home\n/root/.bashrc\n');
+    const report = /^calls=(\d+) failures=(.*) kept=\d+$/m.exec(run.stdout);
+    expect(report, run.stdout + run.stderr).not.toBeNull();
+    expect(Number(report?.[1])).toBe(5000);
+    expect(JSON.parse(report?.[2] ?? 'null')).toEqual({});
   });
 
-  test("without proot, login says it falls back and runs the command with the guest's paths mapped", async () => {
+  test("with neither a namespace nor proot, login says it falls back and runs the command with the guest's paths mapped", async () => {
     // A search path with the machine's programs but proot.
     const noProot = [
       'mkdir -p /tmp/no-proot',
@@ -108,7 +172,7 @@ describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipp
       sandbox,
       state.path,
       `${USERLAND}\nproot-distro install ubuntu >/dev/null\n${noProot}\n` +
-        `PATH=${PREFIX}/bin:/tmp/no-proot proot-distro login ubuntu -- /home/where.sh`,
+        `BRISKLET_GUEST_LOGIN=proot PATH=${PREFIX}/bin:/tmp/no-proot proot-distro login ubuntu -- /home/where.sh`,
     );
     expect(run.stderr).toContain('(fallback)');
     expect(run.stdout).toContain(`guest-script in ${ROOTFS}/root home=${ROOTFS}/root\n`);

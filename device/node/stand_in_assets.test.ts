@@ -1,6 +1,6 @@
 // The stand-in assets: the names, layouts and Unix modes the app and its shell rely on.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, symlinkSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { buildAssetsInto, packageRoot, temporaryFolder } from '../../test/support/device.js';
@@ -9,6 +9,7 @@ import {
   buildStandInAssets,
   MissingBuildTool,
   standInAssetPaths,
+  standInAssetsToBuild,
   symlinkList,
   type StandInAssetPaths,
 } from './stand_in_assets.js';
@@ -182,6 +183,16 @@ describe('the stand-in assets', () => {
     expect(execFileSync('ls', ['-a', join(out.path, 'assets')], { encoding: 'utf8' })).not.toMatch(
       /partial|stage/,
     );
+  });
+
+  test('an asset older than a file it is made from is rebuilt; the others are kept', async () => {
+    const bootstrapBefore = statSync(paths.bootstrap).mtimeMs;
+    utimesSync(paths.prootDistro, 0, 0);
+    expect(standInAssetsToBuild(paths, packageRoot)).toEqual([paths.prootDistro]);
+    await buildStandInAssets({ packageRoot, paths, searchPath: process.env.PATH });
+    expect(statSync(paths.prootDistro).mtimeMs).toBeGreaterThan(0);
+    expect(statSync(paths.bootstrap).mtimeMs).toBe(bootstrapBefore);
+    expect(standInAssetsToBuild(paths, packageRoot)).toEqual([]);
   });
 
   test('a missing build tool is named with the package that brings it, and nothing is half-built', async () => {

@@ -12,9 +12,11 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -47,6 +49,33 @@ export function missingStandInAssets(paths: StandInAssetPaths): string[] {
   return Object.values(paths).filter((path) => !existsSync(path));
 }
 
+/** The folder of device/stand_ins each asset is made from (the guest root is made in code). */
+const SOURCE_FOLDERS: Readonly<Record<keyof StandInAssetPaths, string | undefined>> = {
+  bootstrap: 'bootstrap',
+  prootDistro: 'proot_distro',
+  rootfs: undefined,
+  serverPackage: 'code_server',
+};
+
+/**
+ * The assets missing, or older than a file they are made from: a checkout that changed the
+ * stand-ins' sources gets them rebuilt instead of running the old ones.
+ */
+export function standInAssetsToBuild(paths: StandInAssetPaths, packageRoot: string): string[] {
+  return (Object.keys(paths) as (keyof StandInAssetPaths)[])
+    .filter((key) => {
+      const output = paths[key];
+      if (!existsSync(output)) return true;
+      const folder = SOURCE_FOLDERS[key];
+      const dir = folder === undefined ? undefined : join(packageRoot, 'device', 'stand_ins', folder);
+      // A package without the sources keeps what it has.
+      if (dir === undefined || !existsSync(dir)) return false;
+      const built = statSync(output).mtimeMs;
+      return readdirSync(dir).some((name) => statSync(join(dir, name)).mtimeMs > built);
+    })
+    .map((key) => paths[key]);
+}
+
 /** Debian packages of the programs the builder runs. */
 const BUILD_TOOLS: readonly (readonly [string, string])[] = [
   ['bash', 'bash'],
@@ -71,15 +100,26 @@ export interface BuildOptions {
 /** Thrown when a program the builder needs is not on the machine; the message says how to get it. */
 export class MissingBuildTool extends Error {}
 
-export async function buildStandInAssets(options: BuildOptions): Promise<void> {
+/**
+ * Finds each [program, Debian package] on the search path; returns the lookup of their
+ * paths, or throws for the first one missing, naming the package that brings it.
+ */
+export function findBuildTools(
+  needed: readonly (readonly [string, string])[],
+  searchPath: string | undefined,
+): (name: string) => string {
   const tools = new Map<string, string>();
-  for (const [name, pkg] of BUILD_TOOLS) {
-    const found = findExecutable(name, options.searchPath);
+  for (const [name, pkg] of needed) {
+    const found = findExecutable(name, searchPath);
     if (!found)
       throw new MissingBuildTool(`${name} is missing; install it with: sudo apt-get install ${pkg}`);
     tools.set(name, found);
   }
-  const tool = (name: string): string => tools.get(name) ?? name;
+  return (name) => tools.get(name) ?? name;
+}
+
+export async function buildStandInAssets(options: BuildOptions): Promise<void> {
+  const tool = findBuildTools(BUILD_TOOLS, options.searchPath);
   const env = { PATH: options.searchPath ?? '', LC_ALL: 'C' };
   const sources = join(options.packageRoot, 'device', 'stand_ins');
   // Private to this build: two builds at once (two test runs, two terminals) never share a
@@ -89,7 +129,8 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     `stage-${process.pid}-${randomBytes(4).toString('hex')}`,
   );
   const say = options.progress ?? (() => {});
-  const wanted = (path: string) => options.force === true || !existsSync(path);
+  const toBuild = new Set(standInAssetsToBuild(options.paths, options.packageRoot));
+  const wanted = (path: string) => options.force === true || toBuild.has(path);
 
   const steps: [string, string, (stage: string, output: string) => Promise<void>][] = [
     ['bootstrap', options.paths.bootstrap, bootstrapStep],

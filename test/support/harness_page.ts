@@ -28,7 +28,7 @@ export async function serveHarnessPage(harnessModule: string, name: string): Pro
   fs.mkdirSync(root);
   fs.writeFileSync(
     path.join(root, 'index.html'),
-    `<!doctype html><html><body><div id="root"></div><script type="module" src="${harnessModule}"></script></body></html>`,
+    `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div><script type="module" src="${harnessModule}"></script></body></html>`,
   );
   await build({
     root,

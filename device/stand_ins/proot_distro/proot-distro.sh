@@ -1,7 +1,8 @@
 #!/bin/sh
 # Stand-in proot-distro of the simulated device. It knows one distribution, ubuntu, whose
-# root filesystem it unpacks from the download cache, and runs commands inside it with the
-# machine's proot; where proot cannot run, it runs them with paths mapped under the guest.
+# root filesystem it unpacks from the download cache, and runs commands inside it: as root of
+# a user namespace of their own with the guest as their root folder where the machine allows
+# that, else with the machine's proot, else with paths mapped under the guest.
 prefix=${TERMUX_PREFIX:-$(cd "$(dirname "$0")/.." && pwd)}
 base="$prefix/var/lib/proot-distro"
 tar_bin=/usr/bin/tar
@@ -50,6 +51,9 @@ install_distro() {
   echo "Log in with: proot-distro login $distro"
 }
 
+# The machine's tools, never the userland's busybox applets of the same names.
+system_path=/usr/sbin:/usr/bin:/sbin:/bin
+
 # proot must run here (it needs ptrace) and must show the guest's files to the programs in
 # it: a file that only the guest has is looked up the way ls looks it up.
 proot_works() {
@@ -59,6 +63,43 @@ proot_works() {
   works=$?
   rm -f "$2/$probe"
   return "$works"
+}
+
+# A login without tracing needs user namespaces and a merged /usr (the guest's /bin, /lib…
+# are links into the /usr that is bound in, as on the machine).
+namespace_works() {
+  [ -L /bin ] && [ -L /lib ] || return 1
+  PATH=$system_path unshare --user --map-root-user --mount true >/dev/null 2>&1
+}
+
+# Debian's proot (5.1) emulates brk in a 16 MB region of its own and refuses, with EFAULT,
+# any path pointer above the heap's end as it was when the calling thread was made: Node's
+# thread pool reads paths the main thread allocated later, so its file calls fail at random.
+# Nothing is traced here: the command is root of a user namespace whose root folder is the
+# guest, with the machine's /usr, /dev, /proc and /sys bound in, and runs as on the machine.
+login_namespace() {
+  rootfs=$1
+  shift
+  exec env PATH="$system_path" unshare --user --map-root-user --mount /bin/sh -c '
+    set -e
+    rootfs=$1 node_bin=$2
+    shift 2
+    for dir in /usr /dev /proc /sys; do
+      [ -d "$dir" ] || continue
+      mkdir -p "$rootfs$dir"
+      mount --rbind "$dir" "$rootfs$dir"
+    done
+    if [ -e /etc/resolv.conf ]; then
+      : >> "$rootfs/etc/resolv.conf"
+      mount --bind /etc/resolv.conf "$rootfs/etc/resolv.conf"
+    fi
+    if [ -n "$node_bin" ]; then
+      mkdir -p "$rootfs${node_bin%/*}"
+      : >> "$rootfs$node_bin"
+      mount --bind "$node_bin" "$rootfs$node_bin"
+    fi
+    exec chroot "$rootfs" /usr/bin/env -C /root "$@"
+  ' proot-distro-login "$rootfs" "$node_bin" "$@"
 }
 
 login_distro() {
@@ -73,8 +114,21 @@ login_distro() {
   [ $# -gt 0 ] || set -- /bin/bash --login
   unset LD_PRELOAD
   guest_path=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
+  node_bin=$(command -v node 2>/dev/null)
+  case "$node_bin" in
+    /usr/*|"") node_bin="" ;;
+    *) guest_path="$(dirname "$node_bin"):$guest_path" ;;
+  esac
+  login=${BRISKLET_GUEST_LOGIN:-}
+  if [ -z "$login" ]; then
+    login=fallback
+    if namespace_works; then login=namespace; elif command -v proot >/dev/null 2>&1; then login=proot; fi
+  fi
   proot_bin=$(command -v proot 2>/dev/null)
-  if [ -z "$proot_bin" ] || ! proot_works "$proot_bin" "$rootfs"; then
+  if [ "$login" = proot ] && { [ -z "$proot_bin" ] || ! proot_works "$proot_bin" "$rootfs"; }; then
+    login=fallback
+  fi
+  if [ "$login" = fallback ]; then
     echo "proot-distro: proot cannot run here; running the command with paths mapped under $rootfs (fallback)" >&2
     command_path=$1
     shift
@@ -84,12 +138,8 @@ login_distro() {
     cd "$rootfs/root" || exit 1
     HOME="$rootfs/root" PATH="$guest_path" exec "$command_path" "$@"
   fi
-  node_bin=$(command -v node 2>/dev/null)
-  case "$node_bin" in
-    /usr/*|"") node_bin="" ;;
-    *) guest_path="$(dirname "$node_bin"):$guest_path" ;;
-  esac
   set -- /usr/bin/env -i HOME=/root USER=root LOGNAME=root LANG=C.UTF-8 "TERM=${TERM:-xterm-256color}" "PATH=$guest_path" "$@"
+  [ "$login" = namespace ] && login_namespace "$rootfs" "$@"
   # Binds go in front of the command, so they are added last-first.
   [ -n "$node_bin" ] && set -- -b "$node_bin" "$@"
   set -- -b /dev -b /proc "$@"

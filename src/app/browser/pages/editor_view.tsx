@@ -65,6 +65,26 @@ export function EditorView(props: EditorViewProps) {
 
   return (
     <section className="page editor-view" data-page="editor" aria-label="VS Code">
+      {/* A slim bar of its own above the frame: nothing of the editor (its status bar, its
+          terminal's prompt) lies under the app's buttons. */}
+      <div className="editor-view__actions">
+        <button type="button" className="editor-view__action" onClick={onClose} aria-label="返回终端">
+          ← 终端
+        </button>
+        <button type="button" className="editor-view__action" onClick={onCopy}>
+          复制密码
+        </button>
+        {safe && (
+          <a className="editor-view__action" href={url} target="_blank" rel="noopener noreferrer">
+            在浏览器中打开
+          </a>
+        )}
+        {note !== undefined && (
+          <span className="editor-view__note" role="status">
+            {note}
+          </span>
+        )}
+      </div>
       {!safe ? (
         <p className="terminal-page__failure" role="alert">
           编辑器地址不是网页地址
@@ -100,24 +120,6 @@ export function EditorView(props: EditorViewProps) {
           )}
         </div>
       )}
-      <div className="editor-view__actions">
-        <button type="button" className="editor-view__action" onClick={onClose} aria-label="返回终端">
-          ← 终端
-        </button>
-        <button type="button" className="editor-view__action" onClick={onCopy}>
-          复制密码
-        </button>
-        {safe && (
-          <a className="editor-view__action" href={url} target="_blank" rel="noopener noreferrer">
-            在浏览器中打开
-          </a>
-        )}
-        {note !== undefined && (
-          <span className="editor-view__note" role="status">
-            {note}
-          </span>
-        )}
-      </div>
     </section>
   );
 }
