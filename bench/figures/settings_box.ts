@@ -3,7 +3,7 @@
 // frame's CRC-32 in a plain loop, and awaited puts against awaited appends of the same bytes.
 import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { zlibCrc32 as crc32 } from '../../src/settings/node/zlib_crc32.js';
 import { readFile } from 'node:fs/promises';
 import { BOX_FILE_EXTENSION, openBox } from '../../src/settings/node/box.js';
 import { alternate, elapsedMs, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';

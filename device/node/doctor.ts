@@ -22,12 +22,25 @@ export interface Finding {
   readonly detail: string;
 }
 
-const MIN_NODE = [20, 19] as const;
+// The host runs on 20.19 and later, and on the 18 line from 18.20.4: the Node.js that
+// Android apps embed (nodejs-mobile) is 18.20.4.
+const MIN_NODE = [20, 19, 0] as const;
+const PHONE_NODE = [18, 20, 4] as const;
+const NODE_REQUIREMENT = `node ${PHONE_NODE.join('.')} (the phone's runtime) or ${MIN_NODE.slice(0, 2).join('.')} or later`;
 const apt = (pkg: string) => `install it with: sudo apt-get install ${pkg}`;
 
+function atLeast(version: readonly number[], least: readonly number[]): boolean {
+  for (let i = 0; i < least.length; i++) {
+    const part = version[i] ?? 0;
+    if (part !== least[i]) return part > least[i]!;
+  }
+  return true;
+}
+
 export function nodeVersionSuffices(version: string): boolean {
-  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
-  return major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
+  const parts = version.replace(/^v/, '').split('.').map(Number);
+  if (parts[0] === PHONE_NODE[0]) return atLeast(parts, PHONE_NODE);
+  return atLeast(parts, MIN_NODE);
 }
 
 export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
@@ -42,11 +55,11 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
   };
 
   add(
-    `node ${MIN_NODE.join('.')} or later`,
+    NODE_REQUIREMENT,
     nodeVersionSuffices(deps.nodeVersion),
     nodeVersionSuffices(deps.nodeVersion)
       ? `node ${deps.nodeVersion}`
-      : `node ${deps.nodeVersion} is too old; install Node.js 20.19 or later`,
+      : `node ${deps.nodeVersion} is not supported; install Node.js 20.19 or later (or 18.20.4 or a later 18)`,
   );
   try {
     await deps.loadPty();

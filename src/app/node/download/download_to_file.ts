@@ -7,6 +7,8 @@ import { STATUS_CODES } from 'node:http';
 import { dirname } from 'node:path';
 import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+// Before undici, which needs the global File (Node.js 18 lacks it).
+import '../../../host_utils/node/file_global.js';
 import { Agent, interceptors } from 'undici';
 import type { Dispatcher } from 'undici';
 import { errorFirstLine } from '../../../host_utils/common/errors.js';
