@@ -2,8 +2,12 @@
 # Debian bookworm's Node.js 18.20.4 (the version Android apps embed), without installing it:
 #
 #   .ci/node18.sh setup          downloads the debs and unpacks them into a private folder
-#   .ci/node18.sh run CMD ARG…   runs CMD in a private mount namespace where that Node.js works,
-#                                with BRISKLET_HOST_NODE naming its binary
+#   .ci/node18.sh run [--without-node-pty] CMD ARG…
+#                                runs CMD in a private mount namespace where that Node.js works,
+#                                with BRISKLET_HOST_NODE naming its binary; --without-node-pty
+#                                also shows an empty folder at node_modules/@lydell there, so
+#                                node-pty is gone for every process started in it (the
+#                                simulated device too), as on a phone
 #
 # Debian's node looks for libnode.so.108 in the system library folder and for its bundled
 # modules (acorn, cjs-module-lexer, undici…) under /usr/share/nodejs, so both are shown there
@@ -47,6 +51,11 @@ setup() {
 }
 
 run() {
+  local hide=""
+  if [ "${1:-}" = "--without-node-pty" ]; then
+    hide="$(cd "$(dirname "$0")/.." && pwd)/node_modules/@lydell"
+    shift
+  fi
   if [ ! -x "$root/usr/bin/node" ]; then
     echo "node18.sh: run '$0 setup' first" >&2
     exit 1
@@ -57,11 +66,12 @@ run() {
   # Without root a user namespace gives the right to mount (the tools see uid 0 inside).
   [ "$(id -u)" -eq 0 ] || unshare=(unshare -rm)
   BRISKLET_HOST_NODE="$root/usr/bin/node" "${unshare[@]}" bash -euc '
-    lib="$1" root="$2"; shift 2
+    lib="$1" root="$2" hide="$3"; shift 3
     mount -t overlay overlay -o "lowerdir=$root/usr/share:/usr/share" /usr/share
     mount -t overlay overlay -o "lowerdir=$root$lib:$lib" "$lib"
+    if [ -n "$hide" ]; then mount -t tmpfs -o ro,size=4k,mode=0755 none "$hide"; fi
     exec "$@"
-  ' node18 "$lib" "$root" "$@"
+  ' node18 "$lib" "$root" "$hide" "$@"
 }
 
 version_check() {

@@ -357,6 +357,7 @@ describe('brisklet doctor', () => {
     for (const requirement of [
       'node',
       'node-pty',
+      'pty',
       'bwrap',
       'user',
       'mksh',

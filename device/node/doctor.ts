@@ -1,6 +1,6 @@
 // `brisklet doctor`: every requirement of the app and of the device simulator, found or
 // missing, with what to do about a missing one.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
@@ -8,6 +8,16 @@ import { findExecutable, runProgram } from './host_tools.js';
 import { probeNamespaces } from './sandbox_requirements.js';
 import { defaultAssetPaths, missingStandInAssets } from './stand_in_assets.js';
 import { errorFirstLine } from '../../src/host_utils/common/errors.js';
+import { PTY_HELPER_NAME } from '../../src/platform/node/helper_pseudo_terminal.js';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export interface DoctorDependencies {
   readonly facts: DeviceFacts;
@@ -67,6 +77,14 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
   } catch (error) {
     add('node-pty loads', false, `${errorFirstLine(error)}; reinstall it with: npm ci`);
   }
+  // The device is Android, whose pseudo-terminal is the helper program.
+  const helper = join(facts.packageRoot, 'dist', 'native', PTY_HELPER_NAME);
+  const helperBuilt = isExecutableFile(helper);
+  add(
+    "pty helper built (the device's pseudo-terminal)",
+    helperBuilt,
+    helperBuilt ? helper : 'build it with: npm run build (needs gcc)',
+  );
   const pages = join(facts.packageRoot, 'dist', 'ui', 'index.html');
   add(
     'built pages in dist/ui',
