@@ -4,7 +4,7 @@
 import zlib from 'node:zlib';
 import { crc32Of } from '../common/crc32.js';
 
-const native = (zlib as Partial<Pick<typeof zlib, 'crc32'>>).crc32;
+const native = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
 
 /** The CRC-32 of all of `bytes`, unsigned, as zlib and PNG compute it. */
 export const zlibCrc32: (bytes: Uint8Array) => number = native
