@@ -7,7 +7,7 @@ import { hostileArchives } from './hostile_archives.js';
 import { killDuringWrites } from './kill_during_writes.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
-import { shortChildren } from './short_children.js';
+import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { tokenReuse } from './token_reuse.js';
 
 export const attacks: readonly Attack[] = [
@@ -19,5 +19,6 @@ export const attacks: readonly Attack[] = [
   fetchRequests,
   hostileArchives,
   shortChildren,
+  shortChildrenOnHelper,
   flood,
 ];
