@@ -1,8 +1,15 @@
 // The parts of a pseudo-terminal child that do not depend on how it was started: its
-// output stream and its exit status.
+// output stream, its exit status and the check of a size.
 import type { Disposable } from '../../host_utils/common/disposable.js';
 import { reportUncaught } from '../../host_utils/common/unawaited.js';
 import { PtyStateError, type ByteStream } from '../common/pseudo_terminal.js';
+
+/** Throws the contract's RangeError unless the size is whole cells, at least 1 each. */
+export function checkTerminalSize(columns: number, rows: number): void {
+  if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1) {
+    throw new RangeError(`pseudo-terminal size must be positive whole cells, got ${columns}x${rows}`);
+  }
+}
 
 /** Exit code as a shell reports it: a child ended by signal N exits with 128 + N. */
 export function exitStatus(exitCode: number, signal: number | undefined): number {

@@ -13,7 +13,7 @@ import { log } from '../../host_utils/common/log.js';
 import { packageRootDirectory } from '../../host_utils/node/platform_facts.js';
 import { PtyStateError, type PseudoTerminal, type PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { ptyStartSize } from '../common/terminal_sizes.js';
-import { ChildOutput, exitStatus } from './child_output.js';
+import { checkTerminalSize, ChildOutput, exitStatus } from './child_output.js';
 import { checkExecutable } from './executable_check.js';
 import { buildChildEnvironment } from './pty_environment.js';
 import { nearestExistingDirectory } from './working_directory.js';
@@ -107,11 +107,16 @@ class HelperPseudoTerminal implements PseudoTerminal {
       if (this.status !== undefined) finish();
       else child.once('exit', finish);
     });
+    // The helper's own error line, if its exec failed (a successful exec closes the pipe).
     let helperErrors = '';
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => (helperErrors += text));
+    child.stderr
+      ?.setEncoding('utf8')
+      .on('data', (text: string) => (helperErrors += text))
+      .once('end', () => {
+        if (helperErrors) log.error(helperErrors.trim());
+      });
     child.once('exit', (code, signal) => {
       this.status = exitStatus(code ?? 0, signal ? signalNumber(signal) : undefined);
-      if (helperErrors) log.error(helperErrors.trim());
       this.drainAfterExit();
     });
   }
@@ -164,9 +169,7 @@ class HelperPseudoTerminal implements PseudoTerminal {
   }
 
   resize(columns: number, rows: number): void {
-    if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1) {
-      throw new RangeError(`pseudo-terminal size must be positive whole cells, got ${columns}x${rows}`);
-    }
+    checkTerminalSize(columns, rows);
     if (this.status !== undefined || this.otherEnd === undefined) return;
     // Synchronous, like the ioctl node-pty makes: input written after the resize reaches the
     // shell after the new size is set.

@@ -7,7 +7,7 @@ import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
 import { PtyStateError, type PseudoTerminal, type PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { ptyStartSize } from '../common/terminal_sizes.js';
-import { ChildOutput, exitStatus } from './child_output.js';
+import { checkTerminalSize, ChildOutput, exitStatus } from './child_output.js';
 import { checkExecutable } from './executable_check.js';
 import { buildChildEnvironment } from './pty_environment.js';
 import { nearestExistingDirectory } from './working_directory.js';
@@ -164,9 +164,7 @@ class NodePseudoTerminal implements PseudoTerminal {
   }
 
   resize(columns: number, rows: number): void {
-    if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1) {
-      throw new RangeError(`pseudo-terminal size must be positive whole cells, got ${columns}x${rows}`);
-    }
+    checkTerminalSize(columns, rows);
     if (this.exited) return;
     this.child.resize(columns, rows);
   }

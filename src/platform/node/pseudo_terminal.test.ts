@@ -489,3 +489,28 @@ describe('node-pty', () => {
     );
   });
 });
+
+describe('the helper', () => {
+  it.runIf(existsSync(builtPtyHelperPath()))(
+    'reports a program the kernel cannot exec as status 127, with its reason in the log',
+    async () => {
+      // Executable, so the start's own check passes; the exec itself fails (no interpreter).
+      const script = path.join(scratch, 'no-interpreter');
+      writeFileSync(script, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+      const logged = captureLog();
+      try {
+        const pty = start(script, [], {}, scratch, new HelperPseudoTerminalStarter());
+        const output = collect(pty);
+        expect(await pty.exitCode).toBe(127);
+        await output;
+        await vi.waitFor(() =>
+          expect(
+            logged.lines.some((entry) => entry.line.includes(`${script}: No such file or directory`)),
+          ).toBe(true),
+        );
+      } finally {
+        logged.restore();
+      }
+    },
+  );
+});
