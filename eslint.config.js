@@ -147,6 +147,8 @@ export default tseslint.config(
   {
     ignores: [
       'bin/data/**',
+      // A private XDG_CACHE_HOME (simulated devices, the Node.js 18 runtime of .ci/node18.sh).
+      '.cache-local/**',
       'dist/**',
       'node_modules/**',
       'device/build/**',

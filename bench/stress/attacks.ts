@@ -8,7 +8,7 @@ import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
-import { shortChildren } from './short_children.js';
+import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { staleLock } from './stale_lock.js';
 import { tokenReuse } from './token_reuse.js';
 
@@ -23,5 +23,6 @@ export const attacks: readonly Attack[] = [
   hostileArchives,
   hostileSymlinks,
   shortChildren,
+  shortChildrenOnHelper,
   flood,
 ];

@@ -358,6 +358,11 @@ describe('brisklet doctor', () => {
     ['v22.1.0', true],
     ['19.99.0', false],
     ['21.0.0', true],
+    ['18.20.4', true],
+    ['v18.20.5', true],
+    ['18.20.3', false],
+    ['18.19.1', false],
+    ['18', false],
   ])('node %s suffices: %s', (version, ok) => {
     expect(nodeVersionSuffices(version)).toBe(ok);
   });
@@ -372,7 +377,9 @@ describe('brisklet doctor', () => {
     expect(code).toBe(1);
     const report = facts.output();
     const line = (requirement: string) => report.split('\n').find((l) => l.includes(requirement)) ?? '';
-    expect(line('node 20.19 or later')).toMatch(/^ {2}missing .*node 20\.10\.0 is too old/);
+    expect(line("node 18.20.4 (the phone's runtime) or 20.19 or later")).toMatch(
+      /^ {2}missing .*node 20\.10\.0 is not supported/,
+    );
     expect(line('node-pty loads')).toMatch(
       /missing .*Cannot find module node-pty; reinstall it with: npm ci$/,
     );
@@ -396,6 +403,7 @@ describe('brisklet doctor', () => {
     for (const requirement of [
       'node',
       'node-pty',
+      'pty',
       'bwrap',
       'user',
       'mksh',

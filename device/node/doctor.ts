@@ -1,6 +1,6 @@
 // `brisklet doctor`: every requirement of the app and of the device simulator, found or
 // missing, with what to do about a missing one.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
@@ -8,6 +8,16 @@ import { findExecutable, runProgram } from './host_tools.js';
 import { probeNamespaces } from './sandbox_requirements.js';
 import { defaultAssetPaths, missingStandInAssets } from './stand_in_assets.js';
 import { errorFirstLine } from '../../src/host_utils/common/errors.js';
+import { PTY_HELPER_NAME } from '../../src/platform/node/helper_pseudo_terminal.js';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export interface DoctorDependencies {
   readonly facts: DeviceFacts;
@@ -22,12 +32,25 @@ export interface Finding {
   readonly detail: string;
 }
 
-const MIN_NODE = [20, 19] as const;
+// The host runs on 20.19 and later, and on the 18 line from 18.20.4: the Node.js that
+// Android apps embed (nodejs-mobile) is 18.20.4.
+const MIN_NODE = [20, 19, 0] as const;
+const PHONE_NODE = [18, 20, 4] as const;
+const NODE_REQUIREMENT = `node ${PHONE_NODE.join('.')} (the phone's runtime) or ${MIN_NODE.slice(0, 2).join('.')} or later`;
 const apt = (pkg: string) => `install it with: sudo apt-get install ${pkg}`;
 
+function atLeast(version: readonly number[], least: readonly number[]): boolean {
+  for (let i = 0; i < least.length; i++) {
+    const part = version[i] ?? 0;
+    if (part !== least[i]) return part > least[i]!;
+  }
+  return true;
+}
+
 export function nodeVersionSuffices(version: string): boolean {
-  const [major = 0, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
-  return major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
+  const parts = version.replace(/^v/, '').split('.').map(Number);
+  if (parts[0] === PHONE_NODE[0]) return atLeast(parts, PHONE_NODE);
+  return atLeast(parts, MIN_NODE);
 }
 
 export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
@@ -42,11 +65,11 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
   };
 
   add(
-    `node ${MIN_NODE.join('.')} or later`,
+    NODE_REQUIREMENT,
     nodeVersionSuffices(deps.nodeVersion),
     nodeVersionSuffices(deps.nodeVersion)
       ? `node ${deps.nodeVersion}`
-      : `node ${deps.nodeVersion} is too old; install Node.js 20.19 or later`,
+      : `node ${deps.nodeVersion} is not supported; install Node.js 20.19 or later (or 18.20.4 or a later 18)`,
   );
   try {
     await deps.loadPty();
@@ -54,6 +77,14 @@ export async function examine(deps: DoctorDependencies): Promise<Finding[]> {
   } catch (error) {
     add('node-pty loads', false, `${errorFirstLine(error)}; reinstall it with: npm ci`);
   }
+  // The device is Android, whose pseudo-terminal is the helper program.
+  const helper = join(facts.packageRoot, 'dist', 'native', PTY_HELPER_NAME);
+  const helperBuilt = isExecutableFile(helper);
+  add(
+    "pty helper built (the device's pseudo-terminal)",
+    helperBuilt,
+    helperBuilt ? helper : 'build it with: npm run build (needs gcc)',
+  );
   const pages = join(facts.packageRoot, 'dist', 'ui', 'index.html');
   add(
     'built pages in dist/ui',

@@ -1,6 +1,6 @@
 // The box file's reading as Open did it before it read in two passes: frame by frame, each
 // value decoded as it comes. Kept as the reference the two-pass reading must agree with.
-import { crc32 } from 'node:zlib';
+import { zlibCrc32 as crc32 } from '../../src/settings/node/zlib_crc32.js';
 import { ByteReader } from '../../src/settings/common/byte_io.js';
 import { decodeUtf8, decodeValue } from '../../src/settings/common/box_value_codec.js';
 import { UNSUPPORTED_KEY_TYPE, type BoxKey, type LoadedFrames } from '../../src/settings/node/box_frame.js';

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostNode } from './host_node.js';
 
 export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -121,7 +122,7 @@ export async function startHost(dirs: HostDirs): Promise<RunningHost> {
     LC_ALL: 'C.UTF-8',
   });
   const child: ChildProcess = spawn(
-    process.execPath,
+    hostNode,
     // --debug: the host's requests and sockets in its output, for a failed test's report.
     [path.join(packageRoot, 'bin', 'brisklet.js'), 'start', '--no-open', '--port', '0', '--debug'],
     { cwd: dirs.home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { machineSandbox, packageRoot } from './device.js';
+import { hostNode } from './host_node.js';
 import { findExecutable } from '../../device/node/host_tools.js';
 import {
   describeFailedTab,
@@ -200,7 +201,7 @@ export class Device {
   static async start(stateDir: string, options: DeviceOptions = {}): Promise<Device> {
     const args = [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open'];
     if (options.withoutServerPackage) args.push('--no-server-package');
-    const device = new Device(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+    const device = new Device(spawn(hostNode, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     try {
       await waitUntil(
         () => HOST_ADDRESS.test(device.text) || device.ended,

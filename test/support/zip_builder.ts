@@ -1,7 +1,8 @@
 // Builds small ZIP archives in memory for tests and the stress runner, byte by byte, so a test can state
 // exactly what the central directory says: the host an entry was made on, its Unix
 // mode, names no archiver would write, and entry data that cannot be inflated.
-import { crc32, deflateRawSync } from 'node:zlib';
+import { deflateRawSync } from 'node:zlib';
+import { zlibCrc32 as crc32 } from '../../src/settings/node/zlib_crc32.js';
 
 export const HOST_MSDOS = 0;
 export const HOST_UNIX = 3;

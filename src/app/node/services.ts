@@ -8,7 +8,7 @@ import { packageAssets, type AssetBundle } from '../../host_utils/node/assets_ut
 import { grantedPermissionService, type PermissionService } from '../../host_utils/node/permission_utils.js';
 import { RuntimeEnvir, type DirectoryLayout } from '../../host_utils/node/runtime_environment.js';
 import type { PseudoTerminalStarter } from '../../platform/common/pseudo_terminal.js';
-import { NodePseudoTerminalStarter } from '../../platform/node/node_pseudo_terminal.js';
+import { processPseudoTerminals } from '../../platform/node/pty_choice.js';
 import { processSettings, type SettingStore } from '../../settings/node/setting_store.js';
 import { HostChannel } from '../common/method_channel.js';
 import { processServerVersion, type ServerVersion } from '../common/server_version.js';
@@ -37,7 +37,7 @@ export interface Services {
 /**
  * The services of this process: its layout, its settings, its server version and texts
  * (each of which the process has exactly one of), the package's assets, a desktop's
- * permissions, node-pty and real timers.
+ * permissions, the pseudo-terminal that works here (pty_choice.ts) and real timers.
  */
 export function createProcessServices(): Services {
   return {
@@ -45,7 +45,7 @@ export function createProcessServices(): Services {
     assets: packageAssets(),
     permissions: grantedPermissionService,
     settings: processSettings,
-    ptyStarter: new NodePseudoTerminalStarter(),
+    ptyStarter: processPseudoTerminals(),
     channel: new HostChannel(),
     timers: realTimers,
     serverVersion: processServerVersion,

@@ -1,5 +1,7 @@
-// The contract the app relies on from its pseudo-terminal component. The Node.js
-// implementation (platform/node/node_pseudo_terminal.ts) wraps node-pty.
+// The contract the app relies on from its pseudo-terminal component. Two implementations on
+// Node.js: platform/node/node_pseudo_terminal.ts wraps node-pty, and
+// platform/node/helper_pseudo_terminal.ts needs no native addon (a small helper program
+// execs the shell); platform/node/pty_choice.ts picks one.
 import type { Disposable } from '../../host_utils/common/disposable.js';
 
 /**

@@ -1,19 +1,14 @@
 // The pseudo-terminal on Node.js: node-pty behind the app's own small contract.
-import { accessSync, closeSync, constants, openSync, statSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as NodePty from '@lydell/node-pty';
-import type { Disposable } from '../../host_utils/common/disposable.js';
 import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
-import { reportUncaught } from '../../host_utils/common/unawaited.js';
-import {
-  PtyStateError,
-  type ByteStream,
-  type PseudoTerminal,
-  type PseudoTerminalStarter,
-} from '../common/pseudo_terminal.js';
+import { PtyStateError, type PseudoTerminal, type PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { ptyStartSize } from '../common/terminal_sizes.js';
+import { checkTerminalSize, ChildOutput, exitStatus } from './child_output.js';
+import { checkExecutable } from './executable_check.js';
 import { buildChildEnvironment } from './pty_environment.js';
 import { nearestExistingDirectory } from './working_directory.js';
 
@@ -29,25 +24,9 @@ export interface NodePseudoTerminalOptions {
 
 const requireFromHere = createRequire(import.meta.url);
 
-function loadNodePty(): NodePtyModule {
+/** Loads node-pty's native module; throws where it has no build (Android, other Node.js ABIs). */
+export function loadNodePty(): NodePtyModule {
   return requireFromHere('@lydell/node-pty') as NodePtyModule;
-}
-
-/** node-pty does not fail for a missing program (the child just exits), so check first. */
-function checkExecutable(executable: string): void {
-  if (!path.isAbsolute(executable)) throw new Error(`not an absolute path: ${executable}`);
-  let stats;
-  try {
-    stats = statSync(executable);
-  } catch (error) {
-    throw new Error(`cannot start ${executable}: ${errorMessage(error)}`, { cause: error });
-  }
-  if (!stats.isFile()) throw new Error(`cannot start ${executable}: not a regular file`);
-  try {
-    accessSync(executable, constants.X_OK);
-  } catch (error) {
-    throw new Error(`cannot start ${executable}: not executable`, { cause: error });
-  }
 }
 
 /**
@@ -145,74 +124,6 @@ function childReaped(child: NodePty.IPty): boolean {
   return (child as unknown as { _boundClose?: boolean })._boundClose === true;
 }
 
-/** Exit code as a shell reports it: a child ended by signal N exits with 128 + N. */
-function exitStatus(exitCode: number, signal: number | undefined): number {
-  return signal ? 128 + signal : exitCode;
-}
-
-/**
- * The output of one child. Chunks that arrive before anyone listens are kept, so a
- * listener subscribed any time before the first chunk (or later) misses nothing.
- */
-class ChildOutput implements ByteStream {
-  private onChunk: ((chunk: Uint8Array) => void) | undefined;
-  private onEnd: (() => void) | undefined;
-  private early: Uint8Array[] | undefined = [];
-  private ended = false;
-
-  listen(onChunk: (chunk: Uint8Array) => void, onEnd?: () => void): Disposable {
-    if (this.onChunk) throw new PtyStateError('The output stream already has a listener');
-    this.onChunk = onChunk;
-    this.onEnd = onEnd;
-    const early = this.early ?? [];
-    this.early = undefined;
-    for (const chunk of early) this.deliver(chunk);
-    if (this.ended) this.finish();
-    let disposed = false;
-    return {
-      dispose: () => {
-        if (disposed) return;
-        disposed = true;
-        if (this.onChunk === onChunk) {
-          this.onChunk = undefined;
-          this.onEnd = undefined;
-        }
-      },
-    };
-  }
-
-  push(chunk: Uint8Array): void {
-    if (this.ended) return;
-    if (this.onChunk) this.deliver(chunk);
-    else this.early?.push(chunk);
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    if (this.onChunk) this.finish();
-  }
-
-  private deliver(chunk: Uint8Array): void {
-    // Thrown from node-pty's event, this would end the host; the shell's output goes on.
-    try {
-      this.onChunk?.(chunk);
-    } catch (error) {
-      reportUncaught(error, 'pseudo-terminal output listener');
-    }
-  }
-
-  private finish(): void {
-    const onEnd = this.onEnd;
-    this.onEnd = undefined;
-    try {
-      onEnd?.();
-    } catch (error) {
-      reportUncaught(error, 'pseudo-terminal output listener');
-    }
-  }
-}
-
 class NodePseudoTerminal implements PseudoTerminal {
   readonly output = new ChildOutput();
   readonly exitCode: Promise<number>;
@@ -253,9 +164,7 @@ class NodePseudoTerminal implements PseudoTerminal {
   }
 
   resize(columns: number, rows: number): void {
-    if (!Number.isInteger(columns) || !Number.isInteger(rows) || columns < 1 || rows < 1) {
-      throw new RangeError(`pseudo-terminal size must be positive whole cells, got ${columns}x${rows}`);
-    }
+    checkTerminalSize(columns, rows);
     if (this.exited) return;
     this.child.resize(columns, rows);
   }

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { zlibCrc32 as crc32 } from './zlib_crc32.js';
 import type { FileHandle } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod } from 'node:fs/promises';

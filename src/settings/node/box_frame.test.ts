@@ -1,8 +1,9 @@
 // Reading a box file in two passes gives what reading it frame by frame gave, for intact
 // files and for thousands of damaged ones: the same values, offsets, superseded count and
 // end, or the same error.
-import { crc32 } from 'node:zlib';
+import zlib from 'node:zlib';
 import { crc32Of } from '../common/crc32.js';
+import { zlibCrc32 } from './zlib_crc32.js';
 import { MAX_VALUE_DEPTH } from '../common/box_value_codec.js';
 import { referenceLoadFrames } from '../../../test/support/box_reference.js';
 import { encodeFrame, loadFrames, type LoadedFrames } from './box_frame.js';
@@ -75,7 +76,7 @@ function reseal(bytes: Uint8Array, start: number): void {
   if (start + 4 > bytes.length) return;
   const length = view.getUint32(start, true);
   if (length < 8 || start + length > bytes.length) return;
-  view.setUint32(start + length - 4, crc32(bytes.subarray(start, start + length - 4)), true);
+  view.setUint32(start + length - 4, zlibCrc32(bytes.subarray(start, start + length - 4)), true);
 }
 
 /** A frame of random content with a valid checksum: wrong types, lengths, text. */
@@ -185,15 +186,23 @@ describe('two-pass reading against frame-by-frame reading', () => {
   });
 });
 
-test('the table CRC-32 is zlib’s, at every length around its 8-byte steps', () => {
+// Node.js 18 has no zlib.crc32 (zlibCrc32 is the table CRC there).
+const zlibOwnCrc32 = (zlib as Partial<Pick<typeof zlib, 'crc32'>>).crc32;
+
+test.skipIf(!zlibOwnCrc32)('the table CRC-32 is zlib’s, at every length around its 8-byte steps', () => {
   const random = generator(99);
   const bytes = Uint8Array.from({ length: 600 }, () => random.below(256));
   for (let start = 0; start < 9; start++) {
     for (let end = start; end < 600; end += 7) {
-      expect(crc32Of(bytes, start, end)).toBe(crc32(bytes.subarray(start, end)));
+      expect(crc32Of(bytes, start, end)).toBe(zlibOwnCrc32!(bytes.subarray(start, end)));
     }
   }
-  expect(crc32Of(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+});
+
+test('both CRC-32s give the check value of the standard', () => {
+  const check = new TextEncoder().encode('123456789');
+  expect(crc32Of(check)).toBe(0xcbf43926);
+  expect(zlibCrc32(check)).toBe(0xcbf43926);
 });
 
 test('agrees on a file of thousands of keys, some written again or deleted', () => {

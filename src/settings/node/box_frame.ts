@@ -6,7 +6,6 @@
 // value), the second decodes only the values still live. A bad value anywhere fails the
 // open with the same error a frame-by-frame decode would give first.
 import { Buffer, isUtf8 } from 'node:buffer';
-import { crc32 } from 'node:zlib';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES } from '../common/byte_io.js';
 import {
   decodeUtf8,
@@ -20,6 +19,7 @@ import {
   type TextSlicer,
 } from '../common/box_value_codec.js';
 import { crc32Of } from '../common/crc32.js';
+import { zlibCrc32 } from './zlib_crc32.js';
 
 export type BoxKey = string | number;
 
@@ -101,7 +101,7 @@ const TABLE_CRC_BELOW = 256;
 
 /** The CRC-32 of `bytes[start, end)` as frames carry it, computed the faster way for the length. */
 export function frameChecksum(bytes: Uint8Array, start: number, end: number): number {
-  return end - start < TABLE_CRC_BELOW ? crc32Of(bytes, start, end) : crc32(bytes.subarray(start, end));
+  return end - start < TABLE_CRC_BELOW ? crc32Of(bytes, start, end) : zlibCrc32(bytes.subarray(start, end));
 }
 
 /** The value a single encoded frame stores (as Open would read it back), or undefined for a deletion. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { zlibCrc32 as crc32 } from '../../../settings/node/zlib_crc32.js';
 import { openBox } from '../../../settings/node/box.js';
 import { MAX_VALUE_DEPTH, VALUE_TOO_DEEP } from '../../../settings/common/box_value_codec.js';
 import { damagedTailLine, runSettingsCommand } from './cli_settings.js';

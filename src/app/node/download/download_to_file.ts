@@ -7,6 +7,8 @@ import { STATUS_CODES } from 'node:http';
 import { dirname } from 'node:path';
 import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+// Before undici is loaded (at the first download): it needs the global File, which Node.js 18 lacks.
+import '../../../host_utils/node/file_global.js';
 import type { Dispatcher } from 'undici';
 import { errorFirstLine } from '../../../host_utils/common/errors.js';
 import { WriteBehind } from './write_behind.js';
