@@ -6,32 +6,12 @@ import { join } from 'node:path';
 import { prepareState } from './device_state.js';
 import { machineSandbox, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import type { SandboxTools } from './sandbox_requirements.js';
-import { PathLayout } from '../../src/host_utils/node/runtime_environment.js';
-import { ServerVersion } from '../../src/app/common/server_version.js';
-import { ProvisioningTexts } from '../../src/app/node/provisioning/script.js';
+import { typedLinkLoop } from '../../test/support/link_loop.js';
 
 const tools = await machineSandbox();
 const skip = typeof tools === 'string' ? tools : false;
 
-/** The loop exactly as the app types it in its first-run function, cut out to run on its own. */
-function linkLoopOfTheApp(): string {
-  const layout = new PathLayout({
-    isAndroid: true,
-    os: 'android',
-    environment: { PATH: '/system/bin' },
-    executableDirectory: '/unused',
-    pathSeparator: '/',
-  }).initEnvirWithPackageName();
-  const version = new ServerVersion();
-  version.value = '4.9.1';
-  const lines = new ProvisioningTexts(() => layout, version).initShell.split('\n');
-  const first = lines.findIndex((line) => line.includes('for line in `cat SYMLINKS.txt`'));
-  const last = lines.indexOf('  done', first);
-  if (first < 0 || last < 0) throw new Error('the first-run function has no link loop');
-  return lines.slice(first, last + 1).join('\n');
-}
-
-const LINK_LOOP = linkLoopOfTheApp();
+const LINK_LOOP = typedLinkLoop();
 
 /** The same loop printing the fields it split instead of linking. */
 const FIELD_COUNT = LINK_LOOP.replace(

@@ -7,28 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ServerVersion } from '../../common/server_version.js';
-import { PathLayout } from '../../../host_utils/node/runtime_environment.js';
-import { ProvisioningTexts } from '../provisioning/script.js';
+import { typedLinkLoop } from '../../../../test/support/link_loop.js';
 import { arrowFields, listWords, readWord } from './symlink_words.js';
-
-/** The link loop as the first-run function types it. */
-function typedLinkLoop(): string {
-  const layout = new PathLayout({
-    isAndroid: true,
-    os: 'android',
-    environment: { PATH: '/system/bin' },
-    executableDirectory: '/unused',
-    pathSeparator: '/',
-  }).initEnvirWithPackageName();
-  const version = new ServerVersion();
-  version.value = '4.9.1';
-  const lines = new ProvisioningTexts(() => layout, version).initShell.split('\n');
-  const first = lines.findIndex((line) => line.includes('for line in `cat SYMLINKS.txt`'));
-  const last = lines.indexOf('  done', first);
-  if (first < 0 || last < 0) throw new Error('the first-run function has no link loop');
-  return lines.slice(first, last + 1).join('\n');
-}
 
 const mksh = (() => {
   const found = spawnSync('sh', ['-c', 'command -v mksh'], { encoding: 'utf8' });
