@@ -9,9 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DirectoryLayout } from '../../src/host_utils/node/runtime_environment.js';
-import { ServerVersion } from '../../src/app/common/server_version.js';
 import { makeListedLinks } from '../../src/app/node/bootstrap/symlink_list.js';
-import { ProvisioningTexts } from '../../src/app/node/provisioning/script.js';
+import { typedLinkingPart } from '../../test/support/link_loop.js';
 import { Tally, type Attack } from './attack.js';
 
 interface ListCase {
@@ -38,18 +37,6 @@ const CASES: readonly ListCase[] = [
   { name: 'lib link to the password file', list: () => '../../code-server.yaml←./lib/libcs.so\n' },
   { name: 'brace into two links', list: (files) => `x←{bin/a,${files}/home/b}\n` },
 ];
-
-/** The lines of the first-run function from its `cd` into the prefix to its last chmod. */
-function linkingPart(layout: DirectoryLayout): string {
-  const version = new ServerVersion();
-  version.value = '4.9.1';
-  const lines = new ProvisioningTexts(() => layout, version).initShell.split('\n');
-  const start = lines.indexOf('function initApp(){') + 1;
-  const end = lines.findIndex((line, i) => i > start && line.includes('/libexec/* 2>/dev/null'));
-  if (start <= 0 || end < 0) throw new Error('the first-run function no longer links and chmods as expected');
-  // colorEcho is defined by the start functions; here it only prints.
-  return ['colorEcho(){ echo "$@"; }', ...lines.slice(start, end + 1)].join('\n');
-}
 
 /** Every path below `dir` (links not followed) with its mode. */
 function modes(dir: string, prefix = ''): Map<string, number> {
@@ -121,7 +108,7 @@ export const hostileSymlinks: Attack = {
           refusal = error instanceof Error ? error.message : String(error);
         }
         if (refusal === undefined) {
-          const ran = spawnSync('mksh', ['-c', linkingPart(layout)], {
+          const ran = spawnSync('mksh', ['-c', typedLinkingPart(layout)], {
             cwd: usr,
             env: { PATH: layout.path, LANG: 'C.UTF-8', HOME: layout.homePath },
             encoding: 'utf8',

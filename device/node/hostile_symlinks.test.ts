@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { machineSandbox, packageRoot, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import { buildZip } from '../../test/support/zip_builder.js';
 import { PathLayout } from '../../src/host_utils/node/runtime_environment.js';
-import { ServerVersion } from '../../src/app/common/server_version.js';
-import { ProvisioningTexts } from '../../src/app/node/provisioning/script.js';
+import { typedLinkingPart } from '../../test/support/link_loop.js';
 import { prepareState } from './device_state.js';
 import { PACKAGE_MOUNT } from './sandbox_args.js';
 import type { SandboxTools } from './sandbox_requirements.js';
@@ -26,17 +25,6 @@ const layout = new PathLayout({
   executableDirectory: '/unused',
   pathSeparator: '/',
 }).initEnvirWithPackageName();
-
-/** The first-run function's lines from its `cd` into the prefix to its last chmod. */
-function linkingPart(): string {
-  const version = new ServerVersion();
-  version.value = '4.9.1';
-  const lines = new ProvisioningTexts(() => layout, version).initShell.split('\n');
-  const start = lines.indexOf('function initApp(){') + 1;
-  const end = lines.findIndex((line, i) => i > start && line.includes('/libexec/* 2>/dev/null'));
-  if (start <= 0 || end < 0) throw new Error('the first-run function no longer links and chmods as expected');
-  return ['colorEcho(){ echo "$@"; }', ...lines.slice(start, end + 1)].join('\n');
-}
 
 const files = layout.filesPath;
 // The issue's lines: CR kept in a word, an empty link field, a missing arrow, fields taken as
@@ -70,7 +58,7 @@ try {
   console.log('refused: ' + error.message);
   process.exit(0);
 }
-const shell = spawnSync('/system/bin/sh', ['-c', ${JSON.stringify(linkingPart())}], {
+const shell = spawnSync('/system/bin/sh', ['-c', ${JSON.stringify(typedLinkingPart(layout))}], {
   cwd: usr,
   env: { PATH: ${JSON.stringify(layout.path)}, LANG: 'C.UTF-8', HOME: ${JSON.stringify(layout.homePath)} },
   encoding: 'utf8',
