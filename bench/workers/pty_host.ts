@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   unawaited(
     vsCodeStartWhenSuccessBind(page, {
       timers: realTimers,
-      downloadPending: () => false,
       handDownload: (line, target) =>
         HttpHandler.handDownload(line, target, { lockFile: '/nonexistent/fetch_lock' }),
       ubuntuPath: () => '/nonexistent',

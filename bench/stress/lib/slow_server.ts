@@ -1,6 +1,7 @@
 // A loopback HTTP server for `app_fetch`: `/d/ID/NAME/BYTES/MS` sends BYTES bytes spread
-// over MS milliseconds (a slow mirror keeps a download pending). Every request's full path
-// is recorded, so an attack can tell which downloads the app started.
+// over MS milliseconds (a slow mirror keeps a download pending); `/d/ID/NAME/BYTES/stall`
+// sends the first of its pieces and then nothing (a stalled mirror). Every request's full
+// path is recorded, so an attack can tell which downloads the app started.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,14 +22,15 @@ export async function startSlowServer(): Promise<SlowServer> {
   const server = createServer((request, response) => {
     const path = request.url ?? '';
     seen.push(path);
-    const match = /^\/d\/[^/]+\/[^/]+\/(\d+)\/(\d+)(?:\?.*)?$/.exec(path);
+    const match = /^\/d\/[^/]+\/[^/]+\/(\d+)\/(\d+|stall)(?:\?.*)?$/.exec(path);
     if (!match) {
       response.writeHead(404).end();
       return;
     }
     const total = Number(match[1]);
     const pieces = 20;
-    const gap = Number(match[2]) / pieces;
+    const stalls = match[2] === 'stall';
+    const gap = stalls ? 0 : Number(match[2]) / pieces;
     active++;
     response.once('close', () => active--);
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
@@ -39,6 +41,7 @@ export async function startSlowServer(): Promise<SlowServer> {
       const count = Math.min(piece, total - sent);
       sent += count;
       response.write(Buffer.alloc(count, bodyByte));
+      if (stalls) return;
       if (sent < total) setTimeout(send, gap);
       else response.end();
     };

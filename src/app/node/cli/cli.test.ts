@@ -87,7 +87,7 @@ describe('brisklet script', () => {
     const exe = path.join(home, 'app bin');
     const { status, stdout } = brisklet(['script', 'fetchScript'], { BRISKLET_PLATFORM: 'desktop' });
     expect(status).toBe(0);
-    expect(stdout.split('\n')[0]).toBe(`    touch '${exe}/data/fetch_lock'`);
+    expect(stdout.split('\n')).toContain(`lock='${exe}/data/fetch_lock'.$key`);
     expect(brisklet(['script', 'ubuntuPath'], { BRISKLET_PLATFORM: 'desktop' }).stdout).toBe(
       `${exe}/data/usr/var/lib/proot-distro/installed-rootfs/ubuntu`,
     );

@@ -14,6 +14,19 @@ import { errorFirstLine } from '../../../host_utils/common/errors.js';
 import { WriteBehind } from './write_behind.js';
 
 export const MAX_REDIRECTS = 5;
+/**
+ * How long a download may go without progress (connecting, waiting for the response, or
+ * between two pieces of the body) before it is given up: a stalled server must not keep its
+ * command waiting for ever.
+ */
+export const DOWNLOAD_IDLE_MS = 30_000;
+
+export interface DownloadOptions {
+  /** Stops the download; the partly written file is deleted and the signal's reason raised. */
+  readonly signal?: AbortSignal;
+  /** The idle limit (`DOWNLOAD_IDLE_MS` when not given). */
+  readonly idleMs?: number;
+}
 
 /** Reports bytes saved and the total (-1 while unknown) after each piece is written. */
 export type ProgressCallback = (received: number, total: number) => void;
@@ -67,23 +80,37 @@ export function totalSize(headers: Headers): number {
 }
 
 /**
- * GETs `url` (http or https, up to 5 redirects, no time-outs) and saves the body to `path`,
- * creating parent directories and truncating an existing file. A partly written file is
- * deleted when anything fails after it was created.
+ * GETs `url` (http or https, up to 5 redirects, given up after `idleMs` without progress) and
+ * saves the body to `path`, creating parent directories and truncating an existing file. A
+ * partly written file is deleted when anything fails (or the signal stops it) after it was
+ * created.
  */
-export async function downloadToFile(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+export async function downloadToFile(
+  url: string,
+  path: string,
+  onProgress: ProgressCallback,
+  options: DownloadOptions = {},
+): Promise<void> {
   const target = parseDownloadUrl(url);
+  const { signal } = options;
+  signal?.throwIfAborted();
+  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   // undici is loaded at the first download, not when the host starts.
   const { Agent, interceptors } = await import('undici');
-  // A fresh client per request, with no time-outs: a slow mirror (or a slow network to reach
-  // it) is still a working one.
-  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
+  // A fresh client per request. Its limits are idle times: a slow mirror that keeps sending
+  // is still a working one.
+  const agent = new Agent({ connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  let onAbort: (() => void) | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
-      const saver = new SavingHandler(target, path, onProgress, (error) =>
+      const saver = new SavingHandler(target, path, onProgress, idleMs, (error) =>
         error === undefined ? resolve() : reject(error),
       );
+      if (signal !== undefined) {
+        onAbort = () => saver.stop(signal.reason);
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
       dispatcher.dispatch(
         {
           origin: target.origin,
@@ -95,6 +122,7 @@ export async function downloadToFile(url: string, path: string, onProgress: Prog
       );
     });
   } finally {
+    if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
     await agent.destroy().catch(() => {});
   }
 }
@@ -126,6 +154,7 @@ class SavingHandler implements Dispatcher.DispatchHandler {
   private decoders: Transform[] = [];
   private coding = '';
   private decodeFailure: unknown;
+  private stopReason: unknown;
   private received = 0;
   private total = -1;
   private writerFull = false;
@@ -139,8 +168,15 @@ class SavingHandler implements Dispatcher.DispatchHandler {
     private readonly target: URL,
     private readonly path: string,
     private readonly onProgress: ProgressCallback,
+    private readonly idleMs: number,
     private readonly done: (error?: unknown) => void,
   ) {}
+
+  /** Stops the download from outside; `reason` is what it fails with. */
+  stop(reason: unknown): void {
+    this.stopReason = reason;
+    void this.fail(reason);
+  }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
@@ -314,8 +350,13 @@ class SavingHandler implements Dispatcher.DispatchHandler {
     this.done(this.describe(error));
   }
 
-  private describe(error: unknown): DownloadError {
+  private describe(error: unknown): unknown {
+    if (this.stopReason !== undefined) return this.stopReason;
     if (error instanceof DownloadError) return error;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'string' && IDLE_CODES[code] !== undefined) {
+      return new DownloadError(`${IDLE_CODES[code]} for ${this.idleMs / 1000} s; given up`, { cause: error });
+    }
     const writeFailure = this.writer?.failure;
     if (writeFailure !== undefined) {
       return new DownloadError(`cannot write ${this.path}: ${describeFileError(writeFailure)}`, {
@@ -346,6 +387,13 @@ class SavingHandler implements Dispatcher.DispatchHandler {
     this.done(error);
   }
 }
+
+/** undici's time-outs, which here are idle limits. */
+const IDLE_CODES: Record<string, string> = {
+  UND_ERR_CONNECT_TIMEOUT: 'no connection',
+  UND_ERR_HEADERS_TIMEOUT: 'no response',
+  UND_ERR_BODY_TIMEOUT: 'no data',
+};
 
 const NETWORK_CODES: Record<string, string> = {
   ECONNREFUSED: 'connection refused',

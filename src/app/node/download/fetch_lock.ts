@@ -1,82 +1,222 @@
-// The lock file the shell's `app_fetch` command touches before it prints its request and then
-// waits on. Anything in the shell can print text that looks like a request, but only the
-// command touches the lock first: a request counts when the lock was made or touched after the
-// last request that was honoured. Downloads may run side by side; the lock goes when the last
-// of them ends, so no waiting command returns while a download is still running.
-import { rmSync, statSync } from 'node:fs';
+// The locks the shell's `app_fetch` commands wait on. Each command makes its own: a named pipe
+// at the lock path followed by "." and the command's key (its shell's pid and random digits),
+// which it holds open to read, prints its request line with that key, and waits for one status
+// line from the pipe ("STATUS REASON"). So a request belongs to the one command whose key it
+// carries: two commands' requests cannot merge, a line printed by anything else (a background
+// `printf`, a `cat` of a file) names no waiting command, and the outcome reaches the command
+// that asked. The pipe also tells whether the command still waits: once nobody holds it open
+// (Ctrl-C, or the command killed), a writer cannot open it.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { log } from '../../../host_utils/common/log.js';
+import { printable } from '../../../host_utils/common/printable.js';
+import type { Timers } from '../../../host_utils/common/timers.js';
+import { isRequestKey } from './request_line.js';
 
-/** Tells one state of the lock file from another: its inode and its change and modify times. */
-export type LockStamp = string;
+/** Exit statuses the command ends with. */
+export const fetchStatus = { done: 0, failed: 1, usage: 2 } as const;
 
-export class FetchLock {
-  private static readonly byPath = new Map<string, FetchLock>();
+/** How often a running download looks whether its command still waits. */
+export const commandCheckMs = 200;
 
-  /** The one lock of this process for `path`: every watcher and download of it shares it. */
-  static at(path: string): FetchLock {
-    let lock = FetchLock.byPath.get(path);
-    if (lock === undefined) {
-      lock = new FetchLock(path);
-      FetchLock.byPath.set(path, lock);
+/** A status line fits one write to a pipe (the kernel's atomic pipe write is 4 KiB at least). */
+const maxReasonBytes = 3000;
+
+export class FetchLocks {
+  private static readonly byBase = new Map<string, FetchLocks>();
+
+  /** The one registry of this process for the locks at `base`: every watcher and download shares it. */
+  static at(base: string): FetchLocks {
+    let locks = FetchLocks.byBase.get(base);
+    if (locks === undefined) {
+      locks = new FetchLocks(base);
+      FetchLocks.byBase.set(base, locks);
     }
-    return lock;
+    return locks;
   }
 
-  private honoured: LockStamp | undefined;
-  private running = 0;
+  private readonly taken = new Map<string, CommandLock>();
 
-  private constructor(readonly path: string) {
-    // A lock left behind by an earlier host (stopped during a download) is no request of ours.
-    this.honoured = this.stamp();
+  constructor(readonly base: string) {
+    removeLeftovers(base);
   }
 
-  /** The lock's state now; undefined while there is no lock file. */
-  stamp(): LockStamp | undefined {
+  /** The lock of the command with `key`. */
+  pathOf(key: string): string {
+    if (!isRequestKey(key)) throw new Error(`not a request key: ${JSON.stringify(key)}`);
+    return `${this.base}.${key}`;
+  }
+
+  /** Whether a command with `key` waits: its lock is there (a pipe, as the command makes it). */
+  outstanding(key: string): boolean {
+    if (!isRequestKey(key)) return false;
     try {
-      const s = statSync(this.path, { bigint: true });
-      return `${s.ino}:${s.ctimeNs}:${s.mtimeNs}`;
+      return lstatSync(this.pathOf(key)).isFIFO();
     } catch {
-      return undefined;
+      return false;
     }
-  }
-
-  /**
-   * Takes a request whose line began while the lock read `stamp`. False when there was no lock
-   * then, or when no command touched it since the last request taken.
-   */
-  claim(stamp: LockStamp | undefined): boolean {
-    if (stamp === undefined || stamp === this.honoured) return false;
-    this.honoured = stamp;
-    return true;
   }
 
   /** Downloads running now. */
   get downloads(): number {
-    return this.running;
+    return this.taken.size;
   }
 
   /**
-   * Counts a download as running until the returned function is called. That call removes the
-   * lock when it ended the last download, unless a command touched the lock since the last
-   * request taken (its request is on its way, and its download will remove the lock), and
-   * tells whether it removed it.
+   * Takes the request of the command with `key`. Undefined when no such command waits, or when
+   * one of its requests was taken already: a second line with the same key was printed by
+   * something other than the command, and the first may have been too, so both are refused
+   * (the running download is stopped and the command told).
    */
-  downloadStarted(): () => boolean {
-    this.running++;
-    let ended = false;
-    return () => {
-      if (ended) return false;
-      ended = true;
-      this.running--;
-      if (this.running > 0) return false;
-      const now = this.stamp();
-      if (now !== undefined && now !== this.honoured) return false;
-      // Looked at and removed in one turn of the loop, two system calls apart.
-      try {
-        rmSync(this.path, { recursive: true, force: true });
-      } catch {
-        // As with `rm -rf`, a lock that cannot be removed is not the download's failure.
-      }
+  claim(key: string): CommandLock | undefined {
+    const running = this.taken.get(key);
+    if (running !== undefined) {
+      running.refuse("two requests were printed with this command's key; both were refused");
+      return undefined;
+    }
+    if (!this.outstanding(key)) return undefined;
+    const lock = new CommandLock(key, this.pathOf(key), () => this.taken.delete(key));
+    this.taken.set(key, lock);
+    return lock;
+  }
+
+  /**
+   * Ends the command with `key`, if one waits, with a failure: its request could not be read.
+   * A command whose request was taken has its download stopped with that reason.
+   */
+  refuse(key: string, reason: string): void {
+    const running = this.taken.get(key);
+    if (running !== undefined) {
+      running.refuse(reason);
+      return;
+    }
+    if (!this.outstanding(key)) return;
+    new CommandLock(key, this.pathOf(key), () => {}).finish(fetchStatus.failed, `app_fetch: ${reason}`);
+  }
+}
+
+/** One command's lock, from the moment its request is taken until the command is told. */
+export class CommandLock {
+  private readonly aborter = new AbortController();
+  private ended = false;
+
+  constructor(
+    readonly key: string,
+    readonly path: string,
+    private readonly released: () => void,
+  ) {}
+
+  /** Aborted when the download must stop: the command went away, or its request was refused. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
+
+  /** Stops the download for `reason`; the download's end tells the command. */
+  refuse(reason: string): void {
+    if (!this.aborter.signal.aborted) this.aborter.abort(new RequestRefused(reason));
+  }
+
+  /** Whether the command still waits: its lock is there and it holds it open to read. */
+  commandWaits(): boolean {
+    try {
+      const fd = openSync(this.path, constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+      closeSync(fd);
       return true;
+    } catch {
+      // ENXIO: nobody reads (the command is gone); ENOENT: the command removed its lock.
+      return false;
+    }
+  }
+
+  /**
+   * Looks every `commandCheckMs` whether the command still waits, until `finish`; when it no
+   * longer does (Ctrl-C), the download is stopped.
+   */
+  watchCommand(timers: Timers): void {
+    const check = (): void => {
+      if (this.ended || this.aborter.signal.aborted) return;
+      if (!this.commandWaits()) {
+        this.aborter.abort(new CommandGone());
+        return;
+      }
+      timers.setTimeout(check, commandCheckMs);
     };
+    timers.setTimeout(check, commandCheckMs);
+  }
+
+  /**
+   * Tells the command its status (and, unless empty, the reason it shows in red) and removes
+   * the lock. False when the command was no longer there to be told.
+   */
+  finish(status: number, reason = ''): boolean {
+    if (this.ended) return false;
+    this.ended = true;
+    this.released();
+    let told = false;
+    try {
+      const fd = openSync(this.path, constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+      try {
+        // Only into a pipe: a file put at the lock's path by something else is left alone.
+        if (fstatSync(fd).isFIFO()) {
+          writeSync(fd, statusLine(status, reason));
+          told = true;
+        }
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      log.debug(`app_fetch: command ${this.key} could not be told its status: ${String(error)}`);
+    }
+    // The command reads from the pipe it holds open, with or without its name.
+    rmSync(this.path, { force: true });
+    return told;
+  }
+}
+
+/** The download stopped because its request was refused; `message` is the reason. */
+export class RequestRefused extends Error {
+  override readonly name = 'RequestRefused';
+}
+
+/** The download stopped because its command is gone (Ctrl-C). */
+export class CommandGone extends Error {
+  override readonly name = 'CommandGone';
+  constructor() {
+    super('the command was interrupted');
+  }
+}
+
+/** "STATUS REASON\n", the reason on one line and short enough for one pipe write. */
+export function statusLine(status: number, reason: string): string {
+  let text = printable(reason);
+  while (Buffer.byteLength(text) > maxReasonBytes) text = `${text.slice(0, Math.floor(text.length * 0.9))}…`;
+  return `${status} ${text}\n`;
+}
+
+/**
+ * Locks left by the shells of an earlier host (they ended with it) and the single lock file
+ * older versions of the command made: no command of this host waits on them.
+ */
+function removeLeftovers(base: string): void {
+  const name = basename(base);
+  let entries: string[];
+  try {
+    entries = readdirSync(dirname(base));
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry !== name && !(entry.startsWith(`${name}.`) && isRequestKey(entry.slice(name.length + 1))))
+      continue;
+    rmSync(`${dirname(base)}/${entry}`, { force: true, recursive: true });
   }
 }

@@ -1,14 +1,30 @@
 /* eslint-disable no-control-regex -- these tests match terminal escape sequences */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../../host_utils/common/log.js';
+import { realTimers } from '../../../host_utils/common/timers.js';
+import { FetchLocks, statusLine } from './fetch_lock.js';
 import {
   failureLine,
   HttpHandler,
+  type HandDownloadOptions,
   ProgressPainter,
   totalSize,
   USAGE_HEADING,
@@ -99,29 +115,93 @@ afterAll(async () => {
 let dir: string;
 let lock: string;
 let logs: ReturnType<typeof captureLog>;
+let commands: CommandStandIn[];
+let locks: FetchLocks;
 
 beforeEach(() => {
   requests = [];
   dir = mkdtempSync(join(tmpdir(), 'brisklet-fetch-'));
   lock = join(dir, 'files', 'fetch_lock');
   mkdirSync(join(dir, 'files'));
-  writeFileSync(lock, '');
   logs = captureLog({ debug: true });
+  commands = [];
+  // Before any command's lock: the registry clears away the locks it finds.
+  locks = new FetchLocks(lock);
 });
 
 afterEach(() => {
+  for (const command of commands) command.close();
   logs.restore();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function handDownload(line: string, terminal = new RecordingTerminal()) {
+let keys = 0;
+
+/** What the shell's command does around the bridge: its lock (a pipe it holds open), its key. */
+class CommandStandIn {
+  readonly key = `${process.pid}-${++keys}`;
+  readonly path = `${lock}.${this.key}`;
+  private fd: number | undefined;
+
+  constructor() {
+    execFileSync('mkfifo', ['-m', '600', this.path]);
+    this.fd = openSync(this.path, constants.O_RDWR | constants.O_NONBLOCK);
+    commands.push(this);
+  }
+
+  /** The status line the bridge wrote, without its line feed ('' when none yet). */
+  status(): string {
+    if (this.fd === undefined) return '';
+    const buffer = Buffer.alloc(8192);
+    try {
+      const n = readSync(this.fd, buffer);
+      return buffer.subarray(0, n).toString().replace(/\n$/, '');
+    } catch {
+      return '';
+    }
+  }
+
+  /** Ctrl-C: the command removes its lock and exits. */
+  interrupt(): void {
+    rmSync(this.path, { force: true });
+    this.close();
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
+/** A command's request: `args` after the marker and the command's key. */
+function handDownload(
+  args: string,
+  terminal = new RecordingTerminal(),
+  options: Partial<HandDownloadOptions> = {},
+) {
+  const command = new CommandStandIn();
+  const done = HttpHandler.handDownload(
+    `app_fetch ${command.key}${args === '' ? '' : ` ${args}`}`,
+    terminal,
+    {
+      lockFile: lock,
+      locks,
+      workingDirectory: () => dir,
+      ...options,
+    },
+  );
+  return { done, terminal, command };
+}
+
+/** A request line without a key, as a caller other than the command hands it over. */
+function handDirect(line: string, terminal = new RecordingTerminal()) {
   const done = HttpHandler.handDownload(line, terminal, { lockFile: lock, workingDirectory: () => dir });
   return { done, terminal };
 }
 
 const debugLines = () => logs.lines.filter((l) => l.level === 'debug').map((l) => l.line);
 const errorLines = () => logs.lines.filter((l) => l.level === 'error').map((l) => l.line);
-const failureText = (reason: string) => `\r\n\x1b[31mapp_fetch: download failed: ${reason}\x1b[0m\r\n`;
+const failedStatus = (reason: string) => `1 app_fetch: download failed: ${reason}`;
 
 function expectNoRepeatedWrites(terminal: RecordingTerminal): void {
   const writes = terminal.writes;
@@ -129,15 +209,16 @@ function expectNoRepeatedWrites(terminal: RecordingTerminal): void {
 }
 
 describe('HttpHandler.handDownload', () => {
-  it('downloads to the save path over an existing longer file, draws progress and removes the lock', async () => {
+  it('downloads to the save path over an existing longer file, draws progress, tells the command 0 and removes its lock', async () => {
     const out = join(dir, 'out', 'data.bin');
     mkdirSync(join(dir, 'out'));
     writeFileSync(out, Buffer.alloc(10_000, 9));
-    const { done, terminal } = handDownload(`app_fetch ${base}/files/data.bin ${out}`);
+    const { done, terminal, command } = handDownload(`${base}/files/data.bin ${out}`);
     await done;
 
     expect(Buffer.compare(readFileSync(out), DATA)).toBe(0);
-    expect(existsSync(lock)).toBe(false);
+    expect(command.status()).toBe('0 ');
+    expect(existsSync(command.path)).toBe(false);
     const writes = terminal.writes;
     expect(writes.at(-2)).toBe(`\r\x1b[32m[${'#'.repeat(72)}] 100%\x1b[0m`);
     expect(writes.at(-1)).toBe('\r\n');
@@ -147,7 +228,7 @@ describe('HttpHandler.handDownload', () => {
     const lines = debugLines();
     expect(lines.slice(0, 2)).toEqual(['handDownload', 'fileName->data.bin']);
     expect(lines.filter((l) => l.startsWith('process->')).at(-1)).toBe('process->100');
-    expect(lines.slice(-2)).toEqual(['下载 data.bin 结束', `删除 ${lock} 结束`]);
+    expect(lines.slice(-2)).toEqual(['下载 data.bin 结束', `删除 ${command.path} 结束`]);
     expect(errorLines()).toEqual([]);
   });
 
@@ -156,7 +237,7 @@ describe('HttpHandler.handDownload', () => {
     terminal.onWrite((text) => {
       if (text.endsWith(' 50%\x1b[0m')) releaseSecondHalf();
     });
-    await handDownload(`app_fetch ${base}/halves ${join(dir, 'halves')}`, terminal).done;
+    await handDownload(`${base}/halves ${join(dir, 'halves')}`, terminal).done;
 
     expect(terminal.writes).toEqual([
       `\r\x1b[32m[${'#'.repeat(36)}${'.'.repeat(36)}] 50%\x1b[0m`,
@@ -169,7 +250,7 @@ describe('HttpHandler.handDownload', () => {
 
   it('shows only the percentage on a terminal narrower than 9 columns', async () => {
     const terminal = new RecordingTerminal(6);
-    await handDownload(`app_fetch ${base}/data.bin ${join(dir, 'narrow')}`, terminal).done;
+    await handDownload(`${base}/data.bin ${join(dir, 'narrow')}`, terminal).done;
     expect(terminal.writes.at(-2)).toBe('\r\x1b[32m[] 100%\x1b[0m');
     for (const write of terminal.writes.slice(0, -1)) expect(write).toMatch(/^\r\x1b\[32m\[\] \d+%\x1b\[0m$/);
   });
@@ -179,15 +260,17 @@ describe('HttpHandler.handDownload', () => {
     ['gives up after more than 5 redirects', 6, false],
   ])('%s', async (_what, hops, succeeds) => {
     const out = join(dir, 'redirected');
-    const { done, terminal } = handDownload(`app_fetch ${base}/redirect/${hops} ${out}`);
+    const { done, terminal, command } = handDownload(`${base}/redirect/${hops} ${out}`);
     await done;
-    expect(existsSync(lock)).toBe(false);
+    expect(existsSync(command.path)).toBe(false);
     if (succeeds) {
+      expect(command.status()).toBe('0 ');
       expect(readFileSync(out, 'utf8')).toBe('arrived');
       expect(requests).toHaveLength(hops + 1);
     } else {
+      expect(command.status()).toBe(failedStatus('too many redirects (more than 5)'));
       expect(existsSync(out)).toBe(false);
-      expect(terminal.writes.at(-1)).toBe(failureText('too many redirects (more than 5)'));
+      expect(terminal.writes).toEqual([]);
       expect(errorLines()).toHaveLength(1);
     }
   });
@@ -201,9 +284,10 @@ describe('HttpHandler.handDownload', () => {
     ['a body without Content-Length, as sent', '/no-length', DATA],
   ])('saves %s and shows the bytes saved instead of a bar', async (_what, path, expected) => {
     const out = join(dir, 'unknown-size');
-    const { done, terminal } = handDownload(`app_fetch ${base}${path} ${out}`);
+    const { done, terminal, command } = handDownload(`${base}${path} ${out}`);
     await done;
     expect(Buffer.compare(readFileSync(out), expected)).toBe(0);
+    expect(command.status()).toBe('0 ');
     const writes = terminal.writes;
     expect(writes.at(-1)).toBe('\r\n');
     expect(writes.at(-2)).toMatch(/^\r\x1b\[32m\[received \d+(\.\d)? (B|KB)\]\x1b\[0m$/);
@@ -211,30 +295,29 @@ describe('HttpHandler.handDownload', () => {
     expectNoRepeatedWrites(terminal);
   });
 
-  it('reports a body that does not decode, and leaves no file', async () => {
+  it('a body that does not decode: status 1 with the reason, no file', async () => {
     const out = join(dir, 'bad');
-    const { done, terminal } = handDownload(`app_fetch ${base}/bad-gzip ${out}`);
+    const { done, command } = handDownload(`${base}/bad-gzip ${out}`);
     await done;
     expect(existsSync(out)).toBe(false);
-    expect(existsSync(lock)).toBe(false);
-    expect(terminal.writes.at(-1)).toMatch(
-      /^\r\n\x1b\[31mapp_fetch: download failed: cannot decode the gzip body: /,
-    );
+    expect(existsSync(command.path)).toBe(false);
+    expect(command.status()).toMatch(/^1 app_fetch: download failed: cannot decode the gzip body: /);
   });
 
-  it('reports a 404 in red, creates no file and removes the lock', async () => {
+  it('a 404: status 1 with the reason, no file, no end-of-download line', async () => {
     const out = join(dir, 'never');
-    const { done, terminal } = handDownload(`app_fetch ${base}/missing ${out}`);
+    const { done, terminal, command } = handDownload(`${base}/missing ${out}`);
     await expect(done).resolves.toBeUndefined();
     expect(existsSync(out)).toBe(false);
-    expect(existsSync(lock)).toBe(false);
-    expect(terminal.writes).toEqual([failureText('HTTP 404 Not Found')]);
+    expect(existsSync(command.path)).toBe(false);
+    expect(command.status()).toBe(failedStatus('HTTP 404 Not Found'));
+    expect(terminal.writes).toEqual([]);
     expect(debugLines()).not.toContain('下载 missing 结束');
     expect(errorLines()).toHaveLength(1);
     expect(errorLines()[0]).toContain(`${base}/missing`);
   });
 
-  it('deletes the partly written file when the connection dies midway', async () => {
+  it('deletes the partly written file when the connection dies midway, and ends the bar line', async () => {
     const out = join(dir, 'partial');
     const terminal = new RecordingTerminal();
     let sizeOnDisk = 0;
@@ -243,21 +326,146 @@ describe('HttpHandler.handDownload', () => {
       sizeOnDisk = statSync(out).size;
       cutConnection();
     });
-    await handDownload(`app_fetch ${base}/cut ${out}`, terminal).done;
+    const { done, command } = handDownload(`${base}/cut ${out}`, terminal);
+    await done;
     expect(sizeOnDisk).toBeGreaterThan(0);
     expect(existsSync(out)).toBe(false);
-    expect(existsSync(lock)).toBe(false);
-    expect(terminal.writes.at(-1)).toMatch(
-      /^\r\n\x1b\[31mapp_fetch: download failed: connection lost after \d+ bytes: /,
-    );
+    expect(command.status()).toMatch(/^1 app_fetch: download failed: connection lost after \d+ bytes: /);
+    expect(terminal.writes.at(-1)).toBe('\r\n');
     expect(terminal.writes.slice(0, -1).every((w) => w.includes('%'))).toBe(true);
   });
 
-  it('resolves a relative save path against the host’s working directory, creating parents', async () => {
-    await handDownload(`app_fetch ${base}/data.bin nested/deeper/saved.bin`).done;
-    expect(Buffer.compare(readFileSync(join(dir, 'nested/deeper/saved.bin')), DATA)).toBe(0);
+  it('a stalled body is given up after the idle time, its file deleted', async () => {
+    const out = join(dir, 'stalled');
+    const { done, command } = handDownload(`${base}/cut ${out}`, new RecordingTerminal(), { idleMs: 300 });
+    await done;
+    expect(command.status()).toBe(failedStatus('no data for 0.3 s; given up'));
+    expect(existsSync(out)).toBe(false);
   });
 
+  it('Ctrl-C on the command (its lock gone) stops the download and deletes the partial file', async () => {
+    const out = join(dir, 'interrupted');
+    const terminal = new RecordingTerminal();
+    const started: { command?: CommandStandIn } = {};
+    terminal.onWrite((text) => {
+      if (text.includes('%')) started.command?.interrupt();
+    });
+    const { command, done } = handDownload(`${base}/cut ${out}`, terminal, { timers: realTimers });
+    started.command = command;
+    await done;
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(command.path)).toBe(false);
+    expect(debugLines()).toContain('app_fetch: cut: the command was interrupted; the download stopped');
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('a save path with blanks is taken whole: everything after the URL', async () => {
+    const out = join(dir, 'a folder', ' two  blanks .bin');
+    const { done, command } = handDownload(`${base}/data.bin ${out}`);
+    await done;
+    expect(command.status()).toBe('0 ');
+    expect(Buffer.compare(readFileSync(out), DATA)).toBe(0);
+  });
+
+  it('the marker word is only the line’s leading word: inside the URL and the path it stays', async () => {
+    const out = join(dir, 'app_fetch_x.bin');
+    await handDownload(`${base}/app_fetch_dl/data.bin ${out}`).done;
+    expect(requests).toEqual(['/app_fetch_dl/data.bin']);
+    expect(existsSync(out)).toBe(true);
+  });
+
+  it('no arguments: the usage, with CR LF line ends, and status 2; nothing downloaded', async () => {
+    const { done, terminal, command } = handDownload('');
+    await done;
+    expect(terminal.writes).toEqual([USAGE_HEADING, USAGE_SYNOPSIS]);
+    expect(USAGE_HEADING + USAGE_SYNOPSIS).toBe('使用方法：\r\napp_fetch 下载的url 保存路径\r\n');
+    expect(command.status()).toBe('2 ');
+    expect(existsSync(command.path)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(debugLines()).toEqual(['handDownload', '参数为空', `删除 ${command.path} 结束`]);
+  });
+
+  it.each([
+    ['an empty URL', ` ${join('x', 'y')}`, 'invalid URL ""'],
+    [
+      'an unsupported scheme',
+      'file:///etc/passwd /tmp/copy',
+      'unsupported URL "file:///etc/passwd" (only http and https)',
+    ],
+  ])('fails cleanly with %s', async (_what, args, reason) => {
+    const { done, terminal, command } = handDownload(args);
+    await expect(done).resolves.toBeUndefined();
+    expect(command.status()).toBe(failedStatus(reason));
+    expect(terminal.writes).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(errorLines()).toHaveLength(1);
+  });
+
+  it('reports a refused connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+
+    const { done, command } = handDownload(`http://127.0.0.1:${port}/x.bin ${join(dir, 'out.bin')}`);
+    await done;
+    expect(command.status()).toBe(failedStatus(`cannot reach 127.0.0.1:${port}: connection refused`));
+  });
+
+  it('reports a save path that cannot be created', async () => {
+    writeFileSync(join(dir, 'a-file'), '');
+    const out = join(dir, 'a-file', 'below.bin');
+    const { done, command } = handDownload(`${base}/data.bin ${out}`);
+    await done;
+    expect(command.status()).toBe(failedStatus(`cannot write ${out}: a parent is not a directory`));
+  });
+
+  it('a request whose command no longer waits downloads nothing', async () => {
+    const terminal = new RecordingTerminal();
+    await HttpHandler.handDownload(
+      `app_fetch ${process.pid}-999 ${base}/data.bin ${join(dir, 'x')}`,
+      terminal,
+      {
+        lockFile: lock,
+        locks,
+      },
+    );
+    expect(requests).toEqual([]);
+    expect(existsSync(join(dir, 'x'))).toBe(false);
+  });
+
+  it('a second request with a command’s key stops the first download and fails the command', async () => {
+    const terminal = new RecordingTerminal();
+    const command = new CommandStandIn();
+    const out = join(dir, 'first');
+    const first = HttpHandler.handDownload(`app_fetch ${command.key} ${base}/cut ${out}`, terminal, {
+      lockFile: lock,
+      locks,
+    });
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true));
+    await HttpHandler.handDownload(
+      `app_fetch ${command.key} ${base}/data.bin ${join(dir, 'second')}`,
+      terminal,
+      {
+        lockFile: lock,
+        locks,
+      },
+    );
+    await first;
+    expect(command.status()).toBe(
+      failedStatus("two requests were printed with this command's key; both were refused"),
+    );
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(join(dir, 'second'))).toBe(false);
+    expect(requests).toEqual(['/cut']);
+  });
+
+  it('keeps control characters from the reason out of the status line', () => {
+    expect(statusLine(1, 'invalid URL "\x1b[2Jx\r\n"')).toBe('1 invalid URL "?[2Jx??"\n');
+  });
+});
+
+describe('HttpHandler.handDownload without a command (a line with no key)', () => {
   it.each([
     [
       'three arguments: the third is the save path',
@@ -275,68 +483,28 @@ describe('HttpHandler.handDownload', () => {
       (url: string) => url,
       () => join('http:', base.slice(7), 'data.bin'),
     ],
-  ])('%s', async (_what, args, saved) => {
-    await handDownload(`app_fetch ${args(`${base}/data.bin`)}`).done;
+  ])('%s, relative to the working directory', async (_what, args, saved) => {
+    await handDirect(`app_fetch ${args(`${base}/data.bin`)}`).done;
     expect(Buffer.compare(readFileSync(join(dir, saved())), DATA)).toBe(0);
     expect(existsSync(join(dir, 'ignored.bin'))).toBe(false);
     expect(requests).toEqual(['/data.bin']);
   });
 
-  it('removes the marker word wherever it stands, also inside the URL', async () => {
-    await handDownload(`app_fetch ${base}/app_fetchdl/data.bin app_fetchkept.bin`).done;
-    expect(requests).toEqual(['/dl/data.bin']);
-    expect(existsSync(join(dir, 'kept.bin'))).toBe(true);
-  });
-
-  it('shows the usage for the bare marker word and removes the lock without downloading', async () => {
-    const { done, terminal } = handDownload('app_fetch');
+  it('shows the usage for the bare marker word', async () => {
+    const { done, terminal } = handDirect('app_fetch');
     await done;
     expect(terminal.writes).toEqual([USAGE_HEADING, USAGE_SYNOPSIS]);
-    expect(USAGE_HEADING + USAGE_SYNOPSIS).toBe('使用方法：\napp_fetch 下载的url 保存路径\n');
-    expect(existsSync(lock)).toBe(false);
-    expect(requests).toEqual([]);
-    expect(debugLines()).toEqual(['handDownload', '参数为空']);
   });
 
-  it.each([
-    ['only blanks after the marker', 'app_fetch   ', 'invalid URL ""'],
-    [
-      'an unsupported scheme',
-      'app_fetch file:///etc/passwd copy',
-      'unsupported URL "file:///etc/passwd" (only http and https)',
-    ],
-  ])('fails cleanly with %s', async (_what, line, reason) => {
-    const { done, terminal } = handDownload(line);
-    await expect(done).resolves.toBeUndefined();
-    expect(terminal.writes).toEqual([failureText(reason)]);
-    expect(existsSync(lock)).toBe(false);
-    expect(requests).toEqual([]);
-    expect(errorLines()).toHaveLength(1);
-  });
-
-  it('reports a refused connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
-
-    const { done, terminal } = handDownload(`app_fetch http://127.0.0.1:${port}/x.bin out.bin`);
+  it('shows a failure in the terminal in red, control characters made harmless', async () => {
+    const { done, terminal } = handDirect(`app_fetch ${base}/missing ${join(dir, 'never')}`);
     await done;
-    expect(terminal.writes).toEqual([failureText(`cannot reach 127.0.0.1:${port}: connection refused`)]);
-    expect(existsSync(lock)).toBe(false);
-  });
-
-  it('reports a save path that cannot be created', async () => {
-    writeFileSync(join(dir, 'a-file'), '');
-    const out = join(dir, 'a-file', 'below.bin');
-    const { done, terminal } = handDownload(`app_fetch ${base}/data.bin ${out}`);
-    await done;
-    expect(terminal.writes).toEqual([failureText(`cannot write ${out}: a parent is not a directory`)]);
-    expect(existsSync(lock)).toBe(false);
-  });
-
-  it('keeps control characters from the request out of the red notice', () => {
-    expect(failureLine('invalid URL "\x1b[2Jx\r\n"')).toBe(failureText('invalid URL "?[2Jx??"'));
+    expect(terminal.writes).toEqual([
+      '\r\n\x1b[31mapp_fetch: download failed: HTTP 404 Not Found\x1b[0m\r\n',
+    ]);
+    expect(failureLine('invalid URL "\x1b[2Jx\r\n"')).toBe(
+      '\r\n\x1b[31mapp_fetch: download failed: invalid URL "?[2Jx??"\x1b[0m\r\n',
+    );
   });
 });
 

@@ -1,10 +1,12 @@
-// The download bridge behind the shell's `app_fetch` command: the command touches its lock
-// file, prints a request line and waits for the lock to go away; this side downloads the URL
-// to the save path, draws the progress in the terminal and then removes the lock (once no
-// other download is running).
+// The download bridge behind the shell's `app_fetch` command: the command makes its lock,
+// prints a request line with its key and waits on the lock; this side downloads the URL to the
+// save path, draws the progress in the terminal and then tells the command how it went (its
+// exit status, and the reason it shows in red when the download failed). Ctrl-C on the command
+// stops its download.
 import { resolve } from 'node:path';
 import { log } from '../../../host_utils/common/log.js';
 import { printable } from '../../../host_utils/common/printable.js';
+import { realTimers, type Timers } from '../../../host_utils/common/timers.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { progressLine, progressPercent, receivedLine } from '../../common/progress_line.js';
 import {
@@ -13,92 +15,106 @@ import {
   downloadToFile,
   type ProgressCallback,
 } from './download_to_file.js';
-import { FetchLock } from './fetch_lock.js';
-import { requestMarker } from './request_line.js';
+import { CommandGone, fetchStatus, FetchLocks, RequestRefused, type CommandLock } from './fetch_lock.js';
+import { requestArguments, requestMarker } from './request_line.js';
 
 export { DownloadError, downloadToFile, totalSize, type ProgressCallback } from './download_to_file.js';
 
-/** The word the `app_fetch` command prints before its arguments. */
+/** The word the `app_fetch` command prints before its key and arguments. */
 export const DOWNLOAD_MARKER = requestMarker;
 
-export const USAGE_HEADING = '使用方法：\n';
-export const USAGE_SYNOPSIS = `${DOWNLOAD_MARKER} 下载的url 保存路径\n`;
+export const USAGE_HEADING = '使用方法：\r\n';
+export const USAGE_SYNOPSIS = `${DOWNLOAD_MARKER} 下载的url 保存路径\r\n`;
 
 export interface HandDownloadOptions {
-  /** The lock file the waiting command polls. */
+  /** The commands' lock path (each command's lock is this, ".", and its key). */
   lockFile: string;
-  /** The process's lock at `lockFile` (`FetchLock.at(lockFile)` when not given). */
-  lock?: FetchLock;
-  /** What a relative save path is resolved against: the host process's directory. */
+  /** The process's registry of those locks (`FetchLocks.at(lockFile)` when not given). */
+  locks?: FetchLocks;
+  /** What a relative save path is resolved against (the command sends absolute ones). */
   workingDirectory?: () => string;
+  /** For looking whether the command still waits. */
+  timers?: Timers;
+  /** The download's idle limit (`DOWNLOAD_IDLE_MS` when not given). */
+  idleMs?: number;
 }
 
 export class HttpHandler {
   private constructor() {}
 
   /**
-   * Handles one request line. Always resolves: a failure is shown in the terminal in red and
-   * logged. The download counts as running from the call (before its first wait) to its end;
-   * the lock is removed when the last running download ends, so every waiting command returns
-   * only once no download is left.
+   * Handles one request line. Always resolves. A command's request (a line with its key) is
+   * taken only while that command waits and only once; the command is then told the outcome.
+   * A line without a key (a caller of this bridge other than the command) has its failure shown
+   * in the terminal in red.
    */
   static async handDownload(
     requestLine: string,
     terminal: TerminalEmulator,
     options: HandDownloadOptions,
   ): Promise<void> {
-    const { lockFile } = options;
-    const lock = options.lock ?? FetchLock.at(lockFile);
-    const ended = lock.downloadStarted();
+    log.debug('handDownload');
+    const request = requestArguments(requestLine);
+    let command: CommandLock | undefined;
+    if (request.key !== undefined) {
+      const locks = options.locks ?? FetchLocks.at(options.lockFile);
+      command = locks.claim(request.key);
+      if (command === undefined) {
+        log.debug(`${DOWNLOAD_MARKER}: no command waits for the request with key ${request.key}`);
+        return;
+      }
+      command.watchCommand(options.timers ?? realTimers);
+    }
+    const tell = (status: number, reason?: string): void => {
+      if (command === undefined) return;
+      command.finish(status, reason);
+      log.debug(`删除 ${command.path} 结束`);
+    };
+
+    if (request.download === undefined) {
+      log.debug('参数为空');
+      terminal.write(USAGE_HEADING);
+      terminal.write(USAGE_SYNOPSIS);
+      tell(fetchStatus.usage);
+      return;
+    }
+
+    const { url, savePath } = request.download;
+    const displayName = url.replace(/.*\//, '');
+    log.debug(`fileName->${displayName}`);
+    const workingDirectory = options.workingDirectory ?? (() => process.cwd());
+    const painter = new ProgressPainter(terminal);
     try {
-      await download(requestLine, terminal, options, ended);
-    } finally {
-      ended();
+      await downloadToFile(url, resolve(workingDirectory(), savePath), painter.report, {
+        ...(command !== undefined ? { signal: command.signal } : {}),
+        ...(options.idleMs !== undefined ? { idleMs: options.idleMs } : {}),
+      });
+      painter.finish();
+      log.debug(`下载 ${displayName} 结束`);
+      tell(fetchStatus.done);
+    } catch (error) {
+      painter.breakLine();
+      if (error instanceof CommandGone) {
+        log.debug(`${DOWNLOAD_MARKER}: ${displayName}: the command was interrupted; the download stopped`);
+        tell(fetchStatus.failed);
+        return;
+      }
+      const reason = failureReason(error);
+      log.error(`${DOWNLOAD_MARKER}: downloading ${JSON.stringify(url)} failed:`, error);
+      if (command !== undefined) tell(fetchStatus.failed, failureText(reason));
+      else showFailure(terminal, reason);
     }
   }
 }
 
-async function download(
-  requestLine: string,
-  terminal: TerminalEmulator,
-  options: HandDownloadOptions,
-  ended: () => boolean,
-): Promise<void> {
-  log.debug('handDownload');
-  const { lockFile } = options;
-  const argumentText = requestLine.replaceAll(DOWNLOAD_MARKER, '');
+function failureReason(error: unknown): string {
+  if (error instanceof DownloadError || error instanceof RequestRefused) return error.message;
+  return describeNetworkError(error);
+}
 
-  if (argumentText.length === 0) {
-    log.debug('参数为空');
-    terminal.write(USAGE_HEADING);
-    terminal.write(USAGE_SYNOPSIS);
-    ended();
-    return;
-  }
-
-  // Split at every single blank: two blanks in a row leave an empty argument between them.
-  const args = argumentText.trim().split(' ');
-  const url = args[0] ?? '';
-  const savePath = args[args.length - 1] ?? '';
-  const displayName = url.replace(/.*\//, '');
-  log.debug(`fileName->${displayName}`);
-
-  const workingDirectory = options.workingDirectory ?? (() => process.cwd());
-  const painter = new ProgressPainter(terminal);
-  let failure: unknown;
-  try {
-    await downloadToFile(url, resolve(workingDirectory(), savePath), painter.report);
-    painter.finish();
-    log.debug(`下载 ${displayName} 结束`);
-  } catch (error) {
-    failure = error;
-    reportFailure(terminal, error);
-  }
-
-  if (ended()) log.debug(`删除 ${lockFile} 结束`);
-  else log.debug(`${lockFile} stays: another download is running or another request is on its way`);
-  if (failure !== undefined)
-    log.error(`${DOWNLOAD_MARKER}: downloading ${JSON.stringify(url)} failed:`, failure);
+/** What the command shows in red when its download failed. */
+export function failureText(reason: string): string {
+  return `${DOWNLOAD_MARKER}: download failed: ${reason}`;
 }
 
 /**
@@ -108,6 +124,8 @@ async function download(
 export class ProgressPainter {
   private lastLine: string | undefined;
   private showedReceived = false;
+  /** The bar reached 100 % and its line was ended. */
+  private ended = false;
 
   constructor(private readonly terminal: TerminalEmulator) {}
 
@@ -119,7 +137,10 @@ export class ProgressPainter {
     this.terminal.write(line);
     if (known) {
       const percent = progressPercent(received, total);
-      if (percent === 100) this.terminal.write('\r\n');
+      if (percent === 100) {
+        this.terminal.write('\r\n');
+        this.ended = true;
+      }
       this.terminal.notifyListeners();
       log.debug(`process->${percent}`);
     } else {
@@ -134,21 +155,26 @@ export class ProgressPainter {
     this.terminal.write('\r\n');
     this.terminal.notifyListeners();
   }
+
+  /** Ends a line left part-way (the download stopped), so that what follows starts below it. */
+  breakLine(): void {
+    if (this.lastLine === undefined || this.ended) return;
+    this.terminal.write('\r\n');
+    this.terminal.notifyListeners();
+  }
 }
 
-function reportFailure(terminal: TerminalEmulator, error: unknown): void {
-  const reason = error instanceof DownloadError ? error.message : describeNetworkError(error);
+function showFailure(terminal: TerminalEmulator, reason: string): void {
   try {
     terminal.write(failureLine(reason));
     terminal.notifyListeners();
   } catch (drawError) {
-    // The lock must still be removed; the failure itself is logged by the caller.
     log.error(`${DOWNLOAD_MARKER}: could not show the failure in the terminal:`, drawError);
   }
 }
 
-/** The red one-line notice shown when a download fails. */
+/** The red one-line notice shown in the terminal when a download without a command fails. */
 export function failureLine(reason: string): string {
   // The reason quotes the URL and path from the shell's output.
-  return `\r\n\x1b[31m${DOWNLOAD_MARKER}: download failed: ${printable(reason)}\x1b[0m\r\n`;
+  return `\r\n\x1b[31m${failureText(printable(reason))}\x1b[0m\r\n`;
 }

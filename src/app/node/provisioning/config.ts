@@ -9,7 +9,7 @@ export class Config {
   static readonly aptMirrorBase = APT_MIRROR_BASE;
   static readonly serverPackagePage = SERVER_PACKAGE_PAGE;
 
-  /** The lock file `app_fetch` waits on; the download bridge removes it when a download ends. */
+  /** Where `app_fetch` commands make their locks: this path, "." and each command's key. */
   static get fetchLockFile(): string {
     return processProvisioningTexts.fetchLockFile;
   }

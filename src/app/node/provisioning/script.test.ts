@@ -218,22 +218,84 @@ describe('run by a real shell on a desktop layout with awkward folder names', ()
     expect(fs.statSync(path.join(usr, 'bin', 'dash')).mode & 0o777).toBe(0o777);
   });
 
-  it('app_fetch announces the request, then waits until its lock file is gone', async () => {
-    expect(texts.fetchLockFile).toBe(`${layout.filesPath}/fetch_lock`);
-    fs.mkdirSync(layout.filesPath, { recursive: true });
-    const command = path.join(scratch, 'app_fetch');
-    fs.writeFileSync(command, texts.fetchScript, { mode: 0o755 });
-    const child = spawn('sh', [command, 'https://example.invalid/a b', '/tmp/out'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+  describe.each([
+    { shell: 'sh', program: 'sh' },
+    { shell: 'mksh', program: 'mksh' },
+    { shell: 'bash', program: 'bash' },
+  ])('app_fetch run by $shell', ({ program }) => {
+    function runFetch(args: string[], cwd = scratch) {
+      fs.mkdirSync(layout.filesPath, { recursive: true });
+      const command = path.join(scratch, 'app_fetch');
+      fs.writeFileSync(command, texts.fetchScript, { mode: 0o755 });
+      const child = spawn(program, [command, ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd });
+      let output = '';
+      let errors = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+      const ended = new Promise<number | null>((resolve) =>
+        child.once('close', (code, signal) => resolve(code ?? (signal === null ? null : -1))),
+      );
+      return { child, ended, output: () => output, errors: () => errors };
+    }
+
+    /** The request line once it is out: its key, and the command's lock. */
+    async function request(output: () => string) {
+      let key = '';
+      await vi.waitFor(
+        () => {
+          const match = /^\rapp_fetch (\d+-\d+)( .*)?\n$/s.exec(output());
+          expect(match).not.toBeNull();
+          key = match?.[1] ?? '';
+        },
+        { timeout: 10_000 },
+      );
+      return { key, lock: `${texts.fetchLockFile}.${key}` };
+    }
+
+    it('prints its request with its key, the save path made absolute, and exits with the status it is sent', async () => {
+      const run = runFetch(['https://example.invalid/a', 'ignored', 'sub dir/out file']);
+      const { key, lock } = await request(run.output);
+      expect(run.output()).toBe(`\rapp_fetch ${key} https://example.invalid/a ${scratch}/sub dir/out file\n`);
+      expect(fs.lstatSync(lock).isFIFO()).toBe(true);
+      expect(fs.lstatSync(lock).mode & 0o777).toBe(0o600);
+      const fd = fs.openSync(lock, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+      fs.writeSync(fd, '1 app_fetch: download failed: HTTP 404 \\ Not Found\n');
+      fs.closeSync(fd);
+      await expect(run.ended).resolves.toBe(1);
+      expect(run.errors()).toBe('\x1b[31mapp_fetch: download failed: HTTP 404 \\ Not Found\x1b[0m\n');
+      expect(fs.existsSync(lock)).toBe(false);
     });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
-    await vi.waitFor(() => expect(output).toBe('app_fetch https://example.invalid/a b /tmp/out'), {
-      timeout: 10_000,
+
+    it('with no arguments prints its key alone', async () => {
+      const run = runFetch([]);
+      const { lock } = await request(run.output);
+      fs.writeFileSync(lock, '2 \n');
+      await expect(run.ended).resolves.toBe(2);
+      expect(run.errors()).toBe('');
     });
-    expect(fs.existsSync(texts.fetchLockFile)).toBe(true);
-    fs.rmSync(texts.fetchLockFile);
-    await expect(ended).resolves.toBe(0);
+
+    it('Ctrl-C (SIGINT) ends it with status 130 and removes its lock', async () => {
+      const run = runFetch(['https://example.invalid/a', '/tmp/out']);
+      const { lock } = await request(run.output);
+      run.child.kill('SIGINT');
+      await expect(run.ended).resolves.toBe(130);
+      expect(fs.existsSync(lock)).toBe(false);
+    });
+
+    it.each([
+      ['a line break in the save path', ['https://example.invalid/a', 'a\nb'], 'holds a control character'],
+      [
+        'a carriage return in the save path',
+        ['https://example.invalid/a', 'a\rb'],
+        'holds a control character',
+      ],
+      ['a blank in the URL', ['https://example.invalid/a b', '/tmp/out'], 'the URL holds a blank'],
+    ])('refuses %s before any request, with the reason in red', async (_what, args, reason) => {
+      const run = runFetch(args);
+      await expect(run.ended).resolves.toBe(1);
+      expect(run.output()).toBe('');
+      expect(run.errors()).toContain(reason);
+      expect(fs.readdirSync(layout.filesPath)).toEqual([]);
+    });
   });
 });

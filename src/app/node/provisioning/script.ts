@@ -222,7 +222,7 @@ export class ProvisioningTexts implements ShellTexts {
     });
   }
 
-  /** The lock file `app_fetch` waits on; the download bridge removes it when a download ends. */
+  /** Where `app_fetch` commands make their locks: this path, "." and each command's key. */
   get fetchLockFile(): string {
     return this.once('fetchLockFile', () => `${this.layout().filesPath}/fetch_lock`);
   }
@@ -254,16 +254,41 @@ export class ProvisioningTexts implements ShellTexts {
   }
 }
 
+/**
+ * The `app_fetch` command, for any POSIX shell (the system shell may run it as dash, mksh or
+ * bash). It makes its own lock, a named pipe whose name ends in the command's key (its pid and
+ * random digits), holds it open to read, prints its request on a line of its own
+ * ("app_fetch KEY URL SAVE_PATH", the save path made absolute against the shell's directory;
+ * a carriage return first, so that a prompt or other text already on the terminal's line does
+ * not stand before it),
+ * and waits for the app's status line on the pipe: "STATUS REASON". It exits with that status,
+ * showing the reason in red. Ctrl-C removes the lock, which stops the download.
+ */
 function buildFetchScript(lock: string): string {
   return [
-    `    touch ${lock}`,
-    `            echo -n app_fetch "$@"`,
-    `            while [ -f ${lock} ]`,
-    `            do {`,
-    `              sleep 0.5`,
-    `            }`,
-    `            done`,
-    `            exit`,
+    `# app_fetch URL SAVE_PATH: the app downloads URL to SAVE_PATH; the command returns once the`,
+    `# download has ended, with status 0 when the file is complete.`,
+    `red() { printf '\\033[31m%s\\033[0m\\n' "$*" >&2; }`,
+    `url=$1`,
+    `eval "path=\\\${$#}"`,
+    `case $url$path in *[[:cntrl:]]*) red "app_fetch: the URL or the save path holds a control character"; exit 1 ;; esac`,
+    `case $url in *' '*) red "app_fetch: the URL holds a blank (write it as %20)"; exit 1 ;; esac`,
+    `case $path in /*) ;; *) path=\${PWD:-$(pwd)}/$path ;; esac`,
+    `key=$(od -An -N4 -tu4 /dev/urandom 2>/dev/null); key=\${key##* }`,
+    `key=$$-\${key:-0}`,
+    `lock=${lock}.$key`,
+    `mkfifo -m 600 "$lock" || { red "app_fetch: cannot make its lock $lock"; exit 1; }`,
+    // No EXIT trap: mksh would end with the trap's status instead of the one given to exit.
+    `trap 'rm -f "$lock"; exit 130' INT`,
+    `trap 'rm -f "$lock"; exit 143' TERM`,
+    `trap 'rm -f "$lock"; exit 129' HUP`,
+    `exec 3<>"$lock"`,
+    `if [ $# -eq 0 ]; then printf '\\rapp_fetch %s\\n' "$key"; else printf '\\rapp_fetch %s %s %s\\n' "$key" "$url" "$path"; fi`,
+    `read -r status reason <&3`,
+    `rm -f "$lock"`,
+    `case $status in ''|*[!0-9]*) status=1 ;; esac`,
+    `[ -z "$reason" ] || red "$reason"`,
+    `exit "$status"`,
   ].join('\n');
 }
 

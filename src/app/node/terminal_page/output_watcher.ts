@@ -1,27 +1,21 @@
 // A reader of the shell's output (of the session's `onOutput`), and the one that decides what
-// of it the terminal shows. The watcher looks for two things in it: a download request printed by `app_fetch` (handed to the
-// download bridge when the command touched its lock first) and the address code-server prints once it serves (readiness: the donation
-// note is left in the guest, the editor is opened, and the page leaves its starting state).
+// of it the terminal shows. The watcher looks for two things in it: a download request printed
+// by `app_fetch` (a line of its own with the command's key, handed to the download bridge while
+// that command waits) and the address code-server prints once it serves (readiness: the
+// donation note is left in the guest, the editor is opened, and the page leaves its starting
+// state).
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { delay, type Timers } from '../../../host_utils/common/timers.js';
 import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
-import type { LockStamp } from '../download/fetch_lock.js';
 import { RequestLine } from '../download/request_line.js';
 
 /** code-server prints this address once it listens with the configuration the app writes. */
 export const readinessMarker = 'http://127.0.0.1:10000';
 /** Worth a log line: code-server says so when its port is taken by an earlier server. */
 export const alreadyMarker = 'already';
-/**
- * How long the output stays quiet after a line that looks like a request before it is taken:
- * the command prints its request and then only waits, while a long line reaches the host in
- * several reads, one right after the other.
- */
-export const requestQuietMs = 100;
-
 /** Completed at most once, by the first chunk that holds the readiness marker. */
 export class ServerReadySignal {
   private done = false;
@@ -41,27 +35,23 @@ export class ServerReadySignal {
   }
 }
 
-/** Decides which request lines count: those printed by a command that touched the lock first. */
+/** Decides which request lines count: those of a command that waits for its request. */
 export interface RequestGate {
-  /** The lock file's state now; undefined while there is none. */
-  stamp(): LockStamp | undefined;
-  /** Takes a request whose line began while the lock read `stamp`; false when it does not count. */
-  claim(stamp: LockStamp | undefined): boolean;
+  /** Whether the command with `key` waits for its request. */
+  outstanding(key: string): boolean;
+  /** Ends the waiting command with `key`: its request cannot be served, for `reason`. */
+  refuse(key: string, reason: string): void;
 }
 
-/** A gate that only asks whether the lock exists (for harnesses whose output holds no requests). */
-export function presenceGate(lockExists: () => boolean): RequestGate {
-  let taken = 0;
-  return {
-    stamp: () => (lockExists() ? `present ${++taken}` : undefined),
-    claim: (stamp) => stamp !== undefined,
-  };
-}
+/** For harnesses whose shell runs no `app_fetch`: no line is a request. */
+export const noRequests: RequestGate = { outstanding: () => false, refuse: () => {} };
+
+export const misplacedRequestReason = 'the request did not start its line (text was printed before it)';
+export const overlongRequestReason = 'the request line is longer than 64 KiB';
 
 export interface ChunkHandlerDeps {
   readonly terminal: TerminalEmulator;
   readonly serverReady: ServerReadySignal;
-  readonly timers: Timers;
   readonly requests: RequestGate;
   handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
   writeDonationFiles(): Promise<void>;
@@ -69,15 +59,12 @@ export interface ChunkHandlerDeps {
 
 /**
  * The handler of one decoded chunk. Its calls are not serialised: a call that waits for the
- * donation files lets later chunks through meanwhile. A line that looks like a request is held
- * back until the output has been quiet for `requestQuietMs`, so a request split across reads
- * is taken whole; it is then downloaded if the gate lets it count, else shown as it was.
+ * donation files lets later chunks through meanwhile. A line that is, or may become, a request
+ * is held back until its line feed; a whole request of a waiting command goes to the bridge
+ * (and never shows), any other line shows as it came.
  */
 export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => Promise<void> {
-  const line = new RequestLine();
-  let lineStamp: LockStamp | undefined;
-  // Each held line has its own decision; a later chunk makes the earlier one stale.
-  let generation = 0;
+  const line = new RequestLine((key) => deps.requests.outstanding(key));
 
   const show = async (text: string): Promise<void> => {
     if (text.length === 0) return;
@@ -93,28 +80,29 @@ export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => P
     }
   };
 
-  const decide = (): void => {
-    const { held, request } = line.take();
-    if (request !== undefined && deps.requests.claim(lineStamp)) {
-      unawaited(deps.handDownload(request, deps.terminal), 'download request');
-      return;
-    }
-    unawaited(show(held), 'shell output');
-  };
-
   return async (chunk) => {
-    const wasHolding = line.holding;
-    const shown = line.feed(chunk);
-    // The lock is looked at when the line begins: a command that touches it after that is
-    // a later request of its own.
-    if (line.holding && !wasHolding) lineStamp = deps.requests.stamp();
-    const current = ++generation;
-    if (line.holding) {
-      deps.timers.setTimeout(() => {
-        if (current === generation && line.holding) decide();
-      }, requestQuietMs);
+    // Each piece is written in order; only the donation files are waited for, after all.
+    const shown: Promise<void>[] = [];
+    for (const segment of line.feed(chunk)) {
+      switch (segment.kind) {
+        case 'show':
+          shown.push(show(segment.text));
+          break;
+        case 'request':
+          if (!deps.requests.outstanding(segment.key)) shown.push(show(segment.held));
+          else if (segment.refusal !== undefined) deps.requests.refuse(segment.key, segment.refusal);
+          else unawaited(deps.handDownload(segment.line, deps.terminal), 'download request');
+          break;
+        case 'misplaced':
+          deps.requests.refuse(segment.key, misplacedRequestReason);
+          break;
+        case 'overlong':
+          deps.requests.refuse(segment.key, overlongRequestReason);
+          shown.push(show(segment.held));
+          break;
+      }
     }
-    await show(shown);
+    await Promise.all(shown);
   };
 }
 
@@ -145,10 +133,8 @@ export interface WatchedPage {
 
 export interface OutputWatcherDeps extends DonationWriter {
   readonly timers: Timers;
-  /** Which request lines count. */
+  /** Which request lines count (none when not given). */
   readonly requests?: RequestGate;
-  /** Without `requests`: whether the lock file exists (any request line then counts). */
-  downloadPending(): boolean;
   handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
   ubuntuPath(): string;
   openWebView(): void;
@@ -170,8 +156,7 @@ export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: Output
   const handleChunk = createChunkHandler({
     terminal: page.terminal,
     serverReady,
-    timers: deps.timers,
-    requests: deps.requests ?? presenceGate(() => deps.downloadPending()),
+    requests: deps.requests ?? noRequests,
     handDownload: (line, terminal) => deps.handDownload(line, terminal),
     writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
   });

@@ -1,10 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import {
   accessSync,
+  closeSync,
   constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -32,7 +36,6 @@ import { buildZip } from '../../../../test/support/zip_builder.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { testServices } from '../../../../test/support/services.js';
 import { firstRunMessage, noUserlandMessage, TerminalPageState } from './terminal_page_state.js';
-import { requestQuietMs } from './output_watcher.js';
 import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 
 /** A page host that records what the state asks of it. */
@@ -428,12 +431,19 @@ describe('start sequence timing, fake shell', () => {
     try {
       const { port } = server.address() as AddressInfo;
       const target = join(root, 'f.tgz');
-      mkdirSync(join(t.texts.fetchLockFile, '..'), { recursive: true });
-      writeFileSync(t.texts.fetchLockFile, '');
-      pty.stream.push(`app_fetch http://127.0.0.1:${port}/f.tgz ${target}`);
-      await t.timers.advance(requestQuietMs);
-      await waitFor(() => !existsSync(t.texts.fetchLockFile), 'the download to release the lock');
-      expect(readFileSync(target, 'utf8')).toBe('fetched');
+      // What the command does: its lock, a pipe it holds open, and its request line.
+      const commandLock = `${t.texts.fetchLockFile}.${process.pid}-7`;
+      execFileSync('mkfifo', [commandLock]);
+      const fd = openSync(commandLock, constants.O_RDWR | constants.O_NONBLOCK);
+      try {
+        pty.stream.push(`\rapp_fetch ${process.pid}-7 http://127.0.0.1:${port}/f.tgz ${target}\r\n`);
+        await waitFor(() => !existsSync(commandLock), 'the download to end the command');
+        expect(readFileSync(target, 'utf8')).toBe('fetched');
+        const status = Buffer.alloc(100);
+        expect(status.subarray(0, readSync(fd, status)).toString()).toBe('0 \n');
+      } finally {
+        closeSync(fd);
+      }
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

@@ -19,7 +19,7 @@ import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
 import { serverPassword } from '../../../settings/node/server_password.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
-import { FetchLock } from '../download/fetch_lock.js';
+import { FetchLocks } from '../download/fetch_lock.js';
 import { HttpHandler } from '../download/http_handler.js';
 import { unzipBootstrap } from '../bootstrap/unzip_bootstrap.js';
 import { PlauginUtil } from '../plugin_util.js';
@@ -267,14 +267,17 @@ export class TerminalPageState implements WatchedPage {
 
   vsCodeStartWhenSuccessBind(): Promise<void> {
     const { texts, assets, timers } = this.services;
-    // Made now, so a lock left by an earlier host counts as no request.
-    const fetchLock = FetchLock.at(texts.fetchLockFile);
+    // Made now, so that locks left by an earlier host's shells are cleared away.
+    const fetchLocks = FetchLocks.at(texts.fetchLockFile);
     return vsCodeStartWhenSuccessBind(this, {
       timers,
-      requests: fetchLock,
-      downloadPending: () => existsSync(texts.fetchLockFile),
+      requests: fetchLocks,
       handDownload: (line, terminal) =>
-        HttpHandler.handDownload(line, terminal, { lockFile: texts.fetchLockFile, lock: fetchLock }),
+        HttpHandler.handDownload(line, terminal, {
+          lockFile: texts.fetchLockFile,
+          locks: fetchLocks,
+          timers,
+        }),
       ubuntuPath: () => texts.ubuntuPath,
       openWebView: () => {
         this.editorOpenedOnReadiness = true;

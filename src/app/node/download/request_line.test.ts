@@ -1,0 +1,99 @@
+import { RequestLine, requestArguments, type LineSegment } from './request_line.js';
+
+/** Everything a run of segments says, with the shown text joined (its splitting is the reader's). */
+function summary(segments: LineSegment[]): { shown: string; events: string[] } {
+  let shown = '';
+  const events: string[] = [];
+  for (const segment of segments) {
+    if (segment.kind === 'show') shown += segment.text;
+    else if (segment.kind === 'request') events.push(`request ${segment.line} ${segment.refusal ?? ''}`);
+    else if (segment.kind === 'overlong') {
+      shown += segment.held;
+      events.push(`overlong ${segment.key}`);
+    } else events.push(`misplaced ${segment.key}`);
+  }
+  return { shown, events };
+}
+
+function feedAll(chunks: string[]): { shown: string; events: string[] } {
+  const line = new RequestLine();
+  return summary(chunks.flatMap((chunk) => line.feed(chunk)));
+}
+
+/** A small seeded generator, so a failing case can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+const pieces = [
+  'app_fetch 123-456 http://example.org/a /tmp/a b\r\n',
+  '\rapp_fetch 77-1 http://example.org/b /tmp/b\r\n',
+  'app_fetch http://example.org/old /tmp/old',
+  '$ app_fetch http://typed/x x\r\n',
+  'before app_fetch 9-9 http://example.org/c /c\r\n',
+  'app_fetch 5-5 http://example.org/d /d\rcut\r\n',
+  '\x1b[H\x1b[2J',
+  '\x1b]0;title\x07',
+  '\x1b[1mcolour\x1b[0m',
+  '[####....] 50%\r',
+  'app_',
+  'apples\n',
+  '\r\n',
+  '\n',
+  ' ',
+  '中文 text ',
+  'app_fetch 1-2',
+];
+
+describe('RequestLine', () => {
+  it('finds the same requests, refusals and shown text however the output is cut into reads', () => {
+    // A differential test against itself: the whole output in one read is the reference.
+    const random = seeded(20261220);
+    for (let round = 0; round < 400; round++) {
+      const count = 1 + Math.floor(random() * 12);
+      const output = Array.from({ length: count }, () => pieces[Math.floor(random() * pieces.length)]).join(
+        '',
+      );
+      const whole = feedAll([output]);
+      const chunks: string[] = [];
+      let at = 0;
+      while (at < output.length) {
+        const size = 1 + Math.floor(random() * 9);
+        chunks.push(output.slice(at, at + size));
+        at += size;
+      }
+      expect(feedAll(chunks), JSON.stringify(chunks)).toEqual(whole);
+    }
+  });
+
+  it('shows every character it does not take as a request, in order', () => {
+    const output =
+      'a\r\nb app_fetch 1-1 x y\r\napp_fetch http://x y\r\n\x1b[Happ_fetch 2-2 http://u /p\r\ntail';
+    const { shown, events } = feedAll([output]);
+    expect(shown).toBe('a\r\nb app_fetch 1-1 x y\r\napp_fetch http://x y\r\n\x1b[Htail');
+    expect(events).toEqual(['misplaced 1-1', 'request app_fetch 2-2 http://u /p ']);
+  });
+});
+
+describe('requestArguments', () => {
+  it.each([
+    [
+      'app_fetch 1-2 http://x/a /p/with  two blanks ',
+      { key: '1-2', download: { url: 'http://x/a', savePath: '/p/with  two blanks ' } },
+    ],
+    ['app_fetch 1-2', { key: '1-2', download: undefined }],
+    ['app_fetch 1-2 http://x/a', { key: '1-2', download: { url: 'http://x/a', savePath: 'http://x/a' } }],
+    [
+      'app_fetch http://x/app_fetch_a b c',
+      { key: undefined, download: { url: 'http://x/app_fetch_a', savePath: 'c' } },
+    ],
+    ['app_fetch', { key: undefined, download: undefined }],
+    ['app_fetch   ', { key: undefined, download: { url: '', savePath: '' } }],
+  ])('%j', (line, expected) => {
+    expect(requestArguments(line)).toEqual(expected);
+  });
+});
