@@ -20,6 +20,7 @@ import { examine, formatFindings, nodeVersionSuffices, runDoctor } from './docto
 import { findExecutable } from './host_tools.js';
 import { checkSandbox } from './sandbox_requirements.js';
 
+const OPENED = { opened: true } as const;
 const tools = await machineSandbox();
 const skip = typeof tools === 'string' ? tools : false;
 
@@ -55,7 +56,7 @@ describe('what the device needs, said in one line', () => {
   ])('$case', async ({ case: name, programs, reason }) => {
     const facts = makeFacts({ environment: { PATH: searchPathWith(name, programs) } });
     expect(await checkSandbox(facts)).toEqual({ ok: false, reason });
-    expect(await runDevice([], { facts, openBrowser: async () => true })).toBe(1);
+    expect(await runDevice([], { facts, openBrowser: async () => OPENED })).toBe(1);
     expect(facts.errors()).toBe(`brisklet device: ${reason}\n`);
   });
 
@@ -89,7 +90,7 @@ describe('npm start: the device where it can run, else the app here', () => {
     const started: (readonly string[])[] = [];
     const code = await runAuto(['--port', '8123'], {
       facts,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
       startHere: async (args) => {
         started.push(args);
         return 0;
@@ -139,7 +140,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
   function device(stateName: string) {
     const facts = makeFacts({ packageRoot: pkg });
     const opened: string[] = [];
-    const deps = { facts, command: hostLike, openBrowser: async (url: string) => opened.push(url) > 0 };
+    const deps = { facts, command: hostLike, openBrowser: async (url: string) => (opened.push(url), OPENED) };
     const stateDir = join(scratch.path, stateName);
     return {
       facts,
@@ -169,7 +170,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
       openBrowser: async (url: string) => {
         const file = fileURLToPath(url);
         redirect = { url, mode: statSync(file).mode & 0o777, page: readFileSync(file, 'utf8') };
-        return true;
+        return OPENED;
       },
     };
     expect(await runDevice(['--state', stateDir], deps)).toBe(5);
@@ -205,7 +206,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const first = runDevice(['--state', stateDir, '--no-open'], {
       facts: firstFacts,
       command: waiting,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
     });
     await vi.waitFor(() => expect(firstFacts.output()).toContain('token=first'), { timeout: 20_000 });
     await vi.waitFor(() =>
@@ -215,7 +216,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await second.run('--no-open')).toBe(1);
     expect(second.facts.errors()).toMatch(
       new RegExp(
-        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\)\n$`,
+        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: brisklet device open --state ${stateDir}\n$`,
       ),
     );
     expect(second.facts.output()).toBe('');
@@ -329,7 +330,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const code = await runAuto(['--state', stateDir, '--no-open'], {
       facts,
       command: hostLike,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
       startHere: () => Promise.reject(new Error('the app was started outside the device')),
     });
     expect(code).toBe(5);
@@ -344,7 +345,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(
       await runDevice(['--state', join(scratch.path, 'state-unbuilt')], {
         facts,
-        openBrowser: async () => true,
+        openBrowser: async () => OPENED,
       }),
     ).toBe(1);
     expect(facts.errors()).toBe('brisklet device: the app is not built; build it with: npm run build\n');

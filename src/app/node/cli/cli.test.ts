@@ -209,7 +209,7 @@ describe('one owner of the settings box across processes', () => {
       expect(await second.exited).toBe(1);
       expect(second.stdout()).toBe('');
       expect(second.stderr()).toBe(
-        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid})\n`,
+        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid}); for a new one-use address run: brisklet open\n`,
       );
 
       const set = brisklet(['settings', 'set', 'privacy', 'true'], { BRISKLET_PLATFORM: 'desktop' });

@@ -44,6 +44,8 @@ export interface UiServer {
   /** The address to open: it carries the token, good for one page load. */
   readonly address: string;
   readonly guard: AccessGuard;
+  /** A new address with a token of its own: one use, within `ISSUED_TOKEN_LIFETIME_MS`. */
+  issueAddress(): string;
   /** Closes every socket and stops listening. */
   close(): Promise<void>;
 }
@@ -198,6 +200,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     address: `${origin}/?${TOKEN_PARAMETER}=${guard.token}`,
     guard,
+    issueAddress: () => `${origin}/?${TOKEN_PARAMETER}=${guard.issueToken()}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.close(CloseCode.goingAway, 'host shutting down');
