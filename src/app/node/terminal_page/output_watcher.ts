@@ -22,7 +22,7 @@ export const alreadyMarker = 'already';
  */
 export const readinessLogLine = `The editor server says it listens at ${readinessMarker}`;
 export const alreadyLogLine =
-  'The shell printed "already" (a server that is already running, or a guest already installed): see the terminal page';
+  'The shell printed "already" (an earlier server may still hold the port, or the guest was there before): see the terminal page';
 /**
  * How long the output stays quiet after a line that looks like a request before it is taken:
  * the command prints its request and then only waits, while a long line reaches the host in
