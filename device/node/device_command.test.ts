@@ -254,6 +254,76 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(readdirSync(join(stateDir, 'sdcard'))).toEqual([]);
   });
 
+  test('--no-server-package on an existing device takes the package off its /sdcard and says so', async () => {
+    const first = device('state-unpackaged');
+    await first.run('--no-open');
+    expect(readdirSync(join(first.stateDir, 'sdcard'))).toEqual(['code-server-4.9.1-linux-arm64.tar.gz']);
+    const again = device('state-unpackaged');
+    expect(await again.run('--no-open', '--no-server-package')).toBe(5);
+    expect(readdirSync(join(again.stateDir, 'sdcard'))).toEqual([]);
+    expect(again.facts.errors()).toContain(
+      "brisklet device: removed code-server-4.9.1-linux-arm64.tar.gz from the device's /sdcard (--no-server-package)\n",
+    );
+    // Once the guest has unpacked it, its server still starts: said too.
+    const ubuntu = join(
+      again.stateDir,
+      'data',
+      'data',
+      'com.tarnwick.brisklet',
+      'files',
+      'usr',
+      'var',
+      'lib',
+    );
+    mkdirSync(
+      join(ubuntu, 'proot-distro', 'installed-rootfs', 'ubuntu', 'home', 'code-server-4.9.1-linux-arm64'),
+      {
+        recursive: true,
+      },
+    );
+    const third = device('state-unpackaged');
+    expect(await third.run('--no-open', '--no-server-package')).toBe(5);
+    expect(third.facts.errors()).toContain(
+      "brisklet device: the device's /sdcard holds no code-server-4.9.1-linux-arm64.tar.gz; the guest has unpacked it already and its server still starts (brisklet device --reset for a device without one)\n",
+    );
+  });
+
+  test('no browser to open: it says why, and to open the printed address', async () => {
+    const { stateDir } = device('state-no-browser');
+    const facts = makeFacts({ packageRoot: pkg });
+    const deps = {
+      facts,
+      command: hostLike,
+      openBrowser: async () => ({ opened: false, reason: 'xdg-open exited with status 3' }) as const,
+    };
+    expect(await runDevice(['--state', stateDir], deps)).toBe(5);
+    expect(facts.errors()).toContain(
+      'brisklet device: no browser could be opened (xdg-open exited with status 3); open the address above yourself\n',
+    );
+  });
+
+  test.each([
+    { args: ['open', '--frob'], status: 2, says: 'brisklet device open: unknown option "--frob" for open' },
+    { args: ['open', '--state'], status: 2, says: 'brisklet device open: --state needs a folder' },
+  ])('device $args: one line and the usage', async ({ args, status, says }) => {
+    const facts = makeFacts({ packageRoot: pkg });
+    expect(await runDevice(args, { facts, openBrowser: async () => OPENED })).toBe(status);
+    expect(facts.errors()).toContain(says);
+    expect(facts.errors()).toContain('usage: brisklet device');
+  });
+
+  test('device open with no device running says how to start it', async () => {
+    const { facts, stateDir } = device('state-not-running');
+    await device('state-not-running').run('--no-open', '--no-server-package');
+    expect(
+      await runDevice(['open', '--state', stateDir, '--no-open'], { facts, openBrowser: async () => OPENED }),
+    ).toBe(1);
+    expect(facts.output()).toBe('');
+    expect(facts.errors()).toBe(
+      `brisklet device open: no simulated device runs in ${stateDir} (start it with: brisklet device --state ${stateDir})\n`,
+    );
+  });
+
   test('a state in use is kept: the second start is not a new phone; --reset removes it', async () => {
     const first = device('state-kept');
     await first.run('--no-open', '--no-server-package');
