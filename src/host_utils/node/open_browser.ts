@@ -112,7 +112,7 @@ function htmlAttribute(text: string): string {
 export function redirectPage(url: string): string {
   const target = htmlAttribute(url);
   return `<!doctype html>
-<html>
+<html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="referrer" content="no-referrer">
@@ -120,7 +120,7 @@ export function redirectPage(url: string): string {
 <title>Brisklet</title>
 </head>
 <body>
-<p>Opening Brisklet… If nothing happens, <a href="${target}">open it here</a>.</p>
+<p>正在打开 Brisklet…… 如果没有反应，请<a href="${target}">点这里打开</a>。</p>
 </body>
 </html>
 `;
