@@ -15,6 +15,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runAuto } from './auto.js';
 import { hostCommand, runDevice } from './device_command.js';
+import { deviceSettingsPaths } from './device_state.js';
+import { startAddressChannel } from '../../src/app/node/server/address_channel.js';
 import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from '../../test/support/device.js';
 import { examine, formatFindings, nodeVersionSuffices, runDoctor } from './doctor.js';
 import { findExecutable } from './host_tools.js';
@@ -310,6 +312,28 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await runDevice(args, { facts, openBrowser: async () => OPENED })).toBe(status);
     expect(facts.errors()).toContain(says);
     expect(facts.errors()).toContain('usage: brisklet device');
+  });
+
+  test("device open asks the app on the device and opens the browser through the state folder's redirect file", async () => {
+    const { facts, stateDir } = device('state-asked');
+    await device('state-asked').run('--no-open', '--no-server-package');
+    const { configDir } = deviceSettingsPaths(stateDir);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    const address = `http://127.0.0.1:4321/?token=${'T'.repeat(43)}`;
+    const channel = await startAddressChannel(configDir, () => address);
+    try {
+      const opened: string[] = [];
+      const deps = { facts, openBrowser: async (url: string) => (opened.push(url), OPENED) };
+      expect(await runDevice(['open', '--state', stateDir], deps)).toBe(0);
+      expect(opened).toEqual([pathToFileURL(join(stateDir, 'brisklet-open.html')).href]);
+      expect(readFileSync(join(stateDir, 'brisklet-open.html'), 'utf8')).toContain(`url=${address}`);
+      expect(facts.output()).toBe('');
+      expect(await runDevice(['open', `--state=${stateDir}`, '--no-open'], deps)).toBe(0);
+      expect(facts.output()).toBe(`${address}\n`);
+      expect(facts.errors()).toBe('');
+    } finally {
+      await channel.close();
+    }
   });
 
   test('device open with no device running says how to start it', async () => {

@@ -315,21 +315,7 @@ async function openOnDevice(args: readonly string[], deps: DeviceDependencies): 
     say,
     openAddress: async (address, folder) => {
       const file = join(folder, REDIRECT_FILE_NAME);
-      try {
-        await writeRedirectFile(file, address);
-      } catch (error) {
-        return {
-          opening: {
-            opened: false,
-            reason: `the redirect file could not be written: ${errorMessage(error)}`,
-          },
-          remove: () => rm(file, { force: true }),
-        };
-      }
-      return {
-        opening: await deps.openBrowser(pathToFileURL(file).href),
-        remove: () => rm(file, { force: true }),
-      };
+      return { opening: await openThroughFile(deps, file, address), remove: () => rm(file, { force: true }) };
     },
   });
 }
