@@ -286,7 +286,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const third = device('state-unpackaged');
     expect(await third.run('--no-open', '--no-server-package')).toBe(5);
     expect(third.facts.errors()).toContain(
-      "brisklet device: the device's /sdcard holds no code-server-4.9.1-linux-arm64.tar.gz; the guest has unpacked it already and its server still starts (brisklet device --reset for a device without one)\n",
+      "brisklet device: the device's /sdcard holds no code-server package; the guest has unpacked one already and its server still starts (brisklet device --reset for a device without one)\n",
     );
   });
 
@@ -394,7 +394,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
         packageRoot: pkg,
         environment: { PATH: process.env.PATH, XDG_CACHE_HOME: cache },
       });
-      const deps = { facts, command: hostLike, openBrowser: async () => true };
+      const deps = { facts, command: hostLike, openBrowser: async () => OPENED };
       return { facts, done: runDevice(['--state', stateDir, '--no-open', ...args], deps) };
     };
     const stateDir = join(scratch.path, 'state-real');

@@ -163,31 +163,29 @@ export function prepareState(stateDir: string, serverPackage: string | null): Pr
   return { stateDir: dir, fresh, serverPackageCopied };
 }
 
+/** The code-server packages the app looks for on /sdcard, and the folders it unpacks them to. */
+const SERVER_PACKAGE = /^code-server-.+-linux-arm64\.tar\.gz$/;
+const UNPACKED_SERVER = /^code-server-.+-linux-arm64$/;
+
 /**
- * `--no-server-package` on a device that exists already: takes the code-server package off
- * its /sdcard, and says what that leaves (a guest that unpacked it keeps its server).
+ * `--no-server-package` on a device that exists already: takes the code-server packages (the
+ * stand-in and any real one) off its /sdcard, and says what that leaves (a guest that has
+ * unpacked one keeps its server).
  */
 export function leaveOffServerPackage(stateDir: string): string {
-  const sdcardPackage = join(stateDir, 'sdcard', SERVER_PACKAGE_NAME);
-  const unpacked = existsSync(
-    join(
-      deviceSettingsPaths(stateDir).configDir,
-      'usr',
-      'var',
-      'lib',
-      'proot-distro',
-      'installed-rootfs',
-      'ubuntu',
-      'home',
-      SERVER_PACKAGE_NAME.replace(/\.tar\.gz$/, ''),
-    ),
+  const sdcard = join(stateDir, 'sdcard');
+  const guestHome = join(
+    deviceSettingsPaths(stateDir).configDir,
+    ...['usr', 'var', 'lib', 'proot-distro', 'installed-rootfs', 'ubuntu', 'home'],
   );
+  const unpacked = existsSync(guestHome) && readdirSync(guestHome).some((name) => UNPACKED_SERVER.test(name));
   const left = unpacked
-    ? '; the guest has unpacked it already and its server still starts (brisklet device --reset for a device without one)'
+    ? '; the guest has unpacked one already and its server still starts (brisklet device --reset for a device without one)'
     : '';
-  if (!existsSync(sdcardPackage)) return `the device's /sdcard holds no ${SERVER_PACKAGE_NAME}${left}`;
-  rmSync(sdcardPackage, { force: true });
-  return `removed ${SERVER_PACKAGE_NAME} from the device's /sdcard (--no-server-package)${left}`;
+  const packages = readdirSync(sdcard).filter((name) => SERVER_PACKAGE.test(name));
+  if (packages.length === 0) return `the device's /sdcard holds no code-server package${left}`;
+  for (const name of packages) rmSync(join(sdcard, name), { force: true });
+  return `removed ${packages.join(', ')} from the device's /sdcard (--no-server-package)${left}`;
 }
 
 /** Removes a state folder this tool made; refuses any other folder, and one in use. */

@@ -6,6 +6,7 @@
 import { lstatSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 import {
   ADDRESS_CHANNEL_NAME,
@@ -42,7 +43,7 @@ export async function requestAddress(folder: string): Promise<string> {
   const line = await withSocketPath(folder, ADDRESS_CHANNEL_NAME, (path) => exchange(path));
   let reply;
   try {
-    reply = addressReplySchema.parse(JSON.parse(line));
+    reply = v.parse(addressReplySchema, JSON.parse(line));
   } catch {
     throw new Error('the running Brisklet gave an answer that is not an address');
   }

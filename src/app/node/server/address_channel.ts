@@ -10,7 +10,7 @@
 import { closeSync, lstatSync, openSync, chmodSync, rmSync, constants } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { log } from '../../../host_utils/common/log.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
@@ -22,14 +22,14 @@ export const REQUEST_TIMEOUT_MS = 2_000;
 /** Connections served at once; more are closed at once (one user asking, not a crowd). */
 export const MAX_CONNECTIONS = 8;
 
-export const addressRequestSchema = z.strictObject({ ask: z.literal('address') });
-export const addressReplySchema = z.union([
-  z.strictObject({
-    address: z.string().regex(/^http:\/\/127\.0\.0\.1:\d{1,5}\/\?token=[A-Za-z0-9_-]{43}$/),
+export const addressRequestSchema = v.strictObject({ ask: v.literal('address') });
+export const addressReplySchema = v.union([
+  v.strictObject({
+    address: v.pipe(v.string(), v.regex(/^http:\/\/127\.0\.0\.1:\d{1,5}\/\?token=[A-Za-z0-9_-]{43}$/)),
   }),
-  z.strictObject({ error: z.string().max(500) }),
+  v.strictObject({ error: v.pipe(v.string(), v.maxLength(500)) }),
 ]);
-export type AddressReply = z.infer<typeof addressReplySchema>;
+export type AddressReply = v.InferOutput<typeof addressReplySchema>;
 
 /** The longest socket path the kernel takes (sun_path holds 108 bytes with its NUL). */
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -154,7 +154,7 @@ export function answer(line: Buffer, issueAddress: () => string): AddressReply |
   } catch {
     return undefined;
   }
-  if (!addressRequestSchema.safeParse(request).success) return undefined;
+  if (!v.safeParse(addressRequestSchema, request).success) return undefined;
   try {
     const address = issueAddress();
     log.debug('Address channel: a new one-use address was handed out');
