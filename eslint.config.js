@@ -79,6 +79,8 @@ const allowedSources = {
   'src/app/node/cli/': [
     ...below.app,
     'src/app/node/main.ts',
+    // `brisklet open` asks the running app's address channel, whose protocol is the server's.
+    'src/app/node/server/',
     'src/app/node/pages/',
     'src/app/node/provisioning/',
     'src/app/node/services.ts',

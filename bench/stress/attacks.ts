@@ -1,5 +1,7 @@
 // Every attack, in the order the table shows them.
 import type { Attack } from './attack.js';
+import { addressChannel } from './address_channel.js';
+import { consoleOutput } from './console_output.js';
 import { fetchRequests } from './fetch_requests.js';
 import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
@@ -19,6 +21,8 @@ export const attacks: readonly Attack[] = [
   killDuringWrites,
   fuzzedBox,
   tokenReuse,
+  addressChannel,
+  consoleOutput,
   fetchRequests,
   hostileArchives,
   hostileSymlinks,

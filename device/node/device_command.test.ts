@@ -15,11 +15,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runAuto } from './auto.js';
 import { hostCommand, runDevice } from './device_command.js';
+import { deviceSettingsPaths } from './device_state.js';
+import { startAddressChannel } from '../../src/app/node/server/address_channel.js';
 import { buildAssetsInto, makeFacts, machineSandbox, temporaryFolder } from '../../test/support/device.js';
 import { examine, formatFindings, nodeVersionSuffices, runDoctor } from './doctor.js';
 import { findExecutable } from './host_tools.js';
 import { checkSandbox } from './sandbox_requirements.js';
 
+const OPENED = { opened: true } as const;
 const tools = await machineSandbox();
 const skip = typeof tools === 'string' ? tools : false;
 
@@ -55,7 +58,7 @@ describe('what the device needs, said in one line', () => {
   ])('$case', async ({ case: name, programs, reason }) => {
     const facts = makeFacts({ environment: { PATH: searchPathWith(name, programs) } });
     expect(await checkSandbox(facts)).toEqual({ ok: false, reason });
-    expect(await runDevice([], { facts, openBrowser: async () => true })).toBe(1);
+    expect(await runDevice([], { facts, openBrowser: async () => OPENED })).toBe(1);
     expect(facts.errors()).toBe(`brisklet device: ${reason}\n`);
   });
 
@@ -89,7 +92,7 @@ describe('npm start: the device where it can run, else the app here', () => {
     const started: (readonly string[])[] = [];
     const code = await runAuto(['--port', '8123'], {
       facts,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
       startHere: async (args) => {
         started.push(args);
         return 0;
@@ -139,7 +142,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
   function device(stateName: string) {
     const facts = makeFacts({ packageRoot: pkg });
     const opened: string[] = [];
-    const deps = { facts, command: hostLike, openBrowser: async (url: string) => opened.push(url) > 0 };
+    const deps = { facts, command: hostLike, openBrowser: async (url: string) => (opened.push(url), OPENED) };
     const stateDir = join(scratch.path, stateName);
     return {
       facts,
@@ -169,7 +172,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
       openBrowser: async (url: string) => {
         const file = fileURLToPath(url);
         redirect = { url, mode: statSync(file).mode & 0o777, page: readFileSync(file, 'utf8') };
-        return true;
+        return OPENED;
       },
     };
     expect(await runDevice(['--state', stateDir], deps)).toBe(5);
@@ -205,7 +208,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const first = runDevice(['--state', stateDir, '--no-open'], {
       facts: firstFacts,
       command: waiting,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
     });
     await vi.waitFor(() => expect(firstFacts.output()).toContain('token=first'), { timeout: 20_000 });
     await vi.waitFor(() =>
@@ -215,7 +218,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await second.run('--no-open')).toBe(1);
     expect(second.facts.errors()).toMatch(
       new RegExp(
-        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\)\n$`,
+        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: brisklet device open --state ${stateDir}\n$`,
       ),
     );
     expect(second.facts.output()).toBe('');
@@ -251,6 +254,98 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await run('--no-open', '--no-server-package')).toBe(5);
     expect(opened).toEqual([]);
     expect(readdirSync(join(stateDir, 'sdcard'))).toEqual([]);
+  });
+
+  test('--no-server-package on an existing device takes the package off its /sdcard and says so', async () => {
+    const first = device('state-unpackaged');
+    await first.run('--no-open');
+    expect(readdirSync(join(first.stateDir, 'sdcard'))).toEqual(['code-server-4.9.1-linux-arm64.tar.gz']);
+    const again = device('state-unpackaged');
+    expect(await again.run('--no-open', '--no-server-package')).toBe(5);
+    expect(readdirSync(join(again.stateDir, 'sdcard'))).toEqual([]);
+    expect(again.facts.errors()).toContain(
+      "brisklet device: removed code-server-4.9.1-linux-arm64.tar.gz from the device's /sdcard (--no-server-package)\n",
+    );
+    // Once the guest has unpacked it, its server still starts: said too.
+    const ubuntu = join(
+      again.stateDir,
+      'data',
+      'data',
+      'com.tarnwick.brisklet',
+      'files',
+      'usr',
+      'var',
+      'lib',
+    );
+    mkdirSync(
+      join(ubuntu, 'proot-distro', 'installed-rootfs', 'ubuntu', 'home', 'code-server-4.9.1-linux-arm64'),
+      {
+        recursive: true,
+      },
+    );
+    const third = device('state-unpackaged');
+    expect(await third.run('--no-open', '--no-server-package')).toBe(5);
+    expect(third.facts.errors()).toContain(
+      "brisklet device: the device's /sdcard holds no code-server package; the guest has unpacked one already and its server still starts (brisklet device --reset for a device without one)\n",
+    );
+  });
+
+  test('no browser to open: it says why, and to open the printed address', async () => {
+    const { stateDir } = device('state-no-browser');
+    const facts = makeFacts({ packageRoot: pkg });
+    const deps = {
+      facts,
+      command: hostLike,
+      openBrowser: async () => ({ opened: false, reason: 'xdg-open exited with status 3' }) as const,
+    };
+    expect(await runDevice(['--state', stateDir], deps)).toBe(5);
+    expect(facts.errors()).toContain(
+      'brisklet device: no browser could be opened (xdg-open exited with status 3); open the address above yourself\n',
+    );
+  });
+
+  test.each([
+    { args: ['open', '--frob'], status: 2, says: 'brisklet device open: unknown option "--frob" for open' },
+    { args: ['open', '--state'], status: 2, says: 'brisklet device open: --state needs a folder' },
+  ])('device $args: one line and the usage', async ({ args, status, says }) => {
+    const facts = makeFacts({ packageRoot: pkg });
+    expect(await runDevice(args, { facts, openBrowser: async () => OPENED })).toBe(status);
+    expect(facts.errors()).toContain(says);
+    expect(facts.errors()).toContain('usage: brisklet device');
+  });
+
+  test("device open asks the app on the device and opens the browser through the state folder's redirect file", async () => {
+    const { facts, stateDir } = device('state-asked');
+    await device('state-asked').run('--no-open', '--no-server-package');
+    const { configDir } = deviceSettingsPaths(stateDir);
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    const address = `http://127.0.0.1:4321/?token=${'T'.repeat(43)}`;
+    const channel = await startAddressChannel(configDir, () => address);
+    try {
+      const opened: string[] = [];
+      const deps = { facts, openBrowser: async (url: string) => (opened.push(url), OPENED) };
+      expect(await runDevice(['open', '--state', stateDir], deps)).toBe(0);
+      expect(opened).toEqual([pathToFileURL(join(stateDir, 'brisklet-open.html')).href]);
+      expect(readFileSync(join(stateDir, 'brisklet-open.html'), 'utf8')).toContain(`url=${address}`);
+      expect(facts.output()).toBe('');
+      expect(await runDevice(['open', `--state=${stateDir}`, '--no-open'], deps)).toBe(0);
+      expect(facts.output()).toBe(`${address}\n`);
+      expect(facts.errors()).toBe('');
+    } finally {
+      await channel.close();
+    }
+  });
+
+  test('device open with no device running says how to start it', async () => {
+    const { facts, stateDir } = device('state-not-running');
+    await device('state-not-running').run('--no-open', '--no-server-package');
+    expect(
+      await runDevice(['open', '--state', stateDir, '--no-open'], { facts, openBrowser: async () => OPENED }),
+    ).toBe(1);
+    expect(facts.output()).toBe('');
+    expect(facts.errors()).toBe(
+      `brisklet device open: no simulated device runs in ${stateDir} (start it with: brisklet device --state ${stateDir})\n`,
+    );
   });
 
   test('a state in use is kept: the second start is not a new phone; --reset removes it', async () => {
@@ -299,7 +394,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
         packageRoot: pkg,
         environment: { PATH: process.env.PATH, XDG_CACHE_HOME: cache },
       });
-      const deps = { facts, command: hostLike, openBrowser: async () => true };
+      const deps = { facts, command: hostLike, openBrowser: async () => OPENED };
       return { facts, done: runDevice(['--state', stateDir, '--no-open', ...args], deps) };
     };
     const stateDir = join(scratch.path, 'state-real');
@@ -329,7 +424,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     const code = await runAuto(['--state', stateDir, '--no-open'], {
       facts,
       command: hostLike,
-      openBrowser: async () => true,
+      openBrowser: async () => OPENED,
       startHere: () => Promise.reject(new Error('the app was started outside the device')),
     });
     expect(code).toBe(5);
@@ -344,7 +439,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(
       await runDevice(['--state', join(scratch.path, 'state-unbuilt')], {
         facts,
-        openBrowser: async () => true,
+        openBrowser: async () => OPENED,
       }),
     ).toBe(1);
     expect(facts.errors()).toBe('brisklet device: the app is not built; build it with: npm run build\n');

@@ -4,10 +4,11 @@
 // redirect file in the state folder (the address holds the one-use start token).
 //
 // One device per state folder: the command holds the folder's device lock from before the
-// sandbox starts until it has ended.
+// sandbox starts until it has ended. `brisklet device open` asks a running device's app for
+// a new one-use address, through the app's private channel in the state folder.
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DeviceFacts } from './device_facts.js';
@@ -20,6 +21,9 @@ import {
   defaultStateDir,
   deviceInUseLine,
   deviceLockPath,
+  deviceOpenCommand,
+  deviceSettingsPaths,
+  leaveOffServerPackage,
   openStateFolder,
   prepareState,
   resetState,
@@ -29,7 +33,9 @@ import {
   openBrowser,
   REDIRECT_FILE_NAME,
   writeRedirectFile,
+  type BrowserOpening,
 } from '../../src/host_utils/node/open_browser.js';
+import { openFreshAddress, parseOpenArgs } from '../../src/app/node/cli/open_app.js';
 import { acquireLock, type OwnedLock } from '../../src/settings/node/owner_lock.js';
 import { machineRootEntries, startSandbox, type DeviceLayout } from './sandbox.js';
 import { PACKAGE_MOUNT, sandboxEnvironment } from './sandbox_args.js';
@@ -41,9 +47,10 @@ import {
   standInAssetsToBuild,
 } from './stand_in_assets.js';
 import { errorMessage } from '../../src/host_utils/common/errors.js';
+import { shellQuote } from '../../src/host_utils/common/shell_quote.js';
 
 const USAGE =
-  'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets [--real-server [VERSION]]';
+  'usage: brisklet device [--state DIR] [--port N] [--debug] [--no-open] [--no-server-package] | --reset | --build-assets [--real-server [VERSION]] | open [--state DIR] [--no-open]';
 
 /** How long a stopped host gets to finish before the sandbox is torn down. */
 const STOP_GRACE_MS = 5000;
@@ -54,7 +61,7 @@ export interface DeviceDependencies {
    * Opens an address in the user's browser; resolves whether a browser could be started.
    * It is given the address of the redirect file, never the tokenised one.
    */
-  readonly openBrowser: (url: string) => Promise<boolean>;
+  readonly openBrowser: (url: string) => Promise<BrowserOpening>;
   /** Replaces the host's command line (tests run a shell instead); argv as seen inside. */
   readonly command?: readonly string[];
 }
@@ -131,6 +138,7 @@ export async function runDevice(
 ): Promise<number> {
   const { facts } = deps;
   const say = (line: string) => facts.err(`brisklet device: ${line}\n`);
+  if (args[0] === 'open') return openOnDevice(args.slice(1), deps);
   const options = parseDeviceArgs(args, facts);
   if (typeof options === 'string') {
     say(options);
@@ -183,7 +191,13 @@ export async function runDevice(
     mayWait: (owner) => owner.role !== 'device',
   });
   if (!attempt.held) {
-    say(deviceInUseLine(stateDir, attempt.owner));
+    say(
+      deviceInUseLine(
+        stateDir,
+        attempt.owner,
+        deviceOpenCommand(stateDir, defaultStateDir(facts.environment, facts.homeDirectory)),
+      ),
+    );
     return 1;
   }
   try {
@@ -200,6 +214,13 @@ export async function runDevice(
         `new device state at ${state.stateDir}` +
           (state.serverPackageCopied ? ' (the stand-in code-server package is on its /sdcard)' : ''),
       );
+    } else if (!options.serverPackage) {
+      // An existing phone keeps what is on it unless told otherwise: this is that telling.
+      try {
+        say(leaveOffServerPackage(state.stateDir));
+      } catch (error) {
+        say(`the code-server package stays on the device's /sdcard: ${errorMessage(error)}`);
+      }
     }
     if (options.serverPackage) {
       try {
@@ -217,6 +238,7 @@ export async function runDevice(
       sandbox.tools,
       state.stateDir,
       deps.command ?? hostCommand(facts.nodeExecutable, options),
+      deviceOpenCommand(state.stateDir, defaultStateDir(facts.environment, facts.homeDirectory)),
     );
     return await relayDevice(deps, sandbox.tools, layout, options.open, attempt.lock);
   } finally {
@@ -248,16 +270,54 @@ export function deviceSandboxLayout(
   tools: SandboxTools,
   stateDir: string,
   command: readonly string[],
+  openCommand?: string,
 ): DeviceLayout {
+  const environment = sandboxEnvironment(facts.environment, facts.nodeExecutable);
+  // The app's refusal pages name the command that gives a new address: this device's form.
+  if (openCommand !== undefined) environment.BRISKLET_OPEN_COMMAND = openCommand;
   return {
     stateDir,
     packageDir: facts.packageRoot,
     nodeExecutable: facts.nodeExecutable,
     rootEntries: machineRootEntries(),
     mksh: tools.mksh,
-    environment: sandboxEnvironment(facts.environment, facts.nodeExecutable),
+    environment,
     command,
   };
+}
+
+/** `brisklet device open [--state DIR] [--no-open]`: a new one-use address from the device's app. */
+async function openOnDevice(args: readonly string[], deps: DeviceDependencies): Promise<number> {
+  const { facts } = deps;
+  const say = (line: string) => facts.err(`brisklet device open: ${line}\n`);
+  const stateArgs: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--state') stateArgs.push(arg, args[++i] ?? '');
+    else if (arg.startsWith('--state=')) stateArgs.push('--state', arg.slice('--state='.length));
+    else rest.push(arg);
+  }
+  const options = parseOpenArgs(rest);
+  if (typeof options === 'string' || stateArgs.includes('')) {
+    say(typeof options === 'string' ? options : '--state needs a folder');
+    facts.err(`${USAGE}\n`);
+    return 2;
+  }
+  const stateDir = resolve(stateArgs.at(-1) ?? defaultStateDir(facts.environment, facts.homeDirectory));
+  return openFreshAddress({
+    channelFolder: deviceSettingsPaths(stateDir).configDir,
+    redirectFolder: stateDir,
+    open: options.open,
+    browserFacts: { os: process.platform, environment: facts.environment },
+    notRunning: `no simulated device runs in ${stateDir} (start it with: brisklet device${stateArgs.length > 0 ? ` --state ${shellQuote(stateDir)}` : ''})`,
+    out: facts.out,
+    say,
+    openAddress: async (address, folder) => {
+      const file = join(folder, REDIRECT_FILE_NAME);
+      return { opening: await openThroughFile(deps, file, address), remove: () => rm(file, { force: true }) };
+    },
+  });
 }
 
 async function buildAssets(deps: DeviceDependencies, force: boolean): Promise<boolean> {
@@ -322,9 +382,11 @@ async function relayDevice(
     // A second device on this folder says where this one is (its origin, never the token).
     void lock.setAddress(new URL(url).origin).catch(() => undefined);
     if (!open) return;
-    opening = openThroughFile(deps, redirectFile, url).then((opened) => {
-      if (!opened)
-        facts.err('brisklet device: no browser could be started here; open the address above yourself\n');
+    opening = openThroughFile(deps, redirectFile, url).then((opening) => {
+      if (!opening.opened)
+        facts.err(
+          `brisklet device: no browser could be opened (${opening.reason}); open the address above yourself\n`,
+        );
     });
   });
   running.child.stdout?.setEncoding('utf8');
@@ -361,11 +423,11 @@ async function relayDevice(
 }
 
 /** Opens `url` through a redirect file in the private state folder. */
-async function openThroughFile(deps: DeviceDependencies, file: string, url: string): Promise<boolean> {
+async function openThroughFile(deps: DeviceDependencies, file: string, url: string): Promise<BrowserOpening> {
   try {
     await writeRedirectFile(file, url);
-  } catch {
-    return false;
+  } catch (error) {
+    return { opened: false, reason: `the redirect file could not be written: ${errorMessage(error)}` };
   }
   return deps.openBrowser(pathToFileURL(file).href);
 }

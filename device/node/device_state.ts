@@ -25,6 +25,7 @@ import { LOCK_FILE_EXTENSION } from '../../src/settings/node/box.js';
 import { liveOwnerSync, type LockOwner } from '../../src/settings/node/owner_lock.js';
 import { SETTING_BOX_NAME } from '../../src/settings/node/setting_store.js';
 import { DEVICE_HOME } from './sandbox_args.js';
+import { shellQuote } from '../../src/host_utils/common/shell_quote.js';
 
 export const SERVER_PACKAGE_NAME = 'code-server-4.9.1-linux-arm64.tar.gz';
 /** Written into every state folder this tool makes; --reset removes only such folders. */
@@ -44,11 +45,23 @@ export function deviceSettingsPaths(stateDir: string): { dataRoot: string; confi
   return { dataRoot, configDir: join(dataRoot, 'files') };
 }
 
+/**
+ * `brisklet device open` as the user types it for this state folder: with `--state` unless it
+ * is the default one.
+ */
+export function deviceOpenCommand(stateDir: string, defaultDir: string): string {
+  const dir = resolve(stateDir);
+  return dir === resolve(defaultDir)
+    ? 'brisklet device open'
+    : `brisklet device open --state ${shellQuote(dir)}`;
+}
+
 /** The one line for a device state that is in use by another command. */
-export function deviceInUseLine(stateDir: string, owner: LockOwner): string {
+export function deviceInUseLine(stateDir: string, owner: LockOwner, openCommand?: string): string {
   if (owner.role === 'device') {
     const where = owner.address !== undefined ? `at ${owner.address}/ ` : '';
-    return `the simulated device in ${stateDir} is already running ${where}(pid ${owner.pid})`;
+    const how = openCommand !== undefined ? `; for a new one-use address run: ${openCommand}` : '';
+    return `the simulated device in ${stateDir} is already running ${where}(pid ${owner.pid})${how}`;
   }
   return `the simulated device in ${stateDir} is in use by another brisklet (${owner.role}, pid ${owner.pid}): try again`;
 }
@@ -148,6 +161,31 @@ export function prepareState(stateDir: string, serverPackage: string | null): Pr
     );
   }
   return { stateDir: dir, fresh, serverPackageCopied };
+}
+
+/** The code-server packages the app looks for on /sdcard, and the folders it unpacks them to. */
+const SERVER_PACKAGE = /^code-server-.+-linux-arm64\.tar\.gz$/;
+const UNPACKED_SERVER = /^code-server-.+-linux-arm64$/;
+
+/**
+ * `--no-server-package` on a device that exists already: takes the code-server packages (the
+ * stand-in and any real one) off its /sdcard, and says what that leaves (a guest that has
+ * unpacked one keeps its server).
+ */
+export function leaveOffServerPackage(stateDir: string): string {
+  const sdcard = join(stateDir, 'sdcard');
+  const guestHome = join(
+    deviceSettingsPaths(stateDir).configDir,
+    ...['usr', 'var', 'lib', 'proot-distro', 'installed-rootfs', 'ubuntu', 'home'],
+  );
+  const unpacked = existsSync(guestHome) && readdirSync(guestHome).some((name) => UNPACKED_SERVER.test(name));
+  const left = unpacked
+    ? '; the guest has unpacked one already and its server still starts (brisklet device --reset for a device without one)'
+    : '';
+  const packages = readdirSync(sdcard).filter((name) => SERVER_PACKAGE.test(name));
+  if (packages.length === 0) return `the device's /sdcard holds no code-server package${left}`;
+  for (const name of packages) rmSync(join(sdcard, name), { force: true });
+  return `removed ${packages.join(', ')} from the device's /sdcard (--no-server-package)${left}`;
 }
 
 /** Removes a state folder this tool made; refuses any other folder, and one in use. */

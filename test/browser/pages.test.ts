@@ -21,6 +21,7 @@ import {
   type RunningHost,
 } from '../support/browser_host.js';
 import { chromiumForHostTests } from '../support/host_browser_suite.js';
+import { DECLINED_EXIT_STATUS, DECLINED_LINE } from '../../src/app/node/cli/start_app.js';
 
 const browser = chromiumForHostTests();
 
@@ -617,14 +618,15 @@ describe('a start sequence that fails before a shell runs', () => {
 });
 
 describe('disagreeing', () => {
-  test('closes the app: the tab says so and the host ends', async () => {
+  test('closes the app: the tab says so and the host ends, saying why, with the declined status', async () => {
     const { page, host } = await freshApp();
     await toPrivacyPage(page);
     await page.getByRole('button', { name: '我不同意' }).click();
     await page.getByText('Brisklet 已关闭').waitFor();
     expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet 已退出');
     await screenshot(page, '10-closed');
-    expect(await host.exited).toBe(0);
+    expect(await host.exited).toBe(DECLINED_EXIT_STATUS);
+    expect(host.output()).toContain(`\nbrisklet: ${DECLINED_LINE}\n`);
   });
 });
 

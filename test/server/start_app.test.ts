@@ -13,7 +13,15 @@ import {
 import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startApp, parseStartArgs, type StartEnvironment } from '../../src/app/node/cli/start_app.js';
+import {
+  DECLINED_EXIT_STATUS,
+  DECLINED_LINE,
+  startApp,
+  parseStartArgs,
+  type StartEnvironment,
+} from '../../src/app/node/cli/start_app.js';
+import { openFreshAddress } from '../../src/app/node/cli/open_app.js';
+import { ADDRESS_CHANNEL_NAME } from '../../src/app/node/server/address_channel.js';
 import type { RunningApp } from '../../src/app/node/main.js';
 import type { Services } from '../../src/app/node/services.js';
 import { SettingStore } from '../../src/settings/node/setting_store.js';
@@ -131,8 +139,8 @@ describe('brisklet start', () => {
     expect(await storedPrivacy()).toBe(true);
   });
 
-  test('disagreeing closes the app: every tab is told, the server stops, the flag stays unset', async () => {
-    const { env, running, pages } = environment();
+  test('disagreeing closes the app with its own status and line: every tab is told, the server stops, the flag stays unset', async () => {
+    const { env, running, pages, err } = environment();
     const exit = startApp(['--no-open'], env);
     const app = await running;
     const tab = await openTab(app);
@@ -142,7 +150,9 @@ describe('brisklet start', () => {
     void pages[0]!.gate();
     await tab.next('state', (s) => s.page.kind === 'privacy');
     tab.send({ type: 'disagree' });
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(DECLINED_EXIT_STATUS);
+    expect(DECLINED_EXIT_STATUS).not.toBe(0);
+    expect(err).toEqual([`brisklet: ${DECLINED_LINE}\n`]);
     for (const t of [tab, other]) {
       expect(await t.next('closed')).toMatchObject({
         message: expect.stringContaining('Brisklet 已退出'),
@@ -201,5 +211,77 @@ describe('brisklet start', () => {
     ]);
     await app.shutdown();
     await exit;
+  });
+
+  test.each([
+    { what: 'missing', browser: (d: string) => path.join(d, 'no-such-browser'), reason: 'is not installed' },
+    { what: 'failing', browser: () => '/bin/false', reason: '/bin/false exited with status 1' },
+  ])('a browser that is $what: it says so, with the address to open by hand', async ({ browser, reason }) => {
+    const { env, running, out, err } = environment();
+    env.browserFacts = { os: 'linux', environment: { BROWSER: browser(dir) } };
+    const exit = startApp([], env);
+    const app = await running;
+    await vi.waitFor(() => expect(err.join('')).toContain('no browser could be opened'), { timeout: 10_000 });
+    expect(out).toEqual([`${app.server.address}\n`]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(
+      /^brisklet: no browser could be opened \(.+\); open the address above yourself\n$/,
+    );
+    expect(err[0]).toContain(reason);
+    await app.shutdown();
+    expect(await exit).toBe(0);
+  });
+
+  test('`brisklet open` gets a new one-use address through the private channel; the channel goes with the app', async () => {
+    const { env, running } = environment();
+    const exit = startApp(['--no-open'], env);
+    const app = await running;
+    const config = services.layout.configPath;
+    const socket = path.join(config, ADDRESS_CHANNEL_NAME);
+    expect(statSync(socket).isSocket()).toBe(true);
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    const ask = async (open: boolean) => {
+      const out: string[] = [];
+      const said: string[] = [];
+      const opened: string[] = [];
+      const status = await openFreshAddress({
+        channelFolder: config,
+        redirectFolder: config,
+        open,
+        browserFacts: { os: 'linux', environment: {} },
+        notRunning: 'not running',
+        out: (text) => out.push(text),
+        say: (line) => said.push(line),
+        openAddress: async (address) => {
+          opened.push(address);
+          return { opening: { opened: true }, remove: async () => {} };
+        },
+      });
+      return { status, out, said, opened };
+    };
+    const printed = await ask(false);
+    expect(printed.status).toBe(0);
+    expect(printed.said).toEqual([]);
+    const [address] = printed.out;
+    expect(address).toMatch(new RegExp(`^${app.server.origin}/\\?token=[A-Za-z0-9_-]{43}\n$`));
+    expect(address).not.toContain(app.server.guard.token);
+    // It opens one load, without the cookie, and only one.
+    const first = await get(
+      app.server.port,
+      new URL(address!.trim()).pathname + new URL(address!.trim()).search,
+    );
+    expect(first.status).toBe(303);
+    expect(first.headers['set-cookie']).toBeDefined();
+    const again = await get(app.server.port, `/?token=${new URL(address!.trim()).searchParams.get('token')}`);
+    expect(again.status).toBe(401);
+    // Opening goes to the browser, not to the console; each ask is a new address.
+    const browsed = await ask(true);
+    expect(browsed).toMatchObject({ status: 0, out: [], said: [] });
+    expect(browsed.opened).toHaveLength(1);
+    expect(browsed.opened[0]).not.toBe(address!.trim());
+    await app.shutdown();
+    await exit;
+    expect(existsSync(socket)).toBe(false);
+    expect(await ask(false)).toMatchObject({ status: 1, out: [], said: ['not running'] });
   });
 });

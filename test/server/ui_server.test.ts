@@ -2,7 +2,8 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startUiServer, TOKEN_SPENT, type UiServer } from '../../src/app/node/server/ui_server.js';
+import { startUiServer, type UiServer } from '../../src/app/node/server/ui_server.js';
+import { AccessGuard, ISSUED_TOKEN_LIFETIME_MS } from '../../src/app/node/server/access_guard.js';
 import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
 import { FakePage } from '../support/page_fakes.js';
@@ -90,22 +91,32 @@ describe('loopback server: who gets in', () => {
     expect(sneaky.headers.location).toBe('/');
   });
 
-  test('the token opens one load: a second use is refused, a reload rides the cookie', async () => {
+  test('the token opens one load: a second use without the cookie is refused, with it the app opens', async () => {
     const first = await get(server.port, `/?token=${server.guard.token}`);
     expect(first.status).toBe(303);
     const traded = first.headers['set-cookie']![0]!.split(';')[0]!;
-    for (const query of [`/?token=${server.guard.token}`, `/index.html?token=${server.guard.token}`]) {
+    for (const query of [`/?token=${server.guard.token}`, `/index.html?x=1&token=${server.guard.token}`]) {
       const again = await get(server.port, query);
       expect(again.status, query).toBe(401);
-      expect(again.body).toBe(`${TOKEN_SPENT}\n`);
+      expect(again.body).toContain('data-refusal="tokenSpent"');
       expect(again.headers['set-cookie']).toBeUndefined();
-      // Holding the cookie does not make the spent token good either.
-      expect((await get(server.port, query, { Cookie: traded })).status).toBe(401);
+      // The browser that used it (it holds the cookie) reopens the printed address: the app.
+      const reopened = await get(server.port, query, { Cookie: traded });
+      expect(reopened.status, query).toBe(303);
+      expect(reopened.headers.location).toBe(query.replace(/[?&]token=[^&]*$/, ''));
+      expect(reopened.headers['set-cookie']).toBeUndefined();
     }
     expect((await get(server.port, '/', { Cookie: traded })).status).toBe(200);
     await expect(
       TestSocket.open(server.port, { origin, query: `?token=${server.guard.token}` }),
     ).rejects.toThrow('refused: 401');
+  });
+
+  test('a live token shown by a tab that already has the cookie is used up all the same', async () => {
+    const reply = await get(server.port, `/?token=${server.guard.token}`, { Cookie: cookie });
+    expect(reply.status).toBe(303);
+    expect(server.guard.tokenSpent).toBe(true);
+    expect((await get(server.port, `/?token=${server.guard.token}`)).status).toBe(401);
   });
 
   test('a refused socket does not spend the token; an accepted one does', async () => {
@@ -343,5 +354,129 @@ describe('loopback server: messages', () => {
     const tab = await TestSocket.open(server.port, { cookie, origin });
     await server.close();
     expect((await tab.closed).code).toBe(CloseCode.goingAway);
+  });
+});
+
+describe('loopback server: refusals a person meets', () => {
+  const spend = () => get(server.port, `/?token=${server.guard.token}`);
+  test.each([
+    {
+      kind: 'noSession',
+      status: 401,
+      request: () => get(server.port, '/'),
+      says: '请用 Brisklet 给出的地址打开',
+    },
+    {
+      kind: 'tokenSpent',
+      status: 401,
+      request: async () => (await spend(), spend()),
+      says: '此地址已经用过',
+    },
+    {
+      kind: 'tokenUnknown',
+      status: 401,
+      request: () => get(server.port, '/?token=from-an-earlier-run'),
+      says: '此地址已失效',
+    },
+    {
+      kind: 'wrongHost',
+      status: 403,
+      request: () => get(server.port, '/', { Cookie: cookie, Host: `evil.example:${server.port}` }),
+      says: '地址不对',
+    },
+    {
+      kind: 'notFound',
+      status: 404,
+      request: () => get(server.port, '/nothing-here.html', { Cookie: cookie }),
+      says: '找不到这个页面',
+    },
+    {
+      kind: 'methodNotAllowed',
+      status: 405,
+      request: () => get(server.port, '/', { Cookie: cookie }, 'POST'),
+      says: '不支持这个请求',
+    },
+    {
+      kind: 'socketOnly',
+      status: 426,
+      request: () => get(server.port, '/ws', { Cookie: cookie }),
+      says: '这个地址不是页面',
+    },
+  ])(
+    '$kind: a styled Chinese page ($status) that says what to do',
+    async ({ kind, status, request, says }) => {
+      const reply = await request();
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body).toMatch(/^<!doctype html>\n<html lang="zh-CN">/);
+      expect(reply.body).toContain(`data-refusal="${kind}"`);
+      expect(reply.body).toContain(says);
+      expect(reply.body).toContain('name="viewport"');
+      // Self-contained: nothing to load, nothing to run.
+      expect(reply.body).not.toMatch(/<script|<link|src=/);
+      // A refused visitor is told the command for a new address, or led back to the app.
+      if (status === 401 || status === 403) expect(reply.body).toContain('<code>brisklet open</code>');
+      else expect(reply.body).toContain(`href="${origin}/"`);
+      // Never the user's own words echoed back.
+      expect(reply.body).not.toContain('evil.example');
+      expect(reply.body).not.toContain('from-an-earlier-run');
+    },
+  );
+
+  test('the command it names is the one the app was given, escaped', async () => {
+    const other = await startUiServer({
+      port: 0,
+      uiRoot: dir,
+      loadPrivacyPolicy: async () => '',
+      onTab: (peer) => host.connect(peer),
+      openCommand: "brisklet device open --state '/tmp/a<b>'",
+    });
+    try {
+      const reply = await get(other.port, '/');
+      expect(reply.body).toContain('<code>brisklet device open --state &#39;/tmp/a&lt;b&gt;&#39;</code>');
+      expect(reply.body).not.toContain('brisklet start');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('tokens handed out on request', () => {
+  let now: number;
+  let guard: AccessGuard;
+  beforeEach(() => {
+    now = 1_000_000;
+    guard = new AccessGuard({ nowMs: () => now });
+  });
+
+  test('each opens one load, alongside the start token, until it expires', () => {
+    const [a, b, c] = [guard.issueToken(), guard.issueToken(), guard.issueToken()];
+    expect(new Set([a, b, c, guard.token]).size).toBe(4);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(guard.redeemToken(b)).toBe('accepted');
+    expect(guard.redeemToken(b)).toBe('spent');
+    expect(guard.tokenSpent).toBe(false);
+    now += ISSUED_TOKEN_LIFETIME_MS - 1;
+    expect(guard.redeemToken(a)).toBe('accepted');
+    now += 1;
+    expect(guard.redeemToken(c)).toBe('expired');
+    expect(guard.redeemToken(guard.token)).toBe('accepted');
+    expect(guard.redeemToken(guard.token)).toBe('spent');
+    expect(guard.redeemToken(`${a}x`)).toBe('wrong');
+  });
+
+  test('at most 16 are kept unspent: a newer one pushes the oldest out', () => {
+    const tokens = Array.from({ length: 17 }, () => guard.issueToken());
+    expect(guard.redeemToken(tokens[0])).toBe('expired');
+    expect(tokens.slice(1).map((t) => guard.redeemToken(t))).toEqual(Array(16).fill('accepted'));
+  });
+
+  test('an issued token is traded for the cookie over HTTP like the printed one', async () => {
+    const token = server.guard.issueToken();
+    const reply = await get(server.port, `/?token=${token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers['set-cookie']![0]!.split(';')[0]).toBe(cookie);
+    expect((await get(server.port, `/?token=${token}`)).body).toContain('data-refusal="tokenSpent"');
   });
 });

@@ -8,9 +8,10 @@ import { log } from '../../host_utils/common/log.js';
 import { BoxInUseError } from '../../settings/node/box.js';
 import type { LockOwner } from '../../settings/node/owner_lock.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
-import { AppHost } from './pages/app_host.js';
+import { AppHost, type AppCloseReason } from './pages/app_host.js';
 import type { TerminalPageFactory } from './pages/terminal_page_like.js';
-import { startUiServer, type UiServer } from './server/ui_server.js';
+import { startAddressChannel, type AddressChannel } from './server/address_channel.js';
+import { DEFAULT_OPEN_COMMAND, startUiServer, type UiServer } from './server/ui_server.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
 import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
@@ -27,7 +28,15 @@ export interface MainOptions {
   services?: Services;
   createTerminalPage?: TerminalPageFactory;
   uiRoot?: string;
+  /**
+   * The command that asks this app for a new one-use address, as the user types it (the
+   * simulated device names its own); `brisklet open`, or `brisklet device open` on Android.
+   */
+  openCommand?: string;
 }
+
+/** The simulated device's form of `brisklet open`. */
+export const DEVICE_OPEN_COMMAND = 'brisklet device open';
 
 export interface RunningApp {
   readonly services: Services;
@@ -35,8 +44,8 @@ export interface RunningApp {
   readonly server: UiServer;
   /** Closes the app: tabs told, server closed, settings writes flushed. */
   shutdown(): Promise<void>;
-  /** Resolves once the app has shut down (after `shutdown`, or the user closed it). */
-  readonly finished: Promise<void>;
+  /** Resolves, with why it closed, once the app has shut down (after `shutdown`, or the user closed it). */
+  readonly finished: Promise<AppCloseReason>;
 }
 
 const SETTINGS_COMMAND_WAIT_MS = 5000;
@@ -46,11 +55,13 @@ export function androidDataMissing(dataPath: string): string {
 }
 
 /** The one line a second start on the same data prints. */
-export function alreadyRunning(owner: LockOwner): string {
+export function alreadyRunning(owner: LockOwner, openCommand: string): string {
   if (owner.role === 'app') {
-    return owner.address !== undefined
-      ? `Brisklet is already running at ${owner.address}/ (pid ${owner.pid})`
-      : `Brisklet is already running (pid ${owner.pid}; it is still starting)`;
+    const where =
+      owner.address !== undefined
+        ? `at ${owner.address}/ (pid ${owner.pid})`
+        : `(pid ${owner.pid}; it is still starting)`;
+    return `Brisklet is already running ${where}; for a new one-use address run: ${openCommand}`;
   }
   return `the settings are in use by another brisklet (${owner.role}, pid ${owner.pid}); try again when it has finished`;
 }
@@ -59,6 +70,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   const services = options.services ?? createProcessServices();
   services.layout.initEnvirWithPackageName();
   const configPath = services.layout.configPath;
+  const openCommand =
+    options.openCommand ?? (services.layout.isAndroid ? DEVICE_OPEN_COMMAND : DEFAULT_OPEN_COMMAND);
   // A phone always has the app's data folder; making it elsewhere would litter this machine.
   if (services.layout.isAndroid && !existsSync(services.layout.dataPath)) {
     throw new StartupError(androidDataMissing(services.layout.dataPath));
@@ -70,7 +83,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
       mayWait: (owner) => owner.role === 'settings',
     });
   } catch (error) {
-    if (error instanceof BoxInUseError) throw new StartupError(alreadyRunning(error.owner), { cause: error });
+    if (error instanceof BoxInUseError)
+      throw new StartupError(alreadyRunning(error.owner, openCommand), { cause: error });
     throw new StartupError(`cannot open the settings in ${configPath}: ${errorMessage(error)}`, {
       cause: error,
     });
@@ -85,10 +99,18 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     // The key of an asset is its path in the bundle, as the page asks for it.
     loadPrivacyPolicy: () => services.assets.loadString(PRIVACY_POLICY_PATH.slice(1)),
     onTab: (peer) => host.connect(peer),
+    openCommand,
   });
   // Tells a second start on the same data where this one is.
   await services.settings.announceAddress(server.origin).catch((error: unknown) => {
     log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
+  });
+  // `brisklet open` asks through it for a new address; without it the app runs all the same.
+  const addressChannel: AddressChannel | undefined = await startAddressChannel(configPath, () =>
+    server.issueAddress(),
+  ).catch((error: unknown) => {
+    log.error(`${openCommand} will not work: ${errorMessage(error)}`);
+    return undefined;
   });
   const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();
@@ -98,12 +120,16 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     shuttingDown ??= (async () => {
       host.closeApp();
       removeEditorChannel();
+      await addressChannel?.close();
       await server.close();
       // Closing flushes the writes and hands the box (and its lock) back.
       await services.settings.close();
     })();
     return shuttingDown;
   };
-  const finished = host.closed.then(shutdown);
+  const finished = host.closed.then(async (why) => {
+    await shutdown();
+    return why;
+  });
   return { services, host, server, shutdown, finished };
 }

@@ -10,7 +10,25 @@ const defaultSink: LogSink = (_level, line) => console.error(line);
 let sink: LogSink = defaultSink;
 let debugEnabled = false;
 
+/**
+ * `text` with every control character but the line break and the tab written as `\xNN`.
+ * Log lines reach the user's own terminal and may quote outside input (a file name from an
+ * archive, a URL from the shell, an error's message): an escape sequence there would act on
+ * that terminal (switch its modes, set its title) instead of being read.
+ */
+export function consoleSafe(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 function format(parts: readonly unknown[]): string {
+  return consoleSafe(formatParts(parts));
+}
+
+function formatParts(parts: readonly unknown[]): string {
   return parts
     .map((part) => {
       if (typeof part === 'string') return part;

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserCommand, openBrowser, writeRedirectFile } from './open_browser.js';
+import { browserCommand, openBrowser, OPENER_VERDICT_MS, writeRedirectFile } from './open_browser.js';
 
 const url = 'http://127.0.0.1:4000/?token=abc&x=1';
 
@@ -30,16 +30,41 @@ describe('browserCommand', () => {
 });
 
 describe('openBrowser', () => {
-  test('a missing browser is no error: it reports false', async () => {
-    await expect(
-      openBrowser(url, { os: 'linux', environment: { BROWSER: '/nonexistent/browser' } }),
-    ).resolves.toBe(false);
+  let dir: string;
+  /** An opener script in a scratch folder. */
+  const opener = async (name: string, body: string) => {
+    const path = join(dir, name);
+    await writeFile(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path;
+  };
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'opener-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  test.each([
+    { name: 'missing', body: undefined, want: (p: string) => `${p} is not installed` },
+    { name: 'failing', body: 'exit 3', want: (p: string) => `${p} exited with status 3` },
+    { name: 'killed', body: 'kill -TERM $$', want: (p: string) => `${p} was ended by SIGTERM` },
+  ])('an opener that is $name reports why nothing opened', async ({ name, body, want }) => {
+    const path = body === undefined ? join(dir, name) : await opener(name, body);
+    await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: path } })).resolves.toEqual({
+      opened: false,
+      reason: want(path),
+    });
   });
 
-  test('a browser that starts reports true', async () => {
-    await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: '/bin/true' } })).resolves.toBe(
-      true,
-    );
+  test('an opener that ends well, or still runs after its verdict time, opened the browser', async () => {
+    const quick = await opener('quick', 'exit 0');
+    await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: quick } })).resolves.toEqual({
+      opened: true,
+    });
+    const slow = await opener('slow', 'sleep 5');
+    const started = Date.now();
+    await expect(openBrowser(url, { os: 'linux', environment: { BROWSER: slow } })).resolves.toEqual({
+      opened: true,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(OPENER_VERDICT_MS - 50);
   });
 });
 

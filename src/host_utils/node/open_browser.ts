@@ -1,6 +1,6 @@
 // Opens an address in the user's browser, when there is one. The address goes to the
-// program as one argument, never through a shell. Failing to open is not an error:
-// the address is printed anyway.
+// program as one argument, never through a shell. Failing to open is not an error: the
+// caller says so and prints the address.
 //
 // An address holding a secret (the start token) is opened through a private redirect file
 // instead, as notebook servers do: every local user can read a browser's command line in
@@ -49,25 +49,53 @@ export function browserCommand(url: string, facts: BrowserFacts): BrowserCommand
   }
 }
 
-/** Starts the browser and leaves it running; resolves whether it could be started. */
-export function openBrowser(url: string, facts: BrowserFacts): Promise<boolean> {
+/** Whether a browser was opened, and why not. */
+export type BrowserOpening = { readonly opened: true } | { readonly opened: false; readonly reason: string };
+
+/**
+ * How long the opener gets to fail: `xdg-open` with no browser to hand exits with a status
+ * at once, while an opener still running by then is taken to have a browser on the way.
+ */
+export const OPENER_VERDICT_MS = 3_000;
+
+/** Starts the browser and leaves it running; resolves whether it could be opened. */
+export function openBrowser(url: string, facts: BrowserFacts): Promise<BrowserOpening> {
   const opener = browserCommand(url, facts);
   return new Promise((resolve) => {
+    const settle = (opening: BrowserOpening) => {
+      if (!opening.opened) log.debug(`Could not open the browser: ${opening.reason}`);
+      resolve(opening);
+    };
     let child;
     try {
       child = spawn(opener.command, opener.args, { detached: true, stdio: 'ignore' });
     } catch (error) {
-      log.debug(`Could not start ${opener.command}: ${errorMessage(error)}`);
-      resolve(false);
+      settle({ opened: false, reason: `${opener.command} could not be started: ${errorMessage(error)}` });
       return;
     }
-    child.once('error', (error) => {
-      log.debug(`Could not start ${opener.command}: ${error.message}`);
-      resolve(false);
-    });
-    child.once('spawn', () => {
+    const verdict = setTimeout(() => {
       child.unref();
-      resolve(true);
+      settle({ opened: true });
+    }, OPENER_VERDICT_MS);
+    verdict.unref();
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(verdict);
+      settle({
+        opened: false,
+        reason:
+          error.code === 'ENOENT'
+            ? `${opener.command} is not installed`
+            : `${opener.command} could not be started: ${error.message}`,
+      });
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(verdict);
+      if (code === 0) settle({ opened: true });
+      else
+        settle({
+          opened: false,
+          reason: `${opener.command} ${signal !== null ? `was ended by ${signal}` : `exited with status ${code}`}`,
+        });
     });
   });
 }
@@ -84,7 +112,7 @@ function htmlAttribute(text: string): string {
 export function redirectPage(url: string): string {
   const target = htmlAttribute(url);
   return `<!doctype html>
-<html>
+<html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="referrer" content="no-referrer">
@@ -92,7 +120,7 @@ export function redirectPage(url: string): string {
 <title>Brisklet</title>
 </head>
 <body>
-<p>Opening Brisklet… If nothing happens, <a href="${target}">open it here</a>.</p>
+<p>正在打开 Brisklet…… 如果没有反应，请<a href="${target}">点这里打开</a>。</p>
 </body>
 </html>
 `;
@@ -110,8 +138,8 @@ export async function writeRedirectFile(path: string, url: string): Promise<void
 export const REDIRECT_FILE_NAME = 'brisklet-open.html';
 
 export interface RedirectOpen {
-  /** Whether a browser could be started. */
-  readonly opened: boolean;
+  /** Whether a browser was opened, and why not. */
+  readonly opening: BrowserOpening;
   /** Removes the redirect file (its token is spent or the app is gone). */
   remove(): Promise<void>;
 }
@@ -130,9 +158,10 @@ export async function openThroughRedirectFile(
   try {
     await writeRedirectFile(path, url);
   } catch (error) {
-    log.debug(`Could not write the browser's redirect file: ${errorMessage(error)}`);
-    return { opened: false, remove };
+    return {
+      opening: { opened: false, reason: `the redirect file could not be written: ${errorMessage(error)}` },
+      remove,
+    };
   }
-  const opened = await openBrowser(pathToFileURL(path).href, facts);
-  return { opened, remove };
+  return { opening: await openBrowser(pathToFileURL(path).href, facts), remove };
 }

@@ -17,6 +17,9 @@ const SOURCES = [
   'src/app/node/cli/cli.ts',
   'src/app/node/cli/cli_settings.ts',
   'src/app/node/cli/start_app.ts',
+  'src/app/node/cli/open_app.ts',
+  'src/app/node/cli/address_request.ts',
+  'src/app/node/server/address_channel.ts',
   'src/app/node/main.ts',
   'src/settings/node/box.ts',
   'src/settings/node/owner_lock.ts',
@@ -104,6 +107,7 @@ describe('mistakes', () => {
     { args: ['script', 'initShell', '--frob'], says: 'unknown option "--frob"' },
     { args: ['script', 'ubuntuPath'], env: { BRISKLET_PLATFORM: 'ios' }, says: 'BRISKLET_PLATFORM must be' },
     { args: ['settings', 'set', 'privacy', '{oops'], says: '' },
+    { args: ['open', '--frob'], says: 'unknown option "--frob" for open' },
   ])('$args: one line on stderr, status 2', ({ args, env, says }) => {
     const { status, stdout, stderr } = brisklet(args, env);
     expect(status).toBe(2);
@@ -111,6 +115,15 @@ describe('mistakes', () => {
     expect(stderr).toMatch(/^brisklet[^\n]*\n$/);
     expect(stderr).toContain(says);
   });
+});
+
+it('brisklet open with no app running on the data says so in one line, status 1', () => {
+  const { status, stdout, stderr } = brisklet(['open', '--no-open'], { BRISKLET_PLATFORM: 'desktop' });
+  expect(status).toBe(1);
+  expect(stdout).toBe('');
+  expect(stderr).toBe(
+    `brisklet open: Brisklet is not running on this machine's data (${path.join(home, '.config', 'com.tarnwick.brisklet')}): start it with brisklet start\n`,
+  );
 });
 
 it('brisklet help and --help print the usage', () => {
@@ -209,7 +222,7 @@ describe('one owner of the settings box across processes', () => {
       expect(await second.exited).toBe(1);
       expect(second.stdout()).toBe('');
       expect(second.stderr()).toBe(
-        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid})\n`,
+        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid}); for a new one-use address run: brisklet open\n`,
       );
 
       const set = brisklet(['settings', 'set', 'privacy', 'true'], { BRISKLET_PLATFORM: 'desktop' });

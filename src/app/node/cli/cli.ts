@@ -28,6 +28,8 @@ export function usage(): string {
 
 Commands:
   start [--no-open] [--port N]   start the app (the default command)
+  open [--no-open]               ask the running app for a new one-use address and
+                                 open it in the browser (or print it)
   settings list                  print every stored setting
   settings get KEY               print one setting as JSON
   settings set KEY JSON          store a setting
@@ -37,6 +39,8 @@ Commands:
   script NAME [--version V]      print a provisioning text; NAME is one of:
                                  ${scriptNames().join(', ')}
   device ...                     run the app on the simulated device
+  device open [--state DIR] [--no-open]
+                                 "open" for the app on the simulated device
   doctor                         check what this machine can run
   auto                           "device" where the sandbox works, else "start"
   help                           print this text
@@ -96,6 +100,25 @@ async function runSettings(args: readonly string[], io: CliIo): Promise<number> 
   );
 }
 
+async function runOpen(args: readonly string[], io: CliIo): Promise<number> {
+  const { parseOpenArgs, openFreshAddress } = await import('./open_app.js');
+  const options = parseOpenArgs(args);
+  if (typeof options === 'string') throw new UsageError(options);
+  initProcessLayout();
+  const layout = RuntimeEnvir.layout;
+  return openFreshAddress({
+    channelFolder: layout.configPath,
+    redirectFolder: layout.configPath,
+    open: options.open,
+    browserFacts: { os: process.platform, environment: process.env },
+    notRunning:
+      `Brisklet is not running on this machine's data (${layout.configPath}): start it with brisklet start` +
+      (layout.isAndroid ? ' (for the simulated device: brisklet device open [--state DIR])' : ''),
+    out: io.out,
+    say: (line) => io.err(`brisklet open: ${line}\n`),
+  });
+}
+
 function parseScriptArgs(args: readonly string[]): { name: string; version: string } {
   let name: string | undefined;
   let version = DEFAULT_SERVER_VERSION;
@@ -148,6 +171,8 @@ async function dispatch(args: readonly string[], debug: boolean, io: CliIo): Pro
       return runSettings(rest, io);
     case 'script':
       return runScript(rest, io);
+    case 'open':
+      return runOpen(rest, io);
     default: {
       if (!isLoadedCommand(command))
         throw new UsageError(`unknown command "${command}" (try: brisklet help)`);

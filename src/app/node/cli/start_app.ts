@@ -1,14 +1,18 @@
 // `brisklet start`: brings the host up, prints the tokenised address, opens it in the
 // browser and runs until the app is closed (the user's "我不同意", SIGINT or SIGTERM).
 // The token opens one page load; the browser is sent to it through a private redirect
-// file in the settings folder, so no command line shows it.
+// file in the settings folder, so no command line shows it. `brisklet open` asks the
+// running app for another such address.
 import { setDebugLogging } from '../../../host_utils/common/log.js';
+import { printable } from '../../../host_utils/common/printable.js';
 import { reportUncaught } from '../../../host_utils/common/unawaited.js';
 import { main, StartupError, type RunningApp } from '../main.js';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   openThroughRedirectFile,
+  REDIRECT_FILE_NAME,
   type BrowserFacts,
-  type RedirectOpen,
 } from '../../../host_utils/node/open_browser.js';
 import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 import type { TerminalPageFactory } from '../pages/terminal_page_like.js';
@@ -56,6 +60,20 @@ export interface StartEnvironment {
   started?: (app: RunningApp) => void;
 }
 
+/** The exit status when the user declined the privacy policy ("我不同意"): not a failure, not a success. */
+export const DECLINED_EXIT_STATUS = 3;
+export const DECLINED_LINE = 'the privacy policy was declined (我不同意), so the app closed';
+
+/**
+ * The command a refused visitor is told to run for a new address: the simulated device puts
+ * its own in BRISKLET_OPEN_COMMAND; one that could act on a terminal is not taken.
+ */
+function openCommandFrom(environment: Readonly<Record<string, string | undefined>>): string | undefined {
+  const command = environment.BRISKLET_OPEN_COMMAND;
+  if (command === undefined || command.length > 300 || printable(command) !== command) return undefined;
+  return command;
+}
+
 const processEnvironment = (): StartEnvironment => ({
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
@@ -100,6 +118,7 @@ export async function startApp(
         ? { createTerminalPage: environment.createTerminalPage }
         : {}),
       ...(environment.uiRoot !== undefined ? { uiRoot: environment.uiRoot } : {}),
+      ...optional('openCommand', openCommandFrom(environment.browserFacts.environment)),
     });
   } catch (error) {
     const line = startFailureLine(error, options.port);
@@ -113,16 +132,31 @@ export async function startApp(
   process.on('SIGTERM', stop);
   environment.started?.(app);
   environment.out(`${app.server.address}\n`);
-  const opening: Promise<RedirectOpen | undefined> = options.open
-    ? openThroughRedirectFile(app.server.address, app.services.layout.configPath, environment.browserFacts)
-    : Promise.resolve(undefined);
-
-  await app.finished;
-  await (await opening)?.remove();
+  const configPath = app.services.layout.configPath;
+  const opening = options.open
+    ? openThroughRedirectFile(app.server.address, configPath, environment.browserFacts).then(
+        ({ opening }) => {
+          if (!opening.opened)
+            environment.err(
+              `brisklet: no browser could be opened (${opening.reason}); open the address above yourself\n`,
+            );
+        },
+      )
+    : Promise.resolve();
+  const why = await app.finished;
+  await opening;
+  // Written by this start or by `brisklet open`; its tokens end with the app.
+  await rm(join(configPath, REDIRECT_FILE_NAME), { force: true }).catch(() => undefined);
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
-  environment.exit?.(0);
-  return 0;
+  const status = why === 'declined' ? DECLINED_EXIT_STATUS : 0;
+  if (why === 'declined') environment.err(`brisklet: ${DECLINED_LINE}\n`);
+  environment.exit?.(status);
+  return status;
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
 }
 
 function startFailureLine(error: unknown, port: number): string | undefined {

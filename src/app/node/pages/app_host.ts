@@ -22,6 +22,9 @@ import { answerPasswordRequest, isPasswordRequest } from './password_requests.js
 import { isTerminalTraffic, TabTerminals } from './tab_terminals.js';
 import type { TerminalPageFactory, TerminalPageLike } from './terminal_page_like.js';
 
+/** Why the app closed: the user declined the privacy policy, or it was stopped (a signal). */
+export type AppCloseReason = 'declined' | 'stopped';
+
 export interface AppHostOptions {
   createTerminalPage: TerminalPageFactory;
   terminalLink?: TerminalLinkOptions;
@@ -68,9 +71,9 @@ export class AppHost implements SystemUi {
   private transparentBars = false;
   private fullScreen = false;
   private closedMessage: string | undefined;
-  private resolveClosed!: () => void;
-  /** Resolves once the app was closed (by the user, or by `closeApp` from a signal). */
-  readonly closed: Promise<void> = new Promise((resolve) => (this.resolveClosed = resolve));
+  private resolveClosed!: (why: AppCloseReason) => void;
+  /** Resolves, with why, once the app was closed (by the user, or by `closeApp` from a signal). */
+  readonly closed: Promise<AppCloseReason> = new Promise((resolve) => (this.resolveClosed = resolve));
 
   constructor(
     private readonly services: Services,
@@ -166,7 +169,7 @@ export class AppHost implements SystemUi {
         return this.pop();
       case 'disagree':
         if (this.top.kind !== 'privacy') return this.sendState(tab);
-        return this.closeApp();
+        return this.closeApp('declined');
       case 'back':
         return this.back(tab);
       case 'openEditor': {
@@ -310,7 +313,7 @@ export class AppHost implements SystemUi {
   }
 
   /** Tells every tab the app was closed and lets them go; the host then shuts down. */
-  closeApp(): void {
+  closeApp(why: AppCloseReason = 'stopped'): void {
     if (this.closedMessage !== undefined) return;
     this.closedMessage = APP_CLOSED_MESSAGE;
     for (const tab of this.tabs) {
@@ -320,6 +323,6 @@ export class AppHost implements SystemUi {
       tab.peer.close(1000, 'app closed');
     }
     this.tabs.clear();
-    this.resolveClosed();
+    this.resolveClosed(why);
   }
 }

@@ -1,16 +1,25 @@
 // Who may talk to the loopback server. A shell reachable from a web page is a remote
-// shell, so every request must prove it comes from the user's own tab: it carries the
-// start-up token (printed in the address) or the session cookie the token was exchanged
-// for, it names this server in its Host header (no DNS rebinding), and a WebSocket
-// upgrade comes from this server's own origin (no other site's page can open it).
+// shell, so every request must prove it comes from the user's own tab: it carries a
+// one-use token (the one printed at start, or one handed out later by `brisklet open`) or
+// the session cookie a token was exchanged for, it names this server in its Host header
+// (no DNS rebinding), and a WebSocket upgrade comes from this server's own origin (no other
+// site's page can open it).
 //
-// The token is good for one use: the first page load trades it for the cookie, and from
-// then on it opens nothing (it sits in the console, in the browser's history, maybe in a
-// redirect file); a reload rides the cookie.
+// A token is good for one use: the first page load trades it for the cookie, and from then
+// on it opens nothing (it sits in the console, in the browser's history, maybe in a redirect
+// file); a reload rides the cookie. A token handed out on request also expires, so one that
+// was never opened does not stay good for the life of the app.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'brisklet_session';
 export const TOKEN_PARAMETER = 'token';
+
+/** How long a token handed out by `issueToken` opens the app. */
+export const ISSUED_TOKEN_LIFETIME_MS = 5 * 60_000;
+/** Unspent issued tokens kept at most; a newer one pushes the oldest out. */
+export const ISSUED_TOKENS_KEPT = 16;
+/** Spent and expired tokens remembered, so their refusal can say why. */
+const USED_TOKENS_REMEMBERED = 64;
 
 /** 32 random bytes: 256 bits, URL-safe. */
 function randomSecret(): string {
@@ -28,30 +37,70 @@ function secretMatches(candidate: string | undefined, secret: string): boolean {
 }
 
 /** What a token offered to the guard turned out to be. */
-export type TokenUse = 'accepted' | 'spent' | 'wrong';
+export type TokenUse = 'accepted' | 'spent' | 'expired' | 'wrong';
+
+interface TokenEntry {
+  readonly digest: Buffer;
+  /** Epoch milliseconds after which it opens nothing; undefined: never (the start token). */
+  readonly expiresAtMs: number | undefined;
+  state: 'live' | 'spent' | 'expired';
+}
+
+export interface AccessGuardOptions {
+  /** The start token (random when absent). */
+  token?: string;
+  /** The cookie value (random when absent). */
+  session?: string;
+  /** The clock issued tokens expire by. */
+  nowMs?: () => number;
+}
 
 export class AccessGuard {
   /** The secret in the printed address; it opens one page load. */
   readonly token: string;
   /** The cookie value a valid token is exchanged for. */
   private readonly session: string;
-  private spent = false;
+  private readonly nowMs: () => number;
+  private readonly startToken: TokenEntry;
+  /** Tokens handed out on request, oldest first. */
+  private issued: TokenEntry[] = [];
+  /** Tokens that open nothing any more, newest last. */
+  private used: TokenEntry[] = [];
 
-  constructor(token = randomSecret(), session = randomSecret()) {
-    this.token = token;
-    this.session = session;
+  constructor(options: AccessGuardOptions = {}) {
+    this.token = options.token ?? randomSecret();
+    this.session = options.session ?? randomSecret();
+    this.nowMs = options.nowMs ?? Date.now;
+    this.startToken = { digest: digest(this.token), expiresAtMs: undefined, state: 'live' };
   }
 
-  /** Whether the token has been used already. */
+  /** Whether the start token has been used already. */
   get tokenSpent(): boolean {
-    return this.spent;
+    return this.startToken.state === 'spent';
   }
 
-  /** Uses up the token if `candidate` is it and it is still unused. */
+  /** A new one-use token, good for `ISSUED_TOKEN_LIFETIME_MS`. */
+  issueToken(): string {
+    const token = randomSecret();
+    this.expireIssued();
+    this.issued.push({
+      digest: digest(token),
+      expiresAtMs: this.nowMs() + ISSUED_TOKEN_LIFETIME_MS,
+      state: 'live',
+    });
+    while (this.issued.length > ISSUED_TOKENS_KEPT) this.retire(this.issued.shift()!, 'expired');
+    return token;
+  }
+
+  /** Uses up `candidate` if it is a live token; says what it was otherwise. */
   redeemToken(candidate: string | undefined): TokenUse {
-    if (!secretMatches(candidate, this.token)) return 'wrong';
-    if (this.spent) return 'spent';
-    this.spent = true;
+    if (candidate === undefined) return 'wrong';
+    this.expireIssued();
+    const entry = this.find(digest(candidate));
+    if (entry === undefined) return 'wrong';
+    if (entry.state !== 'live') return entry.state;
+    if (entry === this.startToken) entry.state = 'spent';
+    else this.retire(entry, 'spent');
     return 'accepted';
   }
 
@@ -62,6 +111,28 @@ export class AccessGuard {
   /** The Set-Cookie value that opens a session for the tab. */
   sessionCookie(): string {
     return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  /** Every known token is compared (no early exit), so the time taken does not tell which. */
+  private find(candidate: Buffer): TokenEntry | undefined {
+    let found: TokenEntry | undefined;
+    for (const entry of [this.startToken, ...this.issued, ...this.used]) {
+      if (timingSafeEqual(candidate, entry.digest) && found === undefined) found = entry;
+    }
+    return found;
+  }
+
+  private expireIssued(): void {
+    const now = this.nowMs();
+    for (const entry of this.issued.filter((e) => e.expiresAtMs !== undefined && e.expiresAtMs <= now))
+      this.retire(entry, 'expired');
+  }
+
+  private retire(entry: TokenEntry, state: 'spent' | 'expired'): void {
+    entry.state = state;
+    this.issued = this.issued.filter((e) => e !== entry);
+    this.used.push(entry);
+    if (this.used.length > USED_TOKENS_REMEMBERED) this.used.shift();
   }
 }
 

@@ -56,7 +56,7 @@ function isInside(root: string, candidate: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** Answers with the file, or 404; returns whether a file was sent. */
+/** Answers with the file; returns false, having answered nothing, when there is none. */
 export async function sendStaticFile(
   root: string,
   urlPath: string,
@@ -65,10 +65,7 @@ export async function sendStaticFile(
 ): Promise<boolean> {
   const candidate = resolveStaticPath(root, urlPath);
   const file = candidate === undefined ? undefined : await realFileInside(root, candidate);
-  if (file === undefined) {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-    return false;
-  }
+  if (file === undefined) return false;
   const isPage = file.path.endsWith('.html');
   response.writeHead(200, {
     'Content-Type': mimeTypeOf(file.path),

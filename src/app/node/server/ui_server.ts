@@ -16,16 +16,11 @@ import {
 import { log } from '../../../host_utils/common/log.js';
 import { reportUncaught } from '../../../host_utils/common/unawaited.js';
 import { AccessGuard, TOKEN_PARAMETER, hostAllowed, originAllowed } from './access_guard.js';
+import { refusalPage, REFUSAL_STATUS, type RefusalContext, type RefusalKind } from './refusal_page.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { sendStaticFile } from './static_files.js';
 import type { TabHandle, TabPeer } from './tab_peer.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
-
-// Shown by the browser, so in the pages' language.
-export const TOKEN_SPENT =
-  '此地址已经用过：它只能打开 Brisklet 一次。请回到它打开的页面，或重新运行 brisklet start 获取新地址。';
-export const TOKEN_OUT_OF_DATE = '此地址已失效：请打开 brisklet start 显示的地址。';
-export const NO_TOKEN = '请打开 brisklet start 显示的地址。';
 
 export interface UiServerOptions {
   /** 0 picks a free port. */
@@ -36,7 +31,11 @@ export interface UiServerOptions {
   /** A tab connected; the returned handle receives its messages. */
   onTab(peer: TabPeer): TabHandle;
   guard?: AccessGuard;
+  /** The command a refused visitor runs for a new one-use address (`brisklet open`). */
+  openCommand?: string;
 }
+
+export const DEFAULT_OPEN_COMMAND = 'brisklet open';
 
 export interface UiServer {
   readonly port: number;
@@ -45,6 +44,8 @@ export interface UiServer {
   /** The address to open: it carries the token, good for one page load. */
   readonly address: string;
   readonly guard: AccessGuard;
+  /** A new address with a token of its own: one use, within `ISSUED_TOKEN_LIFETIME_MS`. */
+  issueAddress(): string;
   /** Closes every socket and stops listening. */
   close(): Promise<void>;
 }
@@ -57,6 +58,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     perMessageDeflate: false,
   });
   let port = options.port;
+  const refuse = (response: ServerResponse, kind: RefusalKind) =>
+    sendRefusal(response, kind, {
+      openCommand: options.openCommand ?? DEFAULT_OPEN_COMMAND,
+      origin: `http://127.0.0.1:${port}`,
+    });
 
   const server = createServer((request, response) => {
     handleRequest(request, response).catch((error: unknown) => {
@@ -68,19 +74,25 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     setSecurityHeaders(response, port);
-    if (!hostAllowed(request.headers.host, port))
-      return refuse(response, 403, 'This server answers only to 127.0.0.1.');
+    if (!hostAllowed(request.headers.host, port)) return refuse(response, 'wrongHost');
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
     log.debug(`UI ${request.method} ${url.pathname}`);
     const token = url.searchParams.get(TOKEN_PARAMETER);
     if (token !== null) {
+      const withSession = guard.hasSession(request.headers.cookie);
+      // A tab that holds the cookie is let in whatever the token (a reopened printed address);
+      // a token still live is used up all the same, so it opens nothing after this.
       const use = guard.redeemToken(token);
-      if (use === 'wrong') return refuse(response, 401, TOKEN_OUT_OF_DATE);
-      if (use === 'spent') return refuse(response, 401, TOKEN_SPENT);
+      if (!withSession && use !== 'accepted') {
+        return refuse(
+          response,
+          use === 'spent' ? 'tokenSpent' : use === 'expired' ? 'tokenExpired' : 'tokenUnknown',
+        );
+      }
       // Trade the token for a cookie and drop it from the address bar (and the history).
       url.searchParams.delete(TOKEN_PARAMETER);
       response.writeHead(303, {
-        'Set-Cookie': guard.sessionCookie(),
+        ...(withSession ? {} : { 'Set-Cookie': guard.sessionCookie() }),
         // A path starting with "//" would send the tab to another host.
         Location: url.pathname.startsWith('//') ? '/' : url.pathname + url.search,
         'Cache-Control': 'no-store',
@@ -88,17 +100,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.end();
       return;
     }
-    if (!guard.hasSession(request.headers.cookie)) return refuse(response, 401, NO_TOKEN);
+    if (!guard.hasSession(request.headers.cookie)) return refuse(response, 'noSession');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
-      return refuse(response, 405, 'Method not allowed.');
+      return refuse(response, 'methodNotAllowed');
     }
     if (url.pathname === PRIVACY_POLICY_PATH) return sendPrivacyPolicy(response);
-    if (url.pathname === SOCKET_PATH) return refuse(response, 426, 'This path takes a WebSocket.');
-    if (!existsSync(path.join(options.uiRoot, 'index.html'))) {
-      return refuse(response, 503, 'The pages are not built yet: run `npm run build`.');
-    }
-    await sendStaticFile(options.uiRoot, url.pathname, response, request.method);
+    if (url.pathname === SOCKET_PATH) return refuse(response, 'socketOnly');
+    if (!existsSync(path.join(options.uiRoot, 'index.html'))) return refuse(response, 'notBuilt');
+    const sent = await sendStaticFile(options.uiRoot, url.pathname, response, request.method);
+    if (!sent) refuse(response, 'notFound');
   }
 
   async function sendPrivacyPolicy(response: ServerResponse): Promise<void> {
@@ -107,7 +118,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       text = await options.loadPrivacyPolicy();
     } catch (error) {
       log.error(`The privacy policy could not be loaded: ${errorMessage(error)}`);
-      return refuse(response, 404, 'The privacy policy is missing.');
+      return refuse(response, 'privacyPolicyMissing');
     }
     response.writeHead(200, { 'Content-Type': 'text/markdown; charset=utf-8', 'Cache-Control': 'no-cache' });
     response.end(text);
@@ -189,6 +200,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     address: `${origin}/?${TOKEN_PARAMETER}=${guard.token}`,
     guard,
+    issueAddress: () => `${origin}/?${TOKEN_PARAMETER}=${guard.issueToken()}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.close(CloseCode.goingAway, 'host shutting down');
@@ -213,7 +225,10 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
-function refuse(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(`${text}\n`);
+function sendRefusal(response: ServerResponse, kind: RefusalKind, context: RefusalContext): void {
+  response.writeHead(REFUSAL_STATUS[kind], {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(refusalPage(kind, context));
 }

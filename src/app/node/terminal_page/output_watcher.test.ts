@@ -27,10 +27,12 @@ import { RecordingTerminal } from '../../../../test/support/recording_terminal.j
 import { donationText } from '../../common/donation.js';
 import { maxRequestLineLength } from '../download/request_line.js';
 import {
+  alreadyLogLine,
   createChunkHandler,
   misplacedRequestReason,
   noRequests,
   overlongRequestReason,
+  readinessLogLine,
   ServerReadySignal,
   vsCodeStartWhenSuccessBind,
   type OutputWatcherDeps,
@@ -195,7 +197,7 @@ describe('chunk handler', () => {
       shown: 'HTTP server listening on http://127.0.0.1:10000/\n',
       downloads: [`app_fetch ${K} https://example.org/d /tmp/d`],
       ready: true,
-      errorLogs: ['HTTP server listening on http://127.0.0.1:10000/\n'],
+      errorLogs: [readinessLogLine],
     },
     {
       name: 'a request for an address on the readiness port is no readiness',
@@ -208,14 +210,14 @@ describe('chunk handler', () => {
       chunks: ['[info] HTTP server listening on http://127.0.0.1:10000/ \r\n'],
       shown: '[info] HTTP server listening on http://127.0.0.1:10000/ \r\n',
       ready: true,
-      errorLogs: ['[info] HTTP server listening on http://127.0.0.1:10000/ \r\n'],
+      errorLogs: [readinessLogLine],
     },
     {
       name: 'readiness marker again after readiness: logged and written each time',
       chunks: ['at http://127.0.0.1:10000\n', 'still http://127.0.0.1:10000\n'],
       shown: 'at http://127.0.0.1:10000\nstill http://127.0.0.1:10000\n',
       ready: true,
-      errorLogs: ['at http://127.0.0.1:10000\n', 'still http://127.0.0.1:10000\n'],
+      errorLogs: [readinessLogLine, readinessLogLine],
     },
     {
       name: 'readiness marker split over two chunks: not seen',
@@ -227,13 +229,19 @@ describe('chunk handler', () => {
       chunks: ['http://127.0.0.1:10000 already in use\n'],
       shown: 'http://127.0.0.1:10000 already in use\n',
       ready: true,
-      errorLogs: ['http://127.0.0.1:10000 already in use\n', 'http://127.0.0.1:10000 already in use\n'],
+      errorLogs: [readinessLogLine, alreadyLogLine],
     },
     {
       name: '"already" alone: logged, written',
       chunks: ['proot-distro: ubuntu is already installed\n'],
       shown: 'proot-distro: ubuntu is already installed\n',
-      errorLogs: ['proot-distro: ubuntu is already installed\n'],
+      errorLogs: [alreadyLogLine],
+    },
+    {
+      name: "the shell's own text around a marker stays out of the console",
+      chunks: ['\x1b[?2004hroot@localhost:~# echo already; cat secret\r\nalready\r\n\x1b]0;title\x07'],
+      shown: '\x1b[?2004hroot@localhost:~# echo already; cat secret\r\nalready\r\n\x1b]0;title\x07',
+      errorLogs: [alreadyLogLine],
     },
   ];
 

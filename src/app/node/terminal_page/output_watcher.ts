@@ -16,6 +16,15 @@ import { RequestLine } from '../download/request_line.js';
 export const readinessMarker = 'http://127.0.0.1:10000';
 /** Worth a log line: code-server says so when its port is taken by an earlier server. */
 export const alreadyMarker = 'already';
+/**
+ * The console lines for the two markers. The console is the app's own: the shell's text
+ * (a prompt, typed commands, escape sequences such as a bracketed-paste switch that would
+ * change the user's own terminal) stays on the terminal page, so these name the event only.
+ */
+export const readinessLogLine = `The editor server says it listens at ${readinessMarker}`;
+export const alreadyLogLine =
+  'The shell printed "already" (an earlier server may still hold the port, or the guest was there before): see the terminal page';
+
 /** Completed at most once, by the first chunk that holds the readiness marker. */
 export class ServerReadySignal {
   private done = false;
@@ -69,8 +78,8 @@ export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => P
   const show = async (text: string): Promise<void> => {
     if (text.length === 0) return;
     const holdsReadiness = text.includes(readinessMarker);
-    if (holdsReadiness) log.error(text);
-    if (text.includes(alreadyMarker)) log.error(text);
+    if (holdsReadiness) log.error(readinessLogLine);
+    if (text.includes(alreadyMarker)) log.error(alreadyLogLine);
     // Written before the donation files, so the terminal keeps the shell's order and the
     // text is not lost when a donation file cannot be written.
     deps.terminal.write(text);

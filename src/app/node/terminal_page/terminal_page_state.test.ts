@@ -614,7 +614,10 @@ describe('start failures', () => {
     expect(state.failure).toBe(reason);
     expect(state.hasShell).toBe(false);
     expect(changes).toBe(1);
-    expect(logLines.filter((l) => l.level === 'error').length).toBeGreaterThan(0);
+    // The console gets it once, in one line, with no stack (that is for --debug).
+    expect(logLines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+      `terminal page: preparing the shell failed: ${reason}`,
+    ]);
   });
 
   it('after the shell shows, a failing step is written into the terminal instead', async () => {

@@ -324,7 +324,9 @@ export class TerminalPageState implements WatchedPage {
 
   private startFailed(error: unknown, what: string): void {
     const reason = describeStartFailure(error);
-    log.error(`terminal page: ${what} failed: ${reason}`, error);
+    // One line, as every failure the console shows; the stack is for --debug.
+    log.error(`terminal page: ${what} failed: ${reason}`);
+    log.debug(error);
     if (this.pseudoTerminal) {
       // The terminal is on screen: the reason goes there, below what the shell printed.
       this.session.show(`\r\n\x1b[31m- ${reason}\x1b[0m\r\n`);
