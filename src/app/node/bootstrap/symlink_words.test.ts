@@ -208,7 +208,7 @@ describe.skipIf(mksh === undefined)('the link loop’s reading, against mksh', (
     expect(disagreements.slice(0, 10)).toEqual([]);
     // Half the lists are made with no expanding piece; the prediction gives up on no more.
     expect(expanding).toBeLessThan(corpus.length / 2);
-  });
+  }, 180_000); // one shell reads 4,000 lists: about 12 s alone, far more on a loaded machine
 
   it('reads the lines the list is made for as target, two empty fields and link', () => {
     const [word] = listWords(Buffer.from('busybox←./bin/sh\r\n'));
