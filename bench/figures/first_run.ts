@@ -388,7 +388,7 @@ export const firstRun: Benchmark = {
     let run = 0;
     const nextState = (): string => join(context.workDir, `state-${++run}`);
     try {
-      const { warmups, runs } = context.quick ? { warmups: 0, runs: 1 } : { warmups: 1, runs: 7 };
+      const { warmups, runs } = context.quick ? { warmups: 0, runs: 1 } : { warmups: 1, runs: 9 };
       const sides = await alternateSides({
         warmups,
         runs,
