@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { z } from 'zod';
 import { deviceSandboxLayout } from '../../device/node/device_command.js';
 import { makeFacts, machineSandbox } from '../../test/support/device.js';
+import { typedLinkLoop } from '../../test/support/link_loop.js';
 import { prepareState } from '../../device/node/device_state.js';
 import { startSandbox } from '../../device/node/sandbox.js';
 import { defaultAssetPaths } from '../../device/node/stand_in_assets.js';
@@ -274,7 +275,9 @@ function referenceScript(t: Texts): string {
     // The app makes the listed links in the host before it types `initApp`, whose loop then
     // finds an empty list; here the shell makes them with that loop, as a step of its own.
     `echo BENCH-LINKS`,
-    `(cd ${q(t.usr)} && for line in \`cat SYMLINKS.txt\`; do OLD_IFS="$IFS"; IFS="←"; arr=($line); IFS="$OLD_IFS"; ln -s \${arr[0]} \${arr[3]}; done; : > SYMLINKS.txt)`,
+    `(cd ${q(t.usr)}`,
+    typedLinkLoop(),
+    `: > SYMLINKS.txt)`,
     t.initShell,
     'initApp',
     '',
