@@ -1,7 +1,10 @@
-// The first run on the simulated device: from the start button to the server's listening
+// The first run on the simulated device: from the start press to the server's listening
 // line, with the time of each step, against the same shell steps run directly in the same
 // kind of device sandbox, without the app (copies with cp, the unpacking with Info-ZIP's
 // unzip, then the app's own provisioning functions and `initApp` under the device's shell).
+// Two roads of ours, taken in turns with the reference: the host alone, driven by a tab over
+// the WebSocket with no browser (its row adds the app's fixed waits to the reference: they
+// are the start sequence's, not a cost of the host), and the launch page in Chromium.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,18 +13,22 @@ import { promisify } from 'node:util';
 import { z } from 'zod';
 import { deviceSandboxLayout } from '../../device/node/device_command.js';
 import { makeFacts, machineSandbox } from '../../test/support/device.js';
+import { typedLinkLoop } from '../../test/support/link_loop.js';
 import { prepareState } from '../../device/node/device_state.js';
 import { startSandbox } from '../../device/node/sandbox.js';
 import { defaultAssetPaths } from '../../device/node/stand_in_assets.js';
 import type { SandboxTools } from '../../device/node/sandbox_requirements.js';
-import { alternate, medianMs, type Sample } from '../lib/alternate.js';
+import { functionsDelayMs } from '../../src/app/node/terminal_page/start_context.js';
+import { firstRunMessageDelayMs } from '../../src/app/node/terminal_page/first_run.js';
+import { alternateSides, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
 import { appPrerequisites, packageRoot } from '../lib/app_host.js';
 import { chromiumPath, launchChromium } from '../lib/browser.js';
-import type { Benchmark, BenchContext, Row } from '../lib/figure.js';
-import { startServedProcess } from '../lib/served_process.js';
+import type { Benchmark, BenchContext, Measured, Row } from '../lib/figure.js';
+import { startServedProcess, type ServedProcess } from '../lib/served_process.js';
 import { median } from '../lib/stats.js';
 import { monotonicMs, StreamMarks } from '../lib/stream_marks.js';
 import { workerPath } from '../lib/worker.js';
+import { WsTab } from '../lib/ws_tab.js';
 import type { Browser } from 'playwright-core';
 
 const EDITOR_PORT = 10000;
@@ -50,22 +57,26 @@ const SHELL_STEPS: Step[] = [
   { name: 'server start', from: 'server start', to: 'ready' },
 ];
 
-// Ours: the terminal stream as the browser's network stack received it (time-stamped there),
-// and the host's debug log, which says when the unpacking runs. Output reaches the page
-// later than the host wrote it when the terminal link holds it back (flow control), so a
-// step is only ever measured within one of the two streams.
+// Ours: the host's messages as the tab received them (in Chromium, time-stamped by its
+// network stack), and the host's debug log, which says when the unpacking runs. Output
+// reaches the tab later than the host wrote it when the terminal link holds it back (flow
+// control), so a step is only ever measured within one of the two streams.
 const OUR_STEPS: Step[] = [
   { name: 'before the copies', to: 'asset copies' },
-  { name: 'asset copies and extraction', from: 'asset copies', to: 'initApp' },
+  { name: 'start press to the privacy page', to: 'privacy page' },
+  { name: 'privacy page to the terminal page', from: 'privacy page', to: 'terminal page' },
+  { name: 'terminal page to the copies', from: 'terminal page', to: 'asset copies' },
+  { name: 'asset copies, extraction and links', from: 'asset copies', to: 'initApp' },
   { name: 'extraction (host log)', from: 'extraction', to: 'extraction done' },
   ...SHELL_STEPS,
 ];
 
 const REFERENCE_STEPS: Step[] = [
   { name: 'before the copies', to: 'asset copies' },
-  { name: 'asset copies and extraction', from: 'asset copies', to: 'initApp' },
+  { name: 'asset copies, extraction and links', from: 'asset copies', to: 'initApp' },
   { name: 'asset copies', from: 'asset copies', to: 'extraction' },
-  { name: 'extraction', from: 'extraction', to: 'initApp' },
+  { name: 'extraction', from: 'extraction', to: 'links' },
+  { name: "links (the shell's ln loop)", from: 'links', to: 'initApp' },
   ...SHELL_STEPS,
 ];
 
@@ -115,8 +126,11 @@ function until(condition: () => boolean, what: string, detail: () => string): Pr
   });
 }
 
-/** Ours: `brisklet device` on a factory-new state, driven from the launch page in Chromium. */
-async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
+/** The app's fixed waits on a first run: before the functions are typed, before the first line. */
+const FIXED_WAITS_MS = functionsDelayMs + firstRunMessageDelayMs;
+
+/** `brisklet device` on a factory-new state, and the marks of its host's debug log. */
+async function startDevice(stateDir: string): Promise<{ device: ServedProcess; marks: StreamMarks }> {
   const device = await startServedProcess({
     program: process.execPath,
     args: [join(packageRoot, 'bin', 'brisklet.js'), 'device', '--state', stateDir, '--no-open'],
@@ -139,6 +153,42 @@ async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
   ]);
   // The host's debug lines say when the unpacking runs; the rest shows in the terminal.
   device.onText((text) => marks.feed(text));
+  return { device, marks };
+}
+
+/** A moment of the tab's walk, noted once (the first time it shows). */
+function note(marks: StreamMarks, name: string, at: number | undefined): void {
+  if (at !== undefined && !marks.seen.has(name)) marks.seen.set(name, at);
+}
+
+/** Ours, the host alone: a tab over the WebSocket walks the pages and is the terminal's view. */
+async function hostOnlyOnce(stateDir: string): Promise<FirstRun> {
+  const { device, marks } = await startDevice(stateDir);
+  let tab: WsTab | undefined;
+  try {
+    tab = await WsTab.open(device.address[0]);
+    tab.onText((text, at) => marks.feed(text, at));
+    tab.pressStart(VERSION);
+    const walk = tab;
+    await until(
+      () => marks.seen.has('ready') || walk.failed !== undefined,
+      'the server to listen',
+      device.output,
+    );
+    if (walk.failed !== undefined) throw new Error(`the tab stopped: ${walk.failed}\n${device.output()}`);
+    note(marks, 'privacy page', walk.moments.privacyShown);
+    note(marks, 'terminal page', walk.moments.terminalShown);
+    return stepsOf(walk.moments.pressed as number, marks.seen, OUR_STEPS);
+  } finally {
+    tab?.close();
+    await device.stop();
+    await waitForFreePort();
+  }
+}
+
+/** Ours from the launch page in Chromium. */
+async function browserOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
+  const { device, marks } = await startDevice(stateDir);
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   try {
     const page = await context.newPage();
@@ -148,15 +198,22 @@ async function oursOnce(browser: Browser, stateDir: string): Promise<FirstRun> {
     const devtools = await context.newCDPSession(page);
     devtools.on('Network.webSocketFrameReceived', ({ timestamp, response }) => {
       try {
-        const message = JSON.parse(response.payloadData) as { type?: string; event?: { data?: unknown } };
-        if (message.type === 'terminal') {
-          // Should that clock ever not be the monotonic one, the time of arrival here serves.
-          const stamped = timestamp * 1000;
-          const arrived = monotonicMs();
-          const at = Math.abs(arrived - stamped) < 5000 ? stamped : arrived;
-          // Snapshots and writes carry text; resizes and the detached notice do not.
-          if (typeof message.event?.data === 'string') marks.feed(message.event.data, at);
-        }
+        const message = JSON.parse(response.payloadData) as {
+          type?: string;
+          event?: { data?: unknown };
+          page?: { kind?: unknown };
+        };
+        // Should that clock ever not be the monotonic one, the time of arrival here serves.
+        const stamped = timestamp * 1000;
+        const arrived = monotonicMs();
+        const at = Math.abs(arrived - stamped) < 5000 ? stamped : arrived;
+        // Snapshots and writes carry text; resizes and the detached notice do not.
+        if (message.type === 'terminal' && typeof message.event?.data === 'string')
+          marks.feed(message.event.data, at);
+        if (message.type === 'state' && message.page?.kind === 'privacy') note(marks, 'privacy page', at);
+        // The terminal page shows first under the privacy page, then again after the agreement.
+        if (message.type === 'state' && message.page?.kind === 'terminal' && marks.seen.has('privacy page'))
+          note(marks, 'terminal page', at);
       } catch {
         // Not a message of the app's protocol.
       }
@@ -215,6 +272,12 @@ function referenceScript(t: Texts): string {
     `cp ${assets}/ubuntu-aarch64-pd-v3.0.1.tar.xz ${q(`${t.prootDistro}/dlcache/ubuntu-aarch64-pd-v3.0.1.tar.xz`)}`,
     `echo BENCH-UNZIP`,
     `unzip -o -q ${q(bootstrap)} -d ${q(t.usr)} && rm -f ${q(bootstrap)}`,
+    // The app makes the listed links in the host before it types `initApp`, whose loop then
+    // finds an empty list; here the shell makes them with that loop, as a step of its own.
+    `echo BENCH-LINKS`,
+    `(cd ${q(t.usr)}`,
+    typedLinkLoop(),
+    `: > SYMLINKS.txt)`,
     t.initShell,
     'initApp',
     '',
@@ -231,6 +294,7 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
   const marks = new StreamMarks([
     { name: 'asset copies', text: 'BENCH-COPIES' },
     { name: 'extraction', text: 'BENCH-UNZIP' },
+    { name: 'links', text: 'BENCH-LINKS' },
     ...SHELL_MARKERS,
   ]);
   let output = '';
@@ -268,6 +332,16 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
   }
 }
 
+/** What the device's road needs without a browser: the sandbox, the built app, a free editor port. */
+async function deviceRequirements(): Promise<SandboxTools | string> {
+  const tools = await machineSandbox();
+  if (typeof tools === 'string') return tools;
+  const missing = await appPrerequisites();
+  if (missing) return missing;
+  if (!(await portIsFree(EDITOR_PORT))) return `127.0.0.1:${EDITOR_PORT} is in use`;
+  return tools;
+}
+
 /**
  * What a figure of the device's road from the launch page needs: the sandbox, chromium, the
  * built app and a free editor port. The reason to skip it, when one is missing.
@@ -275,69 +349,105 @@ async function referenceOnce(tools: SandboxTools, stateDir: string, t: Texts): P
 export async function deviceRoadRequirements(): Promise<
   { tools: SandboxTools; executable: string } | string
 > {
-  const tools = await machineSandbox();
-  if (typeof tools === 'string') return tools;
   const executable = chromiumPath();
   if (!executable) return 'chromium is not installed';
-  const missing = await appPrerequisites();
-  if (missing) return missing;
-  if (!(await portIsFree(EDITOR_PORT))) return `127.0.0.1:${EDITOR_PORT} is in use`;
-  return { tools, executable };
+  const tools = await deviceRequirements();
+  return typeof tools === 'string' ? tools : { tools, executable };
+}
+
+const HOST_ROW = {
+  id: 'first-run-host',
+  title: 'first run, simulated device, host only (a tab over the WebSocket)',
+};
+const BROWSER_ROW = {
+  id: 'first-run',
+  title: 'first run, simulated device, from the launch page in Chromium',
+};
+
+/** Each step's median over the runs, as `side: step ms` details. */
+function stepDetails(
+  side: string,
+  runs: readonly FirstRun[],
+  steps: readonly Step[],
+): Record<string, number> {
+  const details: Record<string, number> = {};
+  for (const step of steps) {
+    const times = runs.map((r) => r.steps[step.name]).filter((t): t is number => Number.isFinite(t));
+    if (times.length > 0) details[`${side}: ${step.name} ms`] = Math.round(median(times));
+  }
+  return details;
 }
 
 export const firstRun: Benchmark = {
   id: 'first-run',
   async run(context: BenchContext): Promise<Row[]> {
-    const title = 'first run on the simulated device';
-    const skip = (reason: string): Row[] => [{ id: 'first-run', title, skipped: reason }];
-    const needs = await deviceRoadRequirements();
-    if (typeof needs === 'string') return skip(needs);
-    const { tools, executable } = needs;
-
+    const tools = await deviceRequirements();
+    if (typeof tools === 'string') {
+      return [HOST_ROW, BROWSER_ROW].map((row) => ({ ...row, skipped: tools }));
+    }
+    const executable = chromiumPath();
     const shellTexts = await deviceTexts();
-    const browser = await launchChromium(executable);
+    const browser = executable ? await launchChromium(executable) : undefined;
     let run = 0;
     const nextState = (): string => join(context.workDir, `state-${++run}`);
     try {
-      const { warmups, runs } = context.quick ? { warmups: 0, runs: 1 } : { warmups: 1, runs: 3 };
-      const result = await alternate({
+      const { warmups, runs } = context.quick ? { warmups: 0, runs: 1 } : { warmups: 1, runs: 9 };
+      const sides = await alternateSides({
         warmups,
         runs,
-        ours: () => oursOnce(browser, nextState()),
-        reference: () => referenceOnce(tools, nextState(), shellTexts),
+        sides: {
+          host: () => hostOnlyOnce(nextState()),
+          ...(browser ? { browser: () => browserOnce(browser, nextState()) } : {}),
+          reference: () => referenceOnce(tools, nextState(), shellTexts),
+        },
         progress: context.log,
       });
-      const ours = result.ours as FirstRun[];
-      const reference = result.reference as FirstRun[];
-      const details: Record<string, number> = { runs };
-      const stepMedian = (list: FirstRun[], step: string): number | undefined => {
-        const times = list.map((r) => r.steps[step]).filter((t): t is number => Number.isFinite(t));
-        return times.length > 0 ? Math.round(median(times)) : undefined;
-      };
-      for (const [side, list, steps] of [
-        ['ours', ours, OUR_STEPS],
-        ['reference', reference, REFERENCE_STEPS],
-      ] as const) {
-        for (const step of steps) {
-          const time = stepMedian(list, step.name);
-          if (time !== undefined) details[`${side}: ${step.name} ms`] = time;
-        }
-      }
-      return [
-        {
-          id: 'first-run',
-          title,
+      const reference = sides['reference'] as FirstRun[];
+      const withWaits = reference.map((r) => ({ ...r, ms: r.ms + FIXED_WAITS_MS }));
+      const referenceDetails = stepDetails('reference', reference, REFERENCE_STEPS);
+      const row = (
+        head: { id: string; title: string },
+        side: string,
+        against: readonly Sample[],
+        referenceName: string,
+        target: Measured['target'],
+      ): Measured => {
+        const ours = sides[side] as FirstRun[];
+        return {
+          ...head,
           unit: 'ms',
           ours: medianMs(ours),
-          reference: medianMs(reference),
-          referenceName: 'the shell steps alone',
-          target: { kind: 'atMost', ratio: 1.1, slackMs: 1000 },
-          details,
-          samples: { ours: ours.map((s) => s.ms), reference: reference.map((s) => s.ms) },
-        },
+          reference: medianMs(against),
+          referenceName,
+          target,
+          details: {
+            runs,
+            ...stepDetails('ours', ours, OUR_STEPS),
+            ...referenceDetails,
+            ...(against === reference ? {} : { "reference: the app's fixed waits ms": FIXED_WAITS_MS }),
+          },
+          samples: { ours: ours.map((s) => s.ms), reference: against.map((s) => s.ms) },
+          paired: pairedRatios(ours, against, 'ms'),
+        };
+      };
+      return [
+        row(
+          HOST_ROW,
+          'host',
+          withWaits,
+          `the shell steps alone + the app's fixed ${functionsDelayMs} + ${firstRunMessageDelayMs} ms`,
+          { kind: 'atMost', ratio: 1.1, slackMs: 300 },
+        ),
+        browser
+          ? row(BROWSER_ROW, 'browser', reference, 'the shell steps alone', {
+              kind: 'atMost',
+              ratio: 1.1,
+              slackMs: 1000,
+            })
+          : { ...BROWSER_ROW, skipped: 'chromium is not installed' },
       ];
     } finally {
-      await browser.close();
+      await browser?.close();
     }
   },
 };
