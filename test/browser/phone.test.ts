@@ -132,6 +132,32 @@ async function waitForScreen(page: Page, text: string | RegExp): Promise<string>
   }
 }
 
+/** A finger dragged vertically over the terminal by `dy` pixels, in moves a phone would send. */
+async function dragTerminal(tab: PhoneTab, dy: number): Promise<void> {
+  const box = (await tab.page.getByTestId('terminal-view').boundingBox())!;
+  // Left of the floating button, which sits in the middle of the view.
+  const x = box.x + 30;
+  const startY = dy > 0 ? box.y + 40 : box.y + 40 + Math.abs(dy);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(startY) });
+  const steps = 20;
+  for (let i = 1; i <= steps; i += 1) {
+    await tab.touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(startY + (dy * i) / steps),
+    });
+  }
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The first row the terminal shows, and where the page itself is scrolled. */
+const firstRowAndPage = (page: Page) =>
+  page.evaluate(() => ({
+    row: document.querySelector('.xterm-rows > div')?.textContent ?? '',
+    pageScroll: [window.scrollY, document.scrollingElement?.scrollTop ?? 0],
+    pageTop: document.querySelector('[data-page="terminal"]')!.getBoundingClientRect().top,
+  }));
+
 describe('on a phone', { timeout: 90_000 }, () => {
   test('the launch page says the app serves on with the page closed', async () => {
     const { page } = await phoneApp();
@@ -202,6 +228,47 @@ describe('on a phone', { timeout: 90_000 }, () => {
     await holdKey(tab, 'UP', 900);
     expect(typedSince(tab, held).split('\x1b[A').length - 1).toBeGreaterThanOrEqual(4);
     expect(await terminalHasFocus(page)).toBe(true);
+  });
+
+  test('a drag scrolls the scrollback, the page stays; on the alternate screen it types arrows', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.keyboard.type('seq -f "line %g" 1 400\n');
+    await waitForScreen(page, 'line 400');
+    const bottom = await firstRowAndPage(page);
+    const rows: string[] = [bottom.row];
+    // Back through the history, then forward again.
+    for (const dy of [400, 400, 400, -400, -400, -400]) {
+      await dragTerminal(tab, dy);
+      await page.waitForTimeout(100);
+      const now = await firstRowAndPage(page);
+      expect(now.pageScroll).toEqual([0, 0]);
+      expect(now.pageTop).toBe(bottom.pageTop);
+      rows.push(now.row);
+    }
+    const lineOf = (row: string) => Number(/line (\d+)/.exec(row)?.[1] ?? NaN);
+    const lines = rows.map(lineOf);
+    for (let i = 1; i <= 3; i += 1) expect(lines[i]).toBeLessThan(lines[i - 1]!);
+    for (let i = 4; i <= 6; i += 1) expect(lines[i]).toBeGreaterThan(lines[i - 1]!);
+    expect(rows[6]).toBe(bottom.row);
+
+    // A program on the alternate screen that did not ask for the mouse gets arrow keys, up
+    // for a drag down (as the wheel gives them).
+    await page.keyboard.type("printf '\\033[?1049h'; cat\n");
+    await page.waitForTimeout(300);
+    const from = tab.frames.sent.length;
+    await dragTerminal(tab, 200);
+    await expect.poll(() => typedSince(tab, from)).toContain('\x1b[A');
+    expect(typedSince(tab, from).split('\x1b[A').join('')).toBe('');
+    const down = tab.frames.sent.length;
+    await dragTerminal(tab, -200);
+    await expect.poll(() => typedSince(tab, down)).toContain('\x1b[B');
+    expect(typedSince(tab, down).split('\x1b[B').join('')).toBe('');
+    // A tap is still a tap: it focuses the terminal.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.tap('[data-testid="terminal-view"]');
+    await expect.poll(() => terminalHasFocus(page)).toBe(true);
   });
 
   test('the terminal refits above the soft keyboard with one resize, the row directly above it', async () => {

@@ -14,6 +14,7 @@ import type { TerminalViewPort } from './terminal_view_port.js';
 export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
+import { scrollByTouch } from './touch_scroll.js';
 
 export const terminalFontFamily = [
   'monospace',
@@ -190,6 +191,8 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
       }
       return false;
     });
+
+    owned.add(scrollByTouch(term, container, () => cellSize(term)?.height ?? 16));
 
     const observer = new ResizeObserver(() => layout());
     observer.observe(container);
