@@ -543,6 +543,28 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await screenshot(page, '09-back-to-launch');
   });
 
+  test('Back never leaves the app: two Backs from the editor view, and more on the launch page', async () => {
+    const { page, host } = await freshApp();
+    await toIdleShell(page);
+    for (let round = 0; round < 2; round += 1) {
+      if (round > 0) {
+        await page.getByRole('button', { name: '启动Brisklet' }).click();
+        await page.locator('[data-page="terminal"]').waitFor();
+      }
+      await page.getByTestId('floating-button').locator('button').click();
+      await page.locator('[data-page="editor"]').waitFor();
+      // Quick Backs, as a thumb gives them, without waiting for the pages between.
+      for (let i = 0; i < 4; i += 1) await page.evaluate(() => history.back());
+      await page.locator('[data-page="load"]').waitFor();
+      await page.waitForTimeout(300);
+      expect(page.url().startsWith(host.origin)).toBe(true);
+    }
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(host.origin)).toBe(true);
+    await page.locator('[data-page="load"]').waitFor();
+  });
+
   test('the privacy gate comes back after Back, and agreeing is remembered across restarts', async () => {
     const app = await freshApp();
     const { page, frames } = app;
