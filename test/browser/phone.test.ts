@@ -271,6 +271,16 @@ describe('on a phone', { timeout: 90_000 }, () => {
     await expect.poll(() => terminalHasFocus(page)).toBe(true);
   });
 
+  test('the keys row hides and comes back by touch', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.getByRole('button', { name: '隐藏终端按键' }).tap();
+    await expect.poll(() => page.getByTestId('extra-keys').count()).toBe(0);
+    await page.getByRole('button', { name: '显示终端按键' }).tap();
+    await page.getByTestId('extra-keys').waitFor({ timeout: 3000 });
+  });
+
   test('the terminal refits above the soft keyboard with one resize, the row directly above it', async () => {
     const tab = await phoneApp();
     const { page } = tab;

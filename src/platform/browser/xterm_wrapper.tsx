@@ -15,6 +15,7 @@ export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 import { scrollByTouch } from './touch_scroll.js';
+import { webAddressPattern } from './web_address.js';
 
 export const terminalFontFamily = [
   'monospace',
@@ -99,7 +100,7 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
     // snapshot and in the stream after it.
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
-    term.loadAddon(new WebLinksAddon(openLink));
+    term.loadAddon(new WebLinksAddon(openLink, { urlRegex: webAddressPattern }));
     term.open(container);
 
     /** The size the host emulator has, as far as this view knows; undefined until attached. */
