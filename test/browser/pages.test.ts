@@ -191,7 +191,7 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     const { page } = await freshApp();
     await page.locator('[data-page="load"]').waitFor();
     expect(await page.title()).toBe('Vs Code');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     expect(page.url()).not.toContain('token=');
     expect(await rgb(page, '[data-page="load"]', 'background-color')).toBe('rgb(0, 0, 0)');
 

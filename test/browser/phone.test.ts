@@ -281,6 +281,52 @@ describe('on a phone', { timeout: 90_000 }, () => {
     await page.getByTestId('extra-keys').waitFor({ timeout: 3000 });
   });
 
+  test('an address in the output opens alone, without the Chinese glued to it', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await page.keyboard.type('echo "请到https://example.com/code/releases下载$((1+1))个"\n');
+    await waitForScreen(page, '下载2个');
+    // The printed line (not the echo of the command): the last row holding the address.
+    const point = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('.xterm-rows > div')).filter(
+        (r) => r.textContent?.includes('example') && !r.textContent.includes('echo'),
+      );
+      const row = rows.at(-1)!;
+      const text = row.textContent!;
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let offset = 0;
+      const at = text.indexOf('example');
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const length = node.textContent!.length;
+        if (offset + length > at) {
+          range.setStart(node, at - offset);
+          range.setEnd(node, at - offset + 1);
+          break;
+        }
+        offset += length;
+      }
+      const box = range.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    // A finger on a phone: the browser makes the hover and the click of the tap.
+    await page.mouse.move(point.x, point.y);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(point.x, point.y);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/code/releases']);
+  });
+
   test('the terminal refits above the soft keyboard with one resize, the row directly above it', async () => {
     const tab = await phoneApp();
     const { page } = tab;
@@ -311,6 +357,27 @@ describe('on a phone', { timeout: 90_000 }, () => {
     const notice = page.getByTestId('server-notice');
     await notice.waitFor();
     expect(await notice.innerText()).toContain('没有发现外置包');
+    // The whole reason shows, over several lines, up to the missing file's name; its address
+    // is a link to the address alone.
+    const reason = notice.locator('.server-notice__reason');
+    expect(await reason.innerText()).toMatch(/未找到 \S*code-server-4\.9\.1-linux-arm64\.tar\.gz）$/);
+    const fits = await reason.evaluate((el) => [
+      el.scrollWidth <= el.clientWidth,
+      el.scrollHeight <= el.clientHeight,
+    ]);
+    expect(fits).toEqual([true, true]);
+    expect((await reason.boundingBox())!.height).toBeGreaterThan(40);
+    expect(await reason.getByRole('link').getAttribute('href')).toBe(
+      'https://github.com/coder/code-server/releases',
+    );
+    // The restart keeps clear of the keys' toggle.
+    await page.getByRole('button', { name: '隐藏终端按键' }).tap();
+    await page.getByRole('button', { name: '显示终端按键' }).waitFor();
+    const restart = (await notice.getByRole('button', { name: '重新启动' }).boundingBox())!;
+    const toggle = (await page.getByRole('button', { name: '显示终端按键' }).boundingBox())!;
+    expect(restart.x + restart.width <= toggle.x || restart.y + restart.height <= toggle.y).toBe(true);
+    await page.screenshot({ path: path.join(docsShots, 'failure-bar.png') });
+    await page.getByRole('button', { name: '显示终端按键' }).tap();
     await page.tap('[data-testid="floating-button"] button');
     const idle = page.getByTestId('editor-not-serving');
     await idle.waitFor();

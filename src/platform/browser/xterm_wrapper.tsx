@@ -17,18 +17,21 @@ import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 import { scrollByTouch } from './touch_scroll.js';
 import { webAddressPattern } from './web_address.js';
 
+// A face whose CJK glyphs are exactly two of its Latin cells comes first: with a Latin face of
+// another width (DejaVu Sans Mono's cell is 0.6 em, a CJK glyph 1 em) Chinese text shows a gap
+// after every character.
 export const terminalFontFamily = [
+  "'Noto Sans Mono CJK SC'",
+  "'Noto Sans Mono CJK TC'",
+  "'Noto Sans Mono CJK KR'",
+  "'Noto Sans Mono CJK JP'",
+  "'Noto Sans Mono CJK HK'",
   'monospace',
   'Menlo',
   'Monaco',
   'Consolas',
   "'Liberation Mono'",
   "'Courier New'",
-  "'Noto Sans Mono CJK SC'",
-  "'Noto Sans Mono CJK TC'",
-  "'Noto Sans Mono CJK KR'",
-  "'Noto Sans Mono CJK JP'",
-  "'Noto Sans Mono CJK HK'",
   "'Noto Color Emoji'",
   "'Noto Sans Symbols'",
   'monospace',

@@ -7,6 +7,8 @@ import type { ServerState } from '../../common/protocol.js';
 import { isWebUrl } from '../web_url.js';
 import { copyPassword, type PasswordChannel } from './password_panel.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
+import { LinkedText } from './linked_text.js';
+import { usePassingNote } from './passing_note.js';
 
 export interface EditorViewProps {
   url: string;
@@ -23,10 +25,15 @@ export interface EditorViewProps {
   onFrameBack: (entriesLeft: number) => void;
 }
 
+const copiedNote = '密码已复制';
+
 export function EditorView(props: EditorViewProps) {
   const { url, showCount, onClose, server, onRestart, password } = props;
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [note, setNote] = useState<string | undefined>(undefined);
+  // Until the frame's page has painted, the view shows the terminal's colour, not a white flash.
+  const [loading, setLoading] = useState(true);
+  usePassingNote(note === copiedNote ? note : undefined, () => setNote(undefined));
   useEffect(() => {
     frameRef.current?.focus();
   }, [showCount]);
@@ -41,6 +48,7 @@ export function EditorView(props: EditorViewProps) {
   onFrameEntries.current = props.onFrameEntries;
   onFrameBack.current = props.onFrameBack;
   const frameLoaded = () => {
+    setLoading(false);
     const length = history.length;
     const seen = frameHistory.current;
     if (seen === undefined) {
@@ -58,13 +66,17 @@ export function EditorView(props: EditorViewProps) {
   const onCopy = () => {
     setNote(undefined);
     copyPassword(password).then(
-      () => setNote('密码已复制'),
+      () => setNote(copiedNote),
       () => setNote('无法复制密码，请在启动页查看'),
     );
   };
 
   return (
-    <section className="page editor-view" data-page="editor" aria-label="VS Code">
+    <section
+      className={`page editor-view${serving && safe && loading ? ' editor-view--loading' : ''}`}
+      data-page="editor"
+      aria-label="VS Code"
+    >
       {/* A slim bar of its own above the frame: nothing of the editor (its status bar, its
           terminal's prompt) lies under the app's buttons. */}
       <div className="editor-view__actions">
@@ -80,7 +92,7 @@ export function EditorView(props: EditorViewProps) {
           </a>
         )}
         {note !== undefined && (
-          <span className="editor-view__note" role="status">
+          <span className={`editor-view__note${note === copiedNote ? ' passing-note' : ''}`} role="status">
             {note}
           </span>
         )}
@@ -110,7 +122,11 @@ export function EditorView(props: EditorViewProps) {
           ) : (
             <>
               <p className="editor-view__idle-title">服务未运行</p>
-              {server.reason !== undefined && <p className="editor-view__idle-reason">{server.reason}</p>}
+              {server.reason !== undefined && (
+                <p className="editor-view__idle-reason">
+                  <LinkedText text={server.reason} />
+                </p>
+              )}
               {(server.state === 'failed' || server.state === 'stopped') && onRestart && (
                 <button type="button" className="text-button" onClick={onRestart}>
                   重新启动
