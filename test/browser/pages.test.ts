@@ -337,6 +337,14 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await toIdleShell(page);
     await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
     await waitForScreen(page, 'sum=42 中文输出');
+    // The terminal's face draws a CJK character exactly two Latin cells wide: no gap after it.
+    const advances = await page.locator('.xterm-rows').evaluate((rows) => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      const style = getComputedStyle(rows);
+      context.font = `${style.fontSize} ${style.fontFamily}`;
+      return [context.measureText('中文输出').width, context.measureText('abcd').width];
+    });
+    expect(advances[0]).toBeCloseTo(advances[1]! * 2, 1);
     const input = frames.sent.filter((f) => f.type === 'terminalInput').map((f) => f.data as string);
     expect(input.join('')).toContain('echo "sum=$((6*7)) 中文输出"\r');
 
@@ -510,6 +518,15 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await second.locator('[data-page="terminal"]').waitFor();
     await waitForScreen(second, 'sum=42');
     await page.getByText('终端已在另一个标签页中打开').waitFor();
+    // The banner's words and its button each stay on one line.
+    const lineCount = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      });
+    expect(await lineCount('.notice > span')).toBe(1);
+    expect(await lineCount('.notice .text-button')).toBe(1);
     await screenshot(page, '08-terminal-detached');
     // A detached view sends nothing: keys typed there go nowhere.
     const sentBefore = frames.sent.length;
@@ -610,6 +627,9 @@ describe('the editor password on the launch page', () => {
     await page.getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+    // The confirmation fades and goes.
+    await page.waitForTimeout(3500);
+    expect(await page.getByText('已复制到剪贴板').count()).toBe(0);
 
     await page.getByRole('button', { name: '修改' }).click();
     await page.getByLabel('新的 VS Code 密码').fill('correct horse 42');
