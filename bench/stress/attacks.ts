@@ -3,6 +3,7 @@ import type { Attack } from './attack.js';
 import { fetchRequests } from './fetch_requests.js';
 import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
+import { gluedAddresses } from './glued_addresses.js';
 import { hostileArchives } from './hostile_archives.js';
 import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
@@ -25,4 +26,5 @@ export const attacks: readonly Attack[] = [
   shortChildren,
   shortChildrenOnHelper,
   flood,
+  gluedAddresses,
 ];

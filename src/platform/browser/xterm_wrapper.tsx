@@ -15,7 +15,7 @@ export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
 import { scrollByTouch } from './touch_scroll.js';
-import { webAddressPattern } from './web_address.js';
+import { webAddressPattern } from '../common/web_address.js';
 
 // A face whose CJK glyphs are exactly two of its Latin cells comes first: with a Latin face of
 // another width (DejaVu Sans Mono's cell is 0.6 em, a CJK glyph 1 em) Chinese text shows a gap

@@ -1,6 +1,6 @@
 // A message with the web addresses in it as links, each opening the address alone in a new
 // tab that cannot reach back to this page.
-import { splitWebAddresses } from '../../../platform/browser/web_address.js';
+import { splitWebAddresses } from '../../../platform/common/web_address.js';
 
 export function LinkedText({ text }: { text: string }) {
   return (

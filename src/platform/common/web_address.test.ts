@@ -1,5 +1,5 @@
 // Addresses in the app's messages end where a URL cannot go on; checked against the URL parser.
-import { splitWebAddresses, webAddressPattern } from '../../src/platform/browser/web_address.js';
+import { splitWebAddresses, webAddressPattern } from './web_address.js';
 
 const addresses = (text: string) =>
   splitWebAddresses(text)
