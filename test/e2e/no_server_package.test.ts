@@ -40,11 +40,17 @@ describeOnDevice('a first run without the server tarball', (suite) => {
     expect(await notice.getByRole('button', { name: '重新启动' }).count()).toBe(1);
   });
 
-  test('a restart that fails again fails its step within 3 s, with the same reason', async () => {
+  test('a restart shows the spinner; failing again fails its step within 3 s, with the same reason', async () => {
     const notice = tab.page.getByTestId('server-notice');
     const server = tab.page.locator('[data-testid="first-run-steps"] [data-step="server"]');
     await notice.getByRole('button', { name: '重新启动' }).click();
     const restartedAt = Date.now();
+    // The restart shows the spinner while it starts (a first run set none of its own).
+    await waitUntil(
+      async () => (await tab.floatingButton().innerText()) === 'VS Code 启动中...',
+      'the spinner of the restart',
+      { timeoutMs: 2000 },
+    );
     await waitUntil(
       async () => (await server.getAttribute('data-state')) === 'failed',
       'the server step to fail after the restart',
