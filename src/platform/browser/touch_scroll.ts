@@ -100,9 +100,9 @@ export function scrollByTouch(term: Terminal, element: HTMLElement, cellHeight: 
   element.addEventListener('touchend', onEnd, options);
   element.addEventListener('touchcancel', onEnd, options);
   return toDisposable(() => {
-    element.removeEventListener('touchstart', onStart, options);
-    element.removeEventListener('touchmove', onMove, options);
-    element.removeEventListener('touchend', onEnd, options);
-    element.removeEventListener('touchcancel', onEnd, options);
+    element.removeEventListener('touchstart', onStart);
+    element.removeEventListener('touchmove', onMove);
+    element.removeEventListener('touchend', onEnd);
+    element.removeEventListener('touchcancel', onEnd);
   });
 }
