@@ -25,15 +25,14 @@ export interface EditorViewProps {
   onFrameBack: (entriesLeft: number) => void;
 }
 
-const copiedNote = '密码已复制';
-
 export function EditorView(props: EditorViewProps) {
   const { url, showCount, onClose, server, onRestart, password } = props;
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [note, setNote] = useState<string | undefined>(undefined);
   // Until the frame's page has painted, the view shows the terminal's colour, not a white flash.
   const [loading, setLoading] = useState(true);
-  usePassingNote(note === copiedNote ? note : undefined, () => setNote(undefined));
+  // Either answer to a tap on 复制密码 passes: the button can be tapped again.
+  usePassingNote(note, () => setNote(undefined));
   useEffect(() => {
     frameRef.current?.focus();
   }, [showCount]);
@@ -66,17 +65,13 @@ export function EditorView(props: EditorViewProps) {
   const onCopy = () => {
     setNote(undefined);
     copyPassword(password).then(
-      () => setNote(copiedNote),
+      () => setNote('密码已复制'),
       () => setNote('无法复制密码，请在启动页查看'),
     );
   };
 
   return (
-    <section
-      className={`page editor-view${serving && safe && loading ? ' editor-view--loading' : ''}`}
-      data-page="editor"
-      aria-label="VS Code"
-    >
+    <section className="page editor-view" data-page="editor" aria-label="VS Code">
       {/* A slim bar of its own above the frame: nothing of the editor (its status bar, its
           terminal's prompt) lies under the app's buttons. */}
       <div className="editor-view__actions">
@@ -92,7 +87,7 @@ export function EditorView(props: EditorViewProps) {
           </a>
         )}
         {note !== undefined && (
-          <span className={`editor-view__note${note === copiedNote ? ' passing-note' : ''}`} role="status">
+          <span className="editor-view__note" role="status">
             {note}
           </span>
         )}
@@ -104,7 +99,7 @@ export function EditorView(props: EditorViewProps) {
       ) : serving ? (
         <iframe
           ref={frameRef}
-          className="editor-view__frame"
+          className={`editor-view__frame${loading ? ' editor-view__frame--loading' : ''}`}
           src={url}
           title="VS Code"
           onLoad={frameLoaded}
