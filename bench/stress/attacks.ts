@@ -5,6 +5,7 @@ import { consoleOutput } from './console_output.js';
 import { fetchRequests } from './fetch_requests.js';
 import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
+import { gluedAddresses } from './glued_addresses.js';
 import { hostileArchives } from './hostile_archives.js';
 import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
@@ -29,4 +30,5 @@ export const attacks: readonly Attack[] = [
   shortChildren,
   shortChildrenOnHelper,
   flood,
+  gluedAddresses,
 ];

@@ -65,7 +65,8 @@ describe('HistorySync', () => {
     expect(win.level).toBe(0);
     sync.follow({ depth: 1, editorOpen: false });
     sync.follow({ depth: 2, editorOpen: false });
-    expect(win.entries.length).toBe(3);
+    // The floor below the launch page's entry, then levels 0 to 2.
+    expect(win.entries.length).toBe(4);
     sync.follow({ depth: 2, editorOpen: true });
     expect(win.level).toBe(3);
   });
@@ -79,7 +80,7 @@ describe('HistorySync', () => {
     // A state sent before the host handled the Back must not put the page back on.
     sync.follow({ depth: 1, editorOpen: false });
     expect(win.level).toBe(0);
-    expect(win.entries.length).toBe(2);
+    expect(win.entries.length).toBe(3);
     sync.follow({ depth: 0, editorOpen: false });
     expect(win.level).toBe(0);
     expect(intents).toEqual(['back']);
@@ -115,7 +116,12 @@ describe('HistorySync', () => {
 
     const fresh = setup();
     fresh.sync.follow({ depth: 2, editorOpen: false });
-    expect(fresh.win.entries.map((e) => (e as { briskletLevel: number }).briskletLevel)).toEqual([0, 1, 2]);
+    expect(fresh.win.entries.map((e) => (e as { briskletLevel?: number }).briskletLevel)).toEqual([
+      undefined,
+      0,
+      1,
+      2,
+    ]);
   });
 
   test('Forward onto an entry the host no longer has walks back to where the host is', async () => {
@@ -129,5 +135,26 @@ describe('HistorySync', () => {
     await settle();
     expect(win.level).toBe(0);
     expect(intents).toEqual(['back']);
+  });
+
+  test.each([
+    { what: 'two Backs from the editor, then more', stack: { depth: 1, editorOpen: true }, backs: 5 },
+    { what: 'Backs on the launch page', stack: { depth: 0, editorOpen: false }, backs: 3 },
+  ])('Back never leaves the app: $what', async ({ stack, backs }) => {
+    // The tab showed another page before the app's.
+    const win = new FakeWindow([{ elsewhere: true }, null], 1);
+    const { sync, intents } = setup(win);
+    sync.follow(stack);
+    for (let i = 0; i < backs; i += 1) {
+      win.history.go(-1);
+      await settle();
+      expect(win.index).toBeGreaterThan(0);
+    }
+    // The editor closes and the pages above the launch page go, nothing more.
+    expect(intents).toEqual([
+      ...(stack.editorOpen ? ['closeEditor'] : []),
+      ...Array(stack.depth).fill('back'),
+    ]);
+    expect(win.level).toBe(0);
   });
 });

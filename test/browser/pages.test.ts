@@ -192,7 +192,7 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     const { page } = await freshApp();
     await page.locator('[data-page="load"]').waitFor();
     expect(await page.title()).toBe('Vs Code');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     expect(page.url()).not.toContain('token=');
     expect(await rgb(page, '[data-page="load"]', 'background-color')).toBe('rgb(0, 0, 0)');
 
@@ -338,6 +338,14 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await toIdleShell(page);
     await typeInTerminal(page, 'echo "sum=$((6*7)) 中文输出"\n');
     await waitForScreen(page, 'sum=42 中文输出');
+    // The terminal's face draws a CJK character exactly two Latin cells wide: no gap after it.
+    const advances = await page.locator('.xterm-rows').evaluate((rows) => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      const style = getComputedStyle(rows);
+      context.font = `${style.fontSize} ${style.fontFamily}`;
+      return [context.measureText('中文输出').width, context.measureText('abcd').width];
+    });
+    expect(advances[0]).toBeCloseTo(advances[1]! * 2, 1);
     const input = frames.sent.filter((f) => f.type === 'terminalInput').map((f) => f.data as string);
     expect(input.join('')).toContain('echo "sum=$((6*7)) 中文输出"\r');
 
@@ -511,6 +519,15 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await second.locator('[data-page="terminal"]').waitFor();
     await waitForScreen(second, 'sum=42');
     await page.getByText('终端已在另一个标签页中打开').waitFor();
+    // The banner's words and its button each stay on one line.
+    const lineCount = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      });
+    expect(await lineCount('.notice > span')).toBe(1);
+    expect(await lineCount('.notice .text-button')).toBe(1);
     await screenshot(page, '08-terminal-detached');
     // A detached view sends nothing: keys typed there go nowhere.
     const sentBefore = frames.sent.length;
@@ -542,6 +559,28 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     expect(frames.sent.filter((f) => f.type === 'back')).toHaveLength(1);
     expect(await page.locator('input.filled-field').inputValue()).toBe('4.10.0');
     await screenshot(page, '09-back-to-launch');
+  });
+
+  test('Back never leaves the app: two Backs from the editor view, and more on the launch page', async () => {
+    const { page, host } = await freshApp();
+    await toIdleShell(page);
+    for (let round = 0; round < 2; round += 1) {
+      if (round > 0) {
+        await page.getByRole('button', { name: '启动Brisklet' }).click();
+        await page.locator('[data-page="terminal"]').waitFor();
+      }
+      await page.getByTestId('floating-button').locator('button').click();
+      await page.locator('[data-page="editor"]').waitFor();
+      // Quick Backs, as a thumb gives them, without waiting for the pages between.
+      for (let i = 0; i < 4; i += 1) await page.evaluate(() => history.back());
+      await page.locator('[data-page="load"]').waitFor();
+      await page.waitForTimeout(300);
+      expect(page.url().startsWith(host.origin)).toBe(true);
+    }
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(host.origin)).toBe(true);
+    await page.locator('[data-page="load"]').waitFor();
   });
 
   test('the privacy gate comes back after Back, and agreeing is remembered across restarts', async () => {
@@ -589,6 +628,9 @@ describe('the editor password on the launch page', () => {
     await page.getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+    // The confirmation fades and goes.
+    await page.waitForTimeout(3500);
+    expect(await page.getByText('已复制到剪贴板').count()).toBe(0);
 
     await page.getByRole('button', { name: '修改' }).click();
     await page.getByLabel('新的 VS Code 密码').fill('correct horse 42');

@@ -132,6 +132,32 @@ async function waitForScreen(page: Page, text: string | RegExp): Promise<string>
   }
 }
 
+/** A finger dragged vertically over the terminal by `dy` pixels, in moves a phone would send. */
+async function dragTerminal(tab: PhoneTab, dy: number): Promise<void> {
+  const box = (await tab.page.getByTestId('terminal-view').boundingBox())!;
+  // Left of the floating button, which sits in the middle of the view.
+  const x = box.x + 30;
+  const startY = dy > 0 ? box.y + 40 : box.y + 40 + Math.abs(dy);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(startY) });
+  const steps = 20;
+  for (let i = 1; i <= steps; i += 1) {
+    await tab.touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(startY + (dy * i) / steps),
+    });
+  }
+  await tab.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The first row the terminal shows, and where the page itself is scrolled. */
+const firstRowAndPage = (page: Page) =>
+  page.evaluate(() => ({
+    row: document.querySelector('.xterm-rows > div')?.textContent ?? '',
+    pageScroll: [window.scrollY, document.scrollingElement?.scrollTop ?? 0],
+    pageTop: document.querySelector('[data-page="terminal"]')!.getBoundingClientRect().top,
+  }));
+
 describe('on a phone', { timeout: 90_000 }, () => {
   test('the launch page says the app serves on with the page closed', async () => {
     const { page } = await phoneApp();
@@ -204,6 +230,103 @@ describe('on a phone', { timeout: 90_000 }, () => {
     expect(await terminalHasFocus(page)).toBe(true);
   });
 
+  test('a drag scrolls the scrollback, the page stays; on the alternate screen it types arrows', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.keyboard.type('seq -f "line %g" 1 400\n');
+    await waitForScreen(page, 'line 400');
+    const bottom = await firstRowAndPage(page);
+    const rows: string[] = [bottom.row];
+    // Back through the history, then forward again.
+    for (const dy of [400, 400, 400, -400, -400, -400]) {
+      await dragTerminal(tab, dy);
+      await page.waitForTimeout(100);
+      const now = await firstRowAndPage(page);
+      expect(now.pageScroll).toEqual([0, 0]);
+      expect(now.pageTop).toBe(bottom.pageTop);
+      rows.push(now.row);
+    }
+    const lineOf = (row: string) => Number(/line (\d+)/.exec(row)?.[1] ?? NaN);
+    const lines = rows.map(lineOf);
+    for (let i = 1; i <= 3; i += 1) expect(lines[i]).toBeLessThan(lines[i - 1]!);
+    for (let i = 4; i <= 6; i += 1) expect(lines[i]).toBeGreaterThan(lines[i - 1]!);
+    expect(rows[6]).toBe(bottom.row);
+
+    // A program on the alternate screen that did not ask for the mouse gets arrow keys, up
+    // for a drag down (as the wheel gives them).
+    await page.keyboard.type("printf '\\033[?1049h'; cat\n");
+    await page.waitForTimeout(300);
+    const from = tab.frames.sent.length;
+    await dragTerminal(tab, 200);
+    await expect.poll(() => typedSince(tab, from)).toContain('\x1b[A');
+    expect(typedSince(tab, from).split('\x1b[A').join('')).toBe('');
+    const down = tab.frames.sent.length;
+    await dragTerminal(tab, -200);
+    await expect.poll(() => typedSince(tab, down)).toContain('\x1b[B');
+    expect(typedSince(tab, down).split('\x1b[B').join('')).toBe('');
+    // A tap is still a tap: it focuses the terminal.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.tap('[data-testid="terminal-view"]');
+    await expect.poll(() => terminalHasFocus(page)).toBe(true);
+  });
+
+  test('the keys row hides and comes back by touch', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.getByRole('button', { name: '隐藏终端按键' }).tap();
+    await expect.poll(() => page.getByTestId('extra-keys').count()).toBe(0);
+    await page.getByRole('button', { name: '显示终端按键' }).tap();
+    await page.getByTestId('extra-keys').waitFor({ timeout: 3000 });
+  });
+
+  test('an address in the output opens alone, without the Chinese glued to it', async () => {
+    const tab = await phoneApp();
+    const { page } = tab;
+    await toShell(tab);
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await page.keyboard.type('echo "请到https://example.com/code/releases下载$((1+1))个"\n');
+    await waitForScreen(page, '下载2个');
+    // The printed line (not the echo of the command): the last row holding the address.
+    const point = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('.xterm-rows > div')).filter(
+        (r) => r.textContent?.includes('example') && !r.textContent.includes('echo'),
+      );
+      const row = rows.at(-1)!;
+      const text = row.textContent!;
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let offset = 0;
+      const at = text.indexOf('example');
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const length = node.textContent!.length;
+        if (offset + length > at) {
+          range.setStart(node, at - offset);
+          range.setEnd(node, at - offset + 1);
+          break;
+        }
+        offset += length;
+      }
+      const box = range.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    // A finger on a phone: the browser makes the hover and the click of the tap.
+    await page.mouse.move(point.x, point.y);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(point.x, point.y);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/code/releases']);
+  });
+
   test('the terminal refits above the soft keyboard with one resize, the row directly above it', async () => {
     const tab = await phoneApp();
     const { page } = tab;
@@ -234,6 +357,27 @@ describe('on a phone', { timeout: 90_000 }, () => {
     const notice = page.getByTestId('server-notice');
     await notice.waitFor();
     expect(await notice.innerText()).toContain('没有发现外置包');
+    // The whole reason shows, over several lines, up to the missing file's name; its address
+    // is a link to the address alone.
+    const reason = notice.locator('.server-notice__reason');
+    expect(await reason.innerText()).toMatch(/未找到 \S*code-server-4\.9\.1-linux-arm64\.tar\.gz）$/);
+    const fits = await reason.evaluate((el) => [
+      el.scrollWidth <= el.clientWidth,
+      el.scrollHeight <= el.clientHeight,
+    ]);
+    expect(fits).toEqual([true, true]);
+    expect((await reason.boundingBox())!.height).toBeGreaterThan(40);
+    expect(await reason.getByRole('link').getAttribute('href')).toBe(
+      'https://github.com/coder/code-server/releases',
+    );
+    // The restart keeps clear of the keys' toggle.
+    await page.getByRole('button', { name: '隐藏终端按键' }).tap();
+    await page.getByRole('button', { name: '显示终端按键' }).waitFor();
+    const restart = (await notice.getByRole('button', { name: '重新启动' }).boundingBox())!;
+    const toggle = (await page.getByRole('button', { name: '显示终端按键' }).boundingBox())!;
+    expect(restart.x + restart.width <= toggle.x || restart.y + restart.height <= toggle.y).toBe(true);
+    await page.screenshot({ path: path.join(docsShots, 'failure-bar.png') });
+    await page.getByRole('button', { name: '显示终端按键' }).tap();
     await page.tap('[data-testid="floating-button"] button');
     const idle = page.getByTestId('editor-not-serving');
     await idle.waitFor();

@@ -2,7 +2,7 @@
 // server cannot start, the prompt returns and the terminal stays usable.
 import { existsSync } from 'node:fs';
 import { Config } from '../../src/app/node/provisioning/config.js';
-import { describeOnDevice, type AppTab } from '../support/e2e_device.js';
+import { describeOnDevice, waitUntil, type AppTab } from '../support/e2e_device.js';
 
 describeOnDevice('a first run without the server tarball', (suite) => {
   const { paths } = suite;
@@ -38,6 +38,32 @@ describeOnDevice('a first run without the server tarball', (suite) => {
     await notice.waitFor();
     expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
     expect(await notice.getByRole('button', { name: '重新启动' }).count()).toBe(1);
+  });
+
+  test('a restart shows the spinner; failing again fails its step within 3 s, with the same reason', async () => {
+    const notice = tab.page.getByTestId('server-notice');
+    const server = tab.page.locator('[data-testid="first-run-steps"] [data-step="server"]');
+    await notice.getByRole('button', { name: '重新启动' }).click();
+    const restartedAt = Date.now();
+    // The restart shows the spinner while it starts (a first run set none of its own).
+    await waitUntil(
+      async () => (await tab.floatingButton().innerText()) === 'VS Code 启动中...',
+      'the spinner of the restart',
+      { timeoutMs: 2000 },
+    );
+    await waitUntil(
+      async () => (await server.getAttribute('data-state')) === 'failed',
+      'the server step to fail after the restart',
+      { timeoutMs: 3000 },
+    );
+    expect(Date.now() - restartedAt).toBeLessThan(3000);
+    expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
+    // It stays so, when the output rests and when something is typed.
+    await tab.waitForPrompt();
+    await tab.type('\n');
+    await tab.page.waitForTimeout(1500);
+    expect(await server.getAttribute('data-state')).toBe('failed');
+    expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
   });
 
   test('the floating button opens the editor view although no server runs: it says so', async () => {

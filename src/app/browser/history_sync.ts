@@ -3,9 +3,21 @@
 // the editor view shows. A Back the user makes becomes `closeEditor` or `back` intents; the
 // host then pops and sends its new state, which this class follows. The entries carry their
 // level, so a reloaded tab knows where in the stack it stands.
+//
+// Below the launch page's entry lies a floor entry of the app's own: a Back that reaches it
+// (a Back on the launch page, or a quick Back racing a correction of the history) stays in the
+// app instead of leaving for whatever the tab showed before it.
 
 interface EntryState {
   briskletLevel: number;
+}
+
+interface FloorState {
+  briskletFloor: true;
+}
+
+function isFloor(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Partial<FloorState>).briskletFloor === true;
 }
 
 function levelOf(state: unknown): number | undefined {
@@ -53,7 +65,20 @@ export class HistorySync {
    * stands now: the frame's navigations (a login) go into the tab's history too.
    */
   private frameEntries = 0;
-  private readonly onPopState = (event: { state: unknown }) => this.popped(levelOf(event.state) ?? 0);
+  private readonly onPopState = (event: { state: unknown }) => {
+    if (isFloor(event.state)) {
+      // Back below the launch page: step up onto the launch page's level again. A correction
+      // of this class's own that the user's Back carried past its target counts from there.
+      this.win.history.pushState({ briskletLevel: 0 }, '');
+      if (this.travelTarget !== undefined) {
+        this.level = this.travelTarget;
+        this.travelTarget = undefined;
+      }
+      this.popped(0);
+      return;
+    }
+    this.popped(levelOf(event.state) ?? 0);
+  };
 
   constructor(
     private readonly win: HistoryWindow,
@@ -63,7 +88,9 @@ export class HistorySync {
     if (level === undefined) {
       this.level = 0;
       const previous = win.history.state;
-      win.history.replaceState({ ...(typeof previous === 'object' ? previous : {}), briskletLevel: 0 }, '');
+      const floor: FloorState = { briskletFloor: true };
+      win.history.replaceState({ ...(typeof previous === 'object' ? previous : {}), ...floor }, '');
+      win.history.pushState({ briskletLevel: 0 }, '');
     } else {
       this.level = level;
     }
@@ -143,7 +170,8 @@ export class HistorySync {
         this.intents.closeEditor();
         steps -= 1;
       }
-      for (let i = 0; i < steps; i += 1) this.intents.back();
+      // Never more than the pages above the launch page: a Back does not close the app.
+      for (let i = 0; i < Math.min(steps, stack.depth); i += 1) this.intents.back();
       this.awaitingHost = { level, since: Date.now() };
     }
     // Forward onto an entry the host no longer has (or any other mismatch): walk back to it.

@@ -14,19 +14,24 @@ import type { TerminalViewPort } from './terminal_view_port.js';
 export type { TerminalViewPort } from './terminal_view_port.js';
 import { emulatorStartSize, scrollbackFor } from '../common/terminal_sizes.js';
 import { gridFor, wheelLines, type Grid, type Size } from './terminal_grid.js';
+import { scrollByTouch } from './touch_scroll.js';
+import { webAddressPattern } from '../common/web_address.js';
 
+// A face whose CJK glyphs are exactly two of its Latin cells comes first: with a Latin face of
+// another width (DejaVu Sans Mono's cell is 0.6 em, a CJK glyph 1 em) Chinese text shows a gap
+// after every character.
 export const terminalFontFamily = [
+  "'Noto Sans Mono CJK SC'",
+  "'Noto Sans Mono CJK TC'",
+  "'Noto Sans Mono CJK KR'",
+  "'Noto Sans Mono CJK JP'",
+  "'Noto Sans Mono CJK HK'",
   'monospace',
   'Menlo',
   'Monaco',
   'Consolas',
   "'Liberation Mono'",
   "'Courier New'",
-  "'Noto Sans Mono CJK SC'",
-  "'Noto Sans Mono CJK TC'",
-  "'Noto Sans Mono CJK KR'",
-  "'Noto Sans Mono CJK JP'",
-  "'Noto Sans Mono CJK HK'",
   "'Noto Color Emoji'",
   "'Noto Sans Symbols'",
   'monospace',
@@ -98,7 +103,7 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
     // snapshot and in the stream after it.
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
-    term.loadAddon(new WebLinksAddon(openLink));
+    term.loadAddon(new WebLinksAddon(openLink, { urlRegex: webAddressPattern }));
     term.open(container);
 
     /** The size the host emulator has, as far as this view knows; undefined until attached. */
@@ -190,6 +195,8 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
       }
       return false;
     });
+
+    owned.add(scrollByTouch(term, container, () => cellSize(term)?.height ?? 16));
 
     const observer = new ResizeObserver(() => layout());
     observer.observe(container);

@@ -7,6 +7,8 @@ import type { ServerState } from '../../common/protocol.js';
 import { isWebUrl } from '../web_url.js';
 import { copyPassword, type PasswordChannel } from './password_panel.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
+import { LinkedText } from './linked_text.js';
+import { usePassingNote } from './passing_note.js';
 
 export interface EditorViewProps {
   url: string;
@@ -27,6 +29,10 @@ export function EditorView(props: EditorViewProps) {
   const { url, showCount, onClose, server, onRestart, password } = props;
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [note, setNote] = useState<string | undefined>(undefined);
+  // Until the frame's page has painted, the view shows the terminal's colour, not a white flash.
+  const [loading, setLoading] = useState(true);
+  // Either answer to a tap on 复制密码 passes: the button can be tapped again.
+  usePassingNote(note, () => setNote(undefined));
   useEffect(() => {
     frameRef.current?.focus();
   }, [showCount]);
@@ -41,6 +47,7 @@ export function EditorView(props: EditorViewProps) {
   onFrameEntries.current = props.onFrameEntries;
   onFrameBack.current = props.onFrameBack;
   const frameLoaded = () => {
+    setLoading(false);
     const length = history.length;
     const seen = frameHistory.current;
     if (seen === undefined) {
@@ -92,7 +99,7 @@ export function EditorView(props: EditorViewProps) {
       ) : serving ? (
         <iframe
           ref={frameRef}
-          className="editor-view__frame"
+          className={`editor-view__frame${loading ? ' editor-view__frame--loading' : ''}`}
           src={url}
           title="VS Code"
           onLoad={frameLoaded}
@@ -110,7 +117,11 @@ export function EditorView(props: EditorViewProps) {
           ) : (
             <>
               <p className="editor-view__idle-title">服务未运行</p>
-              {server.reason !== undefined && <p className="editor-view__idle-reason">{server.reason}</p>}
+              {server.reason !== undefined && (
+                <p className="editor-view__idle-reason">
+                  <LinkedText text={server.reason} />
+                </p>
+              )}
               {(server.state === 'failed' || server.state === 'stopped') && onRestart && (
                 <button type="button" className="text-button" onClick={onRestart}>
                   重新启动

@@ -106,7 +106,6 @@ export function ExtraKeys({ port, onPasteFailed, onHide }: ExtraKeysProps) {
     stopHold();
     if (item.kind === 'modifier' && !longPressed.current) port.toggle(item.name);
     if (item.kind === 'paste') paste();
-    if (item.kind === 'hide') onHide();
   };
 
   const paste = () => {
@@ -134,6 +133,10 @@ export function ExtraKeys({ port, onPasteFailed, onHide }: ExtraKeysProps) {
                 aria-label={item.kind === 'hide' ? '隐藏终端按键' : undefined}
                 onPointerDown={down(item)}
                 onPointerUp={up(item)}
+                // The row hides on the click, not on pointerup: a tap's click comes after its
+                // pointerup and would land on the toggle that then takes the key's place,
+                // showing the row again at once.
+                onClick={item.kind === 'hide' ? onHide : undefined}
                 onPointerCancel={stopHold}
                 onLostPointerCapture={stopHold}
                 onMouseDown={keepFocus}

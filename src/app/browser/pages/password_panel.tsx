@@ -3,6 +3,7 @@
 // into the terminal.
 import { useEffect, useRef, useState } from 'react';
 import type { Disposable } from '../../../host_utils/common/disposable.js';
+import { usePassingNote } from './passing_note.js';
 
 export interface PasswordChannel {
   /** Asks the host for the password; it answers through onPassword. */
@@ -47,6 +48,7 @@ export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
   const [draft, setDraft] = useState('');
   const [note, setNote] = useState<Note>(undefined);
   const copyWanted = useRef(false);
+  usePassingNote(note?.kind === 'copied' ? note : undefined, () => setNote(undefined));
 
   const copy = async (text: string) => {
     try {
@@ -132,21 +134,23 @@ export function PasswordPanel({ channel }: { channel: PasswordChannel }) {
             onSave();
           }}
         >
-          <input
-            className="filled-field"
-            type="password"
-            aria-label="新的 VS Code 密码"
-            autoComplete="new-password"
-            maxLength={256}
-            value={draft}
-            onChange={(event) => setDraft(event.target.value)}
-          />
+          <label className="password-panel__label">
+            新的 VS Code 密码
+            <input
+              className="filled-field"
+              type="password"
+              autoComplete="new-password"
+              maxLength={256}
+              value={draft}
+              onChange={(event) => setDraft(event.target.value)}
+            />
+          </label>
           <button type="submit" className="text-button" disabled={draft.length === 0}>
             保存
           </button>
         </form>
       )}
-      {note?.kind === 'copied' && <p className="password-panel__note">已复制到剪贴板</p>}
+      {note?.kind === 'copied' && <p className="password-panel__note passing-note">已复制到剪贴板</p>}
       {note?.kind === 'copyFailed' && (
         <p className="password-panel__note">浏览器不允许复制，请点击显示后手动复制</p>
       )}

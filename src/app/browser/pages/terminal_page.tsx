@@ -14,6 +14,7 @@ import { useVisibleArea } from '../visual_viewport.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
 import { ExtraKeys } from './extra_keys.js';
 import { FirstRunStepList } from './first_run_steps.js';
+import { LinkedText } from './linked_text.js';
 import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 
 export interface TerminalPageProps {
@@ -70,7 +71,9 @@ export function TerminalPage(props: TerminalPageProps) {
               below={
                 serverDown ? (
                   <div className="server-notice" role="alert" data-testid="server-notice">
-                    <span className="server-notice__reason">{server.reason ?? '服务未运行'}</span>
+                    <span className="server-notice__reason">
+                      <LinkedText text={server.reason ?? '服务未运行'} />
+                    </span>
                     <button type="button" className="text-button" onClick={props.onRestartServer}>
                       重新启动
                     </button>
@@ -93,7 +96,8 @@ export function TerminalPage(props: TerminalPageProps) {
           <div className="floating-button" data-testid="floating-button">
             <button type="button" className="floating-button__touch" onClick={props.onOpenEditor}>
               <span className="floating-button__row">
-                {vsCodeStarting && !serverDown ? (
+                {/* A restart starts the server too, also after a first run that failed. */}
+                {(vsCodeStarting && !serverDown) || server.state === 'starting' ? (
                   <>
                     <DualRingSpinner />
                     <span>VS Code 启动中...</span>

@@ -69,15 +69,17 @@ export class FirstRunSteps {
 
   /**
    * The editor server's state, which says when the start failed and why: listening ends the
-   * last step; a missing package fails the editor's step, any other failure the running one.
+   * last step; a missing package fails the editor's step, any other failure (and any failure of
+   * a restart) the running one.
    */
   server(state: ServerState): void {
     if (!this.steps) return;
     if (state.state === 'listening') this.enter('server', 'done');
     else if (state.state === 'failed') {
-      const failed = state.reason?.startsWith(missingPackageLine)
-        ? 'editor'
-        : this.steps.find((s) => s.state === 'running')?.id;
+      const running = this.steps.find((s) => s.state === 'running')?.id;
+      // A restart runs the server step alone: its failure is that step's, whatever the reason.
+      const failed =
+        state.reason?.startsWith(missingPackageLine) && running !== 'server' ? 'editor' : running;
       this.halted = true;
       if (failed) this.fail(failed);
     } else if (state.state === 'starting' && this.halted) {

@@ -9,6 +9,7 @@ import {
   stoppedReason,
 } from './server_monitor.js';
 import { FirstRunSteps } from './first_run_steps.js';
+import { restartDelayMs } from './terminal_page_state.js';
 
 const startLine = '\x1b[31m- 启动中..\x1b[0m\r\n';
 const listeningLine = '[2026-12-19T10:00:00.000Z] info  HTTP server listening on http://127.0.0.1:10000/\r\n';
@@ -217,6 +218,21 @@ describe("the first run's steps", () => {
     for (const piece of output) feed(piece);
     await timers.advance(promptQuietMs);
     expect(states()).toEqual(expected);
+  });
+
+  test('a restart that fails again fails the server step, with the reason of the line', async () => {
+    const { m, output, timers, states } = wiredSteps();
+    output('\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine + startLine + prompt);
+    await timers.advance(promptQuietMs);
+    m.startTyped();
+    // The start is typed again before the prompt after the interrupt has rested.
+    output('^C\r\n' + prompt);
+    await timers.advance(restartDelayMs);
+    output('\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine + startLine);
+    output("/usr/bin/env: '/home/code-server/bin/code-server': No such file or directory\r\n" + prompt);
+    await timers.advance(promptQuietMs);
+    expect(states()).toEqual(['done', 'done', 'done', 'failed', 'failed']);
+    expect(m.state.reason).toMatch(/^没有发现外置包/);
   });
 
   test('a restart after a failed start runs the server step, and readiness ends it', async () => {
