@@ -71,6 +71,21 @@ describe('HistorySync', () => {
     expect(win.level).toBe(3);
   });
 
+  test("a Back that the browser runs together with the sync's own step down is still a Back", async () => {
+    const { win, sync, intents } = setup();
+    sync.follow({ depth: 1, editorOpen: true });
+    expect(win.level).toBe(2);
+    // The editor closes by its button: the sync steps down one entry, and the user's Back
+    // right after lands in the same traversal (one popstate, two entries down).
+    const go = win.history.go;
+    win.history.go = (delta: number) => go(delta - 1);
+    sync.follow({ depth: 1, editorOpen: false });
+    win.history.go = go;
+    await settle();
+    expect(win.level).toBe(0);
+    expect(intents).toEqual(['back']);
+  });
+
   test('Back on a page sends one back and waits for the host instead of pushing again', async () => {
     const { win, sync, intents } = setup();
     sync.follow({ depth: 1, editorOpen: false });

@@ -459,10 +459,19 @@ export class AppTab {
 
   /** The editor view's own way back to the terminal. */
   async closeEditor(): Promise<void> {
+    const historyLevel = () =>
+      this.page.evaluate(() => (history.state as { briskletLevel?: number } | null)?.briskletLevel ?? -1);
+    const editorLevel = await historyLevel();
     await this.page.getByRole('button', { name: '返回终端' }).click();
     await waitUntil(
       async () => (await this.page.locator('[data-page="editor"]').count()) === 0,
       'the editor view to close',
+    );
+    // The tab steps its history down off the editor's entry a moment later; a Back typed by
+    // a test before that lands would race the step (no person is that quick).
+    await waitUntil(
+      async () => (await historyLevel()) < editorLevel,
+      "the tab's history to leave the editor's entry",
     );
   }
 

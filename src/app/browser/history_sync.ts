@@ -153,13 +153,19 @@ export class HistorySync {
   }
 
   private popped(level: number): void {
+    let from = this.level;
     if (this.travelTarget !== undefined) {
-      this.level = level;
-      if (level === this.travelTarget) this.travelTarget = undefined;
-      this.align();
-      return;
+      if (level >= this.travelTarget) {
+        this.level = level;
+        if (level === this.travelTarget) this.travelTarget = undefined;
+        this.align();
+        return;
+      }
+      // Below the target: a Back of the user's came with this class's own step down (the
+      // browser ran both as one traversal). The correction is done; the rest is the user's.
+      from = this.travelTarget;
+      this.travelTarget = undefined;
     }
-    const from = this.level;
     this.level = level;
     const stack = this.stack;
     if (stack && level < from) {
