@@ -80,7 +80,7 @@ export class RequestLine {
   /** Takes the next chunk of output. */
   feed(chunk: string): LineSegment[] {
     this.out = [];
-    let start = 0;
+    let start = this.passWhole(chunk);
     while (start < chunk.length) {
       const end = nextBreak(chunk, start);
       if (end < 0) {
@@ -108,6 +108,25 @@ export class RequestLine {
     const out = this.out;
     this.out = [];
     return mergeShown(out);
+  }
+
+  /**
+   * Output with no marker in it (by far the common case: a flood of ordinary lines) can hold
+   * neither a request nor a key: everything up to its last line break passes on in one piece,
+   * and only the unfinished line after it is read line by line. Returns how much was passed.
+   */
+  private passWhole(chunk: string): number {
+    if (this.mode === 'candidate' || this.carry !== '') return 0;
+    if (chunk.includes(requestMarker)) return 0;
+    // A marker split between the last read and this one.
+    if ((this.tail + chunk.slice(0, requestMarker.length)).includes(requestMarker)) return 0;
+    const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
+    if (lastBreak < 0) return 0;
+    const passed = chunk.slice(0, lastBreak + 1);
+    this.out.push({ kind: 'show', text: passed });
+    this.tail = (passed.length >= keySearchOverlap ? passed : this.tail + passed).slice(-keySearchOverlap);
+    this.restart();
+    return lastBreak + 1;
   }
 
   private restart(): void {
