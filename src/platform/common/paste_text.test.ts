@@ -1,3 +1,4 @@
+/* eslint-disable no-control-regex -- the test is about control characters */
 import { sanitizePastedText } from './paste_text.js';
 
 /** A seeded generator, so a failure names the case that reproduces it. */
@@ -35,7 +36,6 @@ describe('sanitizePastedText', () => {
       let text = '';
       for (let i = 0; i < 30; i++) text += pieces[Math.floor(next() * pieces.length)];
       // Bracketed: nothing but TAB, LF and CR among the controls.
-      // eslint-disable-next-line no-control-regex
       expect({
         seed,
         left: sanitizePastedText(text, true).match(/[\x00-\x08\x0b-\x0c\x0e-\x1f\x7f-\x9f]/),
