@@ -5,6 +5,7 @@ import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
 import { hostileArchives } from './hostile_archives.js';
 import { killDuringWrites } from './kill_during_writes.js';
+import { parserFlood } from './parser_flood.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren } from './short_children.js';
@@ -20,4 +21,5 @@ export const attacks: readonly Attack[] = [
   hostileArchives,
   shortChildren,
   flood,
+  parserFlood,
 ];
