@@ -150,30 +150,23 @@ export class ViewFlow {
 }
 
 /**
- * Loop 1's view side: the text the view has parsed, acknowledged once per turn (one message
- * for many small writes). What was parsed before an attach or a detach is not acknowledged.
+ * Loop 1's view side: the text the view has parsed, acknowledged as soon as xterm calls back
+ * (one message per write the host sent: the host joins a turn's writes into one). Not later
+ * in the turn: xterm parses for up to 12 ms before it yields, and a tab paced on a window of a
+ * few ms' text must report while it parses. What was parsed before an attach or a detach is
+ * not acknowledged.
  */
 export class ParsedTextAcks {
-  private pendingCodeUnits = 0;
   private active = false;
 
   constructor(private readonly send: (codeUnits: number) => void) {}
 
-  /** The view attached (a snapshot arrived) or let go: nothing counted so far is sent. */
+  /** The view attached (a snapshot arrived) or let go. */
   setActive(active: boolean): void {
     this.active = active;
-    this.pendingCodeUnits = 0;
   }
 
   parsed(codeUnits: number): void {
-    if (codeUnits === 0) return;
-    if (this.pendingCodeUnits === 0) queueMicrotask(() => this.flush());
-    this.pendingCodeUnits += codeUnits;
-  }
-
-  private flush(): void {
-    const codeUnits = this.pendingCodeUnits;
-    this.pendingCodeUnits = 0;
     if (codeUnits > 0 && this.active) this.send(codeUnits);
   }
 }

@@ -141,21 +141,10 @@ export function runEmulatorWorker(
   };
   let { terminal, serializer } = create(settings.columns, settings.rows);
 
-  // Parsed work is reported at most once per turn, not once per write.
-  let unreported = 0;
-  let reportQueued = false;
-  const report = () => {
-    reportQueued = false;
-    port.postMessage({ type: 'parsed', work: unreported });
-    unreported = 0;
-  };
-  const parsed = (work: number) => {
-    unreported += work;
-    if (!reportQueued) {
-      reportQueued = true;
-      setImmediate(report);
-    }
-  };
+  // Parsed work is reported as each write is done, not once per turn: xterm parses for up to
+  // 12 ms before it yields, and the shell held for a backlog of a few ms' work must hear
+  // about the progress while it is made, or the parser starves between two reports.
+  const parsed = (work: number) => port.postMessage({ type: 'parsed', work });
   const answer = (query: 'parsed' | 'text' | 'screen' | 'serialized'): unknown => {
     switch (query) {
       case 'parsed':
