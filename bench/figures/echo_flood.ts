@@ -89,6 +89,8 @@ export const echoFlood: Benchmark = {
       const flooding: number[][] = [];
       let lost = 0;
       let lostIdle = 0;
+      /** Each flood's time from the command to its end in the tab's stream. */
+      const floodSeconds: number[] = [];
       for (let round = 0; round < rounds; round++) {
         for (let i = 0; i < keysPerBatch; i++) {
           watch.type(tab, mark());
@@ -104,6 +106,11 @@ export const echoFlood: Benchmark = {
           if (text.includes(done)) ended = true;
         };
         tab.onText(endWatch);
+        const floodStarted = monotonicMs();
+        let floodMs = 0;
+        tab.onText((text) => {
+          if (floodMs === 0 && text.includes(done)) floodMs = monotonicMs() - floodStarted;
+        });
         tab.type(`${loop}; printf '%s%s\\n' FLOOD ${process.pid}x${round}\r`);
         await sleep(200);
         let typed = 0;
@@ -123,8 +130,9 @@ export const echoFlood: Benchmark = {
         watch.take();
         idle.push(calm.latencies);
         flooding.push(busy.latencies);
+        floodSeconds.push(floodMs / 1000);
         context.log(
-          `round ${round + 1}/${rounds}: idle p99 ${quantile(calm.latencies, 0.99).toFixed(1)} ms, flood p99 ${busy.latencies.length ? quantile(busy.latencies, 0.99).toFixed(1) : '-'} ms (${busy.latencies.length} keys, ${busy.lost} lost)`,
+          `round ${round + 1}/${rounds}: idle p99 ${quantile(calm.latencies, 0.99).toFixed(1)} ms, flood p99 ${busy.latencies.length ? quantile(busy.latencies, 0.99).toFixed(1) : '-'} ms (${busy.latencies.length} keys, ${busy.lost} lost, flood ${(floodMs / 1000).toFixed(1)} s)`,
         );
       }
       const peakRssMb = megabytes((await peakRssOf(host.pid)) ?? 0);
@@ -147,6 +155,9 @@ export const echoFlood: Benchmark = {
           lostEchoes: lost,
           lostEchoesIdle: lostIdle,
           keyIntervalMs: KEY_INTERVAL_MS,
+          // What pacing costs the flood itself: its throughput with this tab attached.
+          floodMegabytesPerSecondMedian:
+            Math.round((megabytes(bytes) / quantile(floodSeconds, 0.5)) * 10) / 10,
         },
         samples: { ours: all(flooding), reference: all(idle) },
         paired: flooding

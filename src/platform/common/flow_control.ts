@@ -31,9 +31,9 @@
 // Every limit of both loops is here, named with its unit, and so is the counting that decides.
 
 /** Loop 1: unacknowledged + queued text above which a tab holds the shell. */
-export const viewPauseAboveCodeUnits = 64 * 1024;
+export const viewPauseAboveCodeUnits = 256 * 1024;
 /** Loop 1: unacknowledged + queued text at or below which a tab lets the shell go. */
-export const viewResumeBelowCodeUnits = 16 * 1024;
+export const viewResumeBelowCodeUnits = 64 * 1024;
 /** Loop 1: a tab holding the shell that acknowledges nothing for this long is let go. */
 export const viewStalledAfterMs = 2000;
 /** Loop 1: unacknowledged text above which the link drops its queue (a stalled tab's path). */

@@ -72,7 +72,13 @@ class AttachedView implements ViewStream {
       this.queue.push(event);
       return;
     }
-    this.guarded(() => this.listener(event));
+    // As `guarded`, without a closure per write: this is every output chunk's path.
+    try {
+      this.listener(event);
+    } catch (error) {
+      log.error('terminal view failed and was detached:', error);
+      this.owner.detach(this, undefined);
+    }
   }
 
   /**

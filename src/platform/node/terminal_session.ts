@@ -31,8 +31,12 @@ export class SessionViewAttachment implements TerminalViewAttachment {
     private readonly stream: ViewStream,
   ) {}
 
+  /** Keys go straight to the shell's pseudo-terminal (once it has exited, it drops them itself). */
   input(text: string): void {
-    if (this.stream.active) this.session.typeIn(text);
+    if (!this.stream.active) return;
+    const shell = this.session.pseudoTerminal;
+    if (shell) PTYExt.writeString(shell, text);
+    else log.debug('terminal input before the shell started, dropped');
   }
 
   resize(columns: number, rows: number): void {
@@ -121,13 +125,6 @@ export class TerminalSession implements AttachableTerminal, ShellOutput, Disposa
     this.emulator.dispose();
     if (this.attachment) this.pacing.hold(this.attachment, false);
     this.attachment = undefined;
-  }
-
-  /** Keys of the attached view (see SessionViewAttachment). */
-  typeIn(text: string): void {
-    // Once the shell has exited the pseudo-terminal drops the text itself.
-    if (this.shell) PTYExt.writeString(this.shell, text);
-    else log.debug('terminal input before the shell started, dropped');
   }
 
   /** The attached view's size in cells (see SessionViewAttachment). */

@@ -1,4 +1,5 @@
 import { TerminalLink, type TerminalLinkOptions } from './terminal_link.js';
+import { viewPauseAboveCodeUnits, viewResumeBelowCodeUnits } from '../../../platform/common/flow_control.js';
 import type { HostMessage } from '../../common/protocol.js';
 import { takenOverReason, type TerminalStreamEvent } from '../../../platform/common/terminal_stream.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
@@ -170,20 +171,22 @@ describe('TerminalLink', () => {
 });
 
 describe('TerminalLink pacing', () => {
-  const behind = 'p'.repeat(70 * 1024);
+  const behind = 'p'.repeat(viewPauseAboveCodeUnits + 6 * 1024);
 
   test('a tab behind holds the shell instead of dropping, and lets it go once it has acknowledged', async () => {
     const { terminal, pty, peer, link } = await attached();
     link.ack(link.unacknowledgedCodeUnits);
     terminal.write(behind);
     await turn();
+    // Parsed, so only the tab holds the shell now (the parser let go).
+    await terminal.whenParsed();
     expect(pty.paused).toBe(true);
     expect(link.isHoldingShell).toBe(true);
     expect(link.isDropping).toBe(false);
     expect(peer.events.at(-1)).toEqual({ type: 'write', data: behind });
-    link.ack(behind.length - 20 * 1024);
+    link.ack(behind.length - (viewResumeBelowCodeUnits + 4 * 1024));
     expect(pty.paused).toBe(true);
-    link.ack(10 * 1024);
+    link.ack(8 * 1024);
     expect(pty.paused).toBe(false);
     expect(link.isHoldingShell).toBe(false);
   });
@@ -227,6 +230,7 @@ describe('TerminalLink pacing', () => {
     link.ack(link.unacknowledgedCodeUnits);
     terminal.write(behind);
     await turn();
+    await terminal.whenParsed();
     expect(pty.paused).toBe(true);
     const other = new TerminalLink(8, new Peer());
     other.attach(session);
@@ -235,6 +239,7 @@ describe('TerminalLink pacing', () => {
     other.ack(other.unacknowledgedCodeUnits);
     terminal.write(behind);
     await turn();
+    await terminal.whenParsed();
     expect(pty.paused).toBe(true);
     other.dispose();
     expect(pty.paused).toBe(false);
