@@ -1,5 +1,4 @@
 import { TerminalLink, type TerminalLinkOptions } from './terminal_link.js';
-import { viewPauseAboveCodeUnits, viewResumeBelowCodeUnits } from '../../../platform/common/flow_control.js';
 import type { HostMessage } from '../../common/protocol.js';
 import { takenOverReason, type TerminalStreamEvent } from '../../../platform/common/terminal_stream.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
@@ -171,10 +170,12 @@ describe('TerminalLink', () => {
 });
 
 describe('TerminalLink pacing', () => {
-  const behind = 'p'.repeat(viewPauseAboveCodeUnits + 6 * 1024);
+  // Marks below the parser's, so only the tab holds the shell here.
+  const marks = { pauseAboveCodeUnits: 64 * 1024, pacingResumeBelowCodeUnits: 16 * 1024 };
+  const behind = 'p'.repeat(marks.pauseAboveCodeUnits + 6 * 1024);
 
   test('a tab behind holds the shell instead of dropping, and lets it go once it has acknowledged', async () => {
-    const { terminal, pty, peer, link } = await attached();
+    const { terminal, pty, peer, link } = await attached(marks);
     link.ack(link.unacknowledgedCodeUnits);
     terminal.write(behind);
     await turn();
@@ -184,7 +185,7 @@ describe('TerminalLink pacing', () => {
     expect(link.isHoldingShell).toBe(true);
     expect(link.isDropping).toBe(false);
     expect(peer.events.at(-1)).toEqual({ type: 'write', data: behind });
-    link.ack(behind.length - (viewResumeBelowCodeUnits + 4 * 1024));
+    link.ack(behind.length - (marks.pacingResumeBelowCodeUnits + 4 * 1024));
     expect(pty.paused).toBe(true);
     link.ack(8 * 1024);
     expect(pty.paused).toBe(false);
@@ -192,7 +193,7 @@ describe('TerminalLink pacing', () => {
   });
 
   test('a tab that acknowledges nothing for the stall time is let go: the shell resumes and is not held for it again until it acknowledges', async () => {
-    const { terminal, pty, peer, link } = await attached({ stalledAfterMs: 60 });
+    const { terminal, pty, peer, link } = await attached({ ...marks, stalledAfterMs: 60 });
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     link.ack(link.unacknowledgedCodeUnits);
     terminal.write(behind);
@@ -209,8 +210,10 @@ describe('TerminalLink pacing', () => {
     for (let i = 0; i < 5; i++) {
       terminal.write(behind);
       await sleep(30);
-      expect(pty.paused).toBe(false);
+      expect(link.isHoldingShell).toBe(false);
     }
+    await terminal.whenParsed();
+    expect(pty.paused).toBe(false);
     terminal.write('while stalled');
     await terminal.whenParsed();
     await sleep(120);
@@ -226,13 +229,13 @@ describe('TerminalLink pacing', () => {
   });
 
   test('a tab holding the shell that is taken over or closed lets it go', async () => {
-    const { session, terminal, pty, link } = await attached();
+    const { session, terminal, pty, link } = await attached(marks);
     link.ack(link.unacknowledgedCodeUnits);
     terminal.write(behind);
     await turn();
     await terminal.whenParsed();
     expect(pty.paused).toBe(true);
-    const other = new TerminalLink(8, new Peer());
+    const other = new TerminalLink(8, new Peer(), marks);
     other.attach(session);
     expect(pty.paused).toBe(false);
     await terminal.whenParsed();
