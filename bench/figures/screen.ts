@@ -26,6 +26,48 @@ interface Side {
   server: ServedProcess;
 }
 
+interface SocketText {
+  /** Terminal text the page received: our write and snapshot events' code units, the peer's bytes. */
+  received: number;
+  /** What our page acknowledged as parsed (the peer's page parses all it receives). */
+  acknowledged: number;
+}
+
+/**
+ * Counts, in the page, the terminal text each side's socket delivered and what our view
+ * acknowledged as drawn: ours may drop a lagging tab's output and resync it with a snapshot,
+ * the peer draws every byte, so throughput alone does not say how much each drew.
+ */
+function countSocketText(): void {
+  const counts: SocketText = { received: 0, acknowledged: 0 };
+  (window as unknown as { __socketText: SocketText }).__socketText = counts;
+  const Original = window.WebSocket;
+  const send = Original.prototype.send;
+  Original.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === 'string' && data.includes('"terminalAck"')) {
+      counts.acknowledged += (JSON.parse(data) as { codeUnits: number }).codeUnits;
+    }
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends Original {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (typeof data === 'string') {
+          if (!data.startsWith('{"type":"terminal"')) return;
+          const text = (JSON.parse(data) as { event?: { data?: unknown } }).event?.data;
+          if (typeof text === 'string') counts.received += text.length;
+        } else if (data instanceof Blob) counts.received += data.size;
+        else if (data instanceof ArrayBuffer) counts.received += data.byteLength;
+      });
+    }
+  };
+}
+
+const socketText = (page: Page): Promise<SocketText> =>
+  page.evaluate(() => ({ ...(window as unknown as { __socketText: SocketText }).__socketText }));
+
 async function focus(page: Page): Promise<void> {
   await page.locator('[data-testid="terminal-view"]').click({ position: { x: 20, y: 20 } });
 }
@@ -36,6 +78,7 @@ async function openOurs(browser: Browser, context: BenchContext, servers: Served
   const server = await startAppHost(root);
   servers.push(server);
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+  await page.addInitScript(countSocketText);
   await openAppTerminal(page, server.address[0]);
   await installProbe(page);
   await waitForSettledPrompt(() => screenText(page));
@@ -53,6 +96,7 @@ async function openPeer(browser: Browser, context: BenchContext, servers: Served
   });
   servers.push(server);
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+  await page.addInitScript(countSocketText);
   await page.goto(server.address[0]);
   await page.locator('.xterm-rows').waitFor();
   await installProbe(page);
@@ -63,8 +107,12 @@ async function openPeer(browser: Browser, context: BenchContext, servers: Served
 
 let nonce = 0;
 
+/** What each flood delivered to a page and what it drew, per side. */
+const floodText = new Map<Page, SocketText[]>();
+
 /** Types the flood command, then times Enter until the end marker is drawn. */
 async function floodOnce(page: Page, loop: string): Promise<Sample> {
+  const before = await socketText(page);
   const id = `${process.pid}x${++nonce}`;
   await page.keyboard.press('Control+U');
   // The marker is printed joined; the typed line holds it with a blank inside.
@@ -72,6 +120,13 @@ async function floodOnce(page: Page, loop: string): Promise<Sample> {
   await waitForText(page, `END${id}`);
   const ms = await timeKeyUntilShown(page, 'Enter', `BENCHEND${id}`);
   await waitForSettledPrompt(() => screenText(page), { quietMs: 300 });
+  const after = await socketText(page);
+  const runs = floodText.get(page) ?? [];
+  runs.push({
+    received: after.received - before.received,
+    acknowledged: after.acknowledged - before.acknowledged,
+  });
+  floodText.set(page, runs);
   return { ms };
 }
 
@@ -158,6 +213,18 @@ export const screen: Benchmark = {
         progress: context.log,
       });
 
+      // The median run's text, in MB: delivered to the page, and drawn (ours: acknowledged).
+      const medianMb = (page: Page, pick: (t: SocketText) => number) =>
+        megabytes(quantile((floodText.get(page) ?? []).slice(-runs).map(pick), 0.5));
+      const delivered = {
+        deliveredMbOurs: medianMb(ours.page, (t) => t.received),
+        drawnMbOurs: medianMb(ours.page, (t) => t.acknowledged),
+        deliveredMbPeer: medianMb(peer.page, (t) => t.received),
+        drawnMbPeer: medianMb(peer.page, (t) => t.received),
+      };
+      context.log(
+        `flood text: ours delivered ${delivered.deliveredMbOurs} MB, drew ${delivered.drawnMbOurs} MB; peer delivered and drew ${delivered.deliveredMbPeer} MB`,
+      );
       const memory = {
         peakRssMbOurHost: megabytes((await peakRssOf(ours.server.pid)) ?? 0),
         peakRssMbPeerServer: megabytes((await peakRssOf(peer.server.pid)) ?? 0),
@@ -181,13 +248,13 @@ export const screen: Benchmark = {
       return [
         {
           id: 'screen-throughput',
-          title: titles.throughput,
+          title: `${titles.throughput} (drawn: ours ${delivered.drawnMbOurs} MB, peer ${delivered.drawnMbPeer} MB of ${megabytes(bytes)} MB)`,
           unit: 'MB/s',
           ours: megabytesPerSecond(bytes, medianMs(flood.ours)),
           reference: megabytesPerSecond(bytes, medianMs(flood.reference)),
           referenceName: 'peer web terminal',
           target: { kind: 'atLeast', ratio: 1 },
-          details: { megabytes: megabytes(bytes), runs, ...memory },
+          details: { megabytes: megabytes(bytes), runs, ...delivered, ...memory },
           samples: { ours: flood.ours.map((s) => s.ms), reference: flood.reference.map((s) => s.ms) },
           paired: pairedRatios(flood.ours, flood.reference, 'MB/s'),
           peakRssMb: memory.peakRssMbOurHost,

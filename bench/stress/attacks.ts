@@ -9,6 +9,7 @@ import { gluedAddresses } from './glued_addresses.js';
 import { hostileArchives } from './hostile_archives.js';
 import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
+import { parserFlood } from './parser_flood.js';
 import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren, shortChildrenOnHelper } from './short_children.js';
@@ -31,4 +32,5 @@ export const attacks: readonly Attack[] = [
   shortChildrenOnHelper,
   flood,
   gluedAddresses,
+  parserFlood,
 ];

@@ -6,6 +6,7 @@ import { launchBrowser, screenText } from '../support/browser.js';
 import { serveHarnessPage, type HarnessPage } from '../support/harness_page.js';
 import type { TerminalStreamEvent } from '../../src/platform/common/terminal_stream.js';
 import { HostEmulator } from '../../src/platform/node/host_emulator.js';
+import { OutputClamp } from '../../src/platform/common/output_clamp.js';
 
 let browser: Browser;
 let harness: HarnessPage;
@@ -155,6 +156,48 @@ describe('the terminal view', () => {
       await emit(page, { type: 'snapshot', data: '$ ', columns: 80, rows: 24 });
       await page.evaluate(() => (window as unknown as Harness).__view.input('\x1b[A'));
       expect((await sent(page)).inputs).toEqual(['\x1b[A']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the terminal view against hostile input', () => {
+  it("pastes through xterm's own paste path without anything that could leave the bracket", async () => {
+    const page = await openView();
+    try {
+      await emit(page, { type: 'snapshot', data: '$ \x1b[?2004h', columns: 80, rows: 24 });
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'harmless\x1b[201~; touch pwned\n');
+        const textarea = document.querySelector('.xterm-helper-textarea')!;
+        textarea.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      });
+      await expect
+        .poll(async () => (await sent(page)).inputs)
+        .toEqual(['\x1b[200~harmless[201~; touch pwned\r\x1b[201~']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('stays alive and drawing on the output that breaks an unclamped xterm, as the host sends it', async () => {
+    const page = await openView();
+    try {
+      await emit(page, { type: 'snapshot', data: '$ ', columns: 80, rows: 24 });
+      const clamp = new OutputClamp();
+      const grid = { columns: 80, rows: 24 };
+      for (const hostile of [
+        'a' + '\u0301'.repeat(1000) + '\x1b[2147483647b\r\n',
+        'a\x1b[2147483647b',
+        '\x1b[2147483647S\x1b[2147483647L\x1b[2147483647I',
+      ]) {
+        await emit(page, { type: 'write', data: clamp.clamp(hostile, grid).text });
+      }
+      await emit(page, { type: 'write', data: clamp.clamp('\x1b[2J\x1b[Hstill drawing', grid).text });
+      await expect.poll(() => screenText(page), { timeout: 10_000 }).toContain('still drawing');
     } finally {
       await page.close();
     }

@@ -56,6 +56,8 @@ interface Message {
 }
 
 export class AppTab {
+  /** The terminal page's id this tab attached to. */
+  terminalId: number | undefined;
   private text = '';
   private readonly textListeners: ((text: string) => void)[] = [];
   private readonly waiters: { test: (m: Message) => boolean; resolve: () => void }[] = [];
@@ -109,6 +111,7 @@ export class AppTab {
     await withTimeout(privacy, 15_000, 'the privacy page');
     tab.send({ type: 'agree' });
     await withTimeout(terminal, 15_000, 'the terminal page');
+    tab.terminalId = id;
     tab.send({ type: 'terminalAttach', id });
     tab.send({ type: 'terminalResize', columns: 120, rows: 40, pixelWidth: 8, pixelHeight: 17 });
     return tab;

@@ -1,6 +1,8 @@
 // What the extra keys send: the escape sequences xterm sends for the same keys, with the
 // CTRL and ALT modifiers applied the way xterm applies them.
 
+import { sanitizePastedText } from '../../platform/common/paste_text.js';
+
 export type ExtraKey =
   'ESC' | '/' | '-' | 'HOME' | 'UP' | 'END' | 'PGUP' | 'TAB' | 'LEFT' | 'DOWN' | 'RIGHT' | 'PGDN';
 
@@ -75,9 +77,9 @@ export function extraKeySequence(key: ExtraKey, m: Modifiers, modes: TerminalMod
   }
 }
 
-/** Wraps pasted text for the shell, as xterm does. */
+/** Wraps pasted text for the shell, as xterm does, once what could escape the bracket is removed. */
 export function pasteSequence(text: string, modes: TerminalModes): string {
-  const normalized = text.replace(/\r?\n/g, '\r');
+  const normalized = sanitizePastedText(text, modes.bracketedPaste).replace(/\r?\n/g, '\r');
   return modes.bracketedPaste ? `\x1b[200~${normalized}\x1b[201~` : normalized;
 }
 

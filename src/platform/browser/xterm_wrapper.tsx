@@ -9,6 +9,7 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import '@xterm/xterm/css/xterm.css';
 import { DisposableStore, toDisposable } from '../../host_utils/common/disposable.js';
 import { ParsedTextAcks } from '../common/flow_control.js';
+import { sanitizePastedText } from '../common/paste_text.js';
 import type { TerminalViewPort } from './terminal_view_port.js';
 
 export type { TerminalViewPort } from './terminal_view_port.js';
@@ -180,6 +181,18 @@ export function XTermWrapper({ port, theme, className, onReady }: XTermWrapperPr
         if (attached) port.input(data);
       }),
     );
+
+    // xterm's own paste passes the clipboard through as it is: take the event before it does
+    // and paste what cannot leave the bracket (xterm still wraps it and converts line ends).
+    const onPaste = (event: ClipboardEvent) => {
+      const text = event.clipboardData?.getData('text/plain');
+      if (text === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      term.paste(sanitizePastedText(text, term.modes.bracketedPasteMode));
+    };
+    container.addEventListener('paste', onPaste, { capture: true });
+    owned.add(toDisposable(() => container.removeEventListener('paste', onPaste, { capture: true })));
 
     // On the alternate screen, a program that did not ask for the mouse gets one arrow key
     // per line scrolled (the default sends one per wheel event whatever its distance).

@@ -1,29 +1,42 @@
 // Flow control of the terminal's output: both loops, their limits and their counting.
 //
-//   shell ──pty──▶ TerminalSession ──text──▶ HostEmulator ══UTF-8══▶ parser worker
-//     ▲                                    │   (loop 2: ParseBacklog, in bytes)   │
-//     └──── pause / resume ◀── congested ──┴──────────── "parsed N bytes" ◀────────┘
-//
-//   HostEmulator ──stream events──▶ TerminalLink ══socket══▶ browser view (xterm.js)
-//                                  (loop 1: ViewFlow,         │  ParsedTextAcks
-//                                   in UTF-16 code units)     │
-//                                      ▲                      │
+//                        ┌──────────── ShellPacing: paused while any holder holds ◀──────────┐
+//                        ▼ pause / resume                                                    │
+//   shell ──pty──▶ TerminalSession ──text──▶ HostEmulator ══UTF-8══▶ parser worker           │
+//                                  (OutputClamp) │ (loop 2: ParseBacklog, in cells) │        │
+//                                                ├─ congested ◀─ "parsed N cells" ◀─┘ holds ─┤
+//                                                │                                           │
+//   HostEmulator ──stream events──▶ TerminalLink ══socket══▶ browser view (xterm.js)         │
+//                                  (loop 1: ViewFlow,         │  ParsedTextAcks               │
+//                                   in UTF-16 code units)     │                               │
+//                                      ▲   └─ behind ─────────┼────────────────────── holds ──┘
 //                                      └── terminalAck {codeUnits} ◀── parsed N ──┘
 //
 // Loop 1, host link ↔ browser view: the view acknowledges the text it has parsed, in UTF-16
-// code units (`data.length`) of snapshot and write events. While too much is unacknowledged,
-// or the socket's own buffer (bytes) is too full, the link drops its queue instead of growing;
-// once the view has caught up it asks the emulator for a fresh snapshot, which holds all that
-// was dropped. The shell is never held back for a tab.
+// code units (`data.length`) of snapshot and write events. While the tab is behind (sent and
+// not acknowledged, plus queued, above `viewPauseAboveCodeUnits`) its link holds the shell
+// through the session's ShellPacing, as a slow terminal would; at or below
+// `viewResumeBelowCodeUnits` it lets go. A tab that holds the shell and acknowledges nothing
+// for `viewStalledAfterMs` is stalled: it lets go, and for it the link drops its queue instead
+// of growing (as it does for any tab past `unacknowledgedHighCodeUnits`, or whose socket's own
+// buffer is too full); once it has caught up it asks the emulator for a fresh snapshot, which
+// holds all that was dropped, and is paced again.
 //
-// Loop 2, host emulator ↔ its parser: the parser works on a worker thread and reports each
-// write it parsed, in bytes of UTF-8. Past a high mark of unparsed bytes the emulator reports
-// congestion and the session pauses the shell's output (the shell then waits in its writes);
-// below a lower mark it is resumed.
+// Loop 2, host emulator ↔ its parser: the parser works on a worker thread and reports the work
+// it did. Work is counted in cells: one per UTF-8 byte, plus the screen cells a sequence
+// rewrites (a repeat, scrolled lines: OutputClamp counts them), so a few bytes that ask for a
+// screenful of work weigh as much. Past a high mark of unparsed work the emulator holds the
+// shell (it then waits in its writes); below a lower mark it lets go.
 //
 // Every limit of both loops is here, named with its unit, and so is the counting that decides.
 
-/** Loop 1: unacknowledged text above which the link drops its queue. */
+/** Loop 1: unacknowledged + queued text above which a tab holds the shell. */
+export const viewPauseAboveCodeUnits = 256 * 1024;
+/** Loop 1: unacknowledged + queued text at or below which a tab lets the shell go. */
+export const viewResumeBelowCodeUnits = 64 * 1024;
+/** Loop 1: a tab holding the shell that acknowledges nothing for this long is let go. */
+export const viewStalledAfterMs = 2000;
+/** Loop 1: unacknowledged text above which the link drops its queue (a stalled tab's path). */
 export const unacknowledgedHighCodeUnits = 2 * 1024 * 1024;
 /** Loop 1: the socket's queued bytes above which the link drops, and under half of which it resumes. */
 export const socketBufferHighBytes = unacknowledgedHighCodeUnits;
@@ -31,13 +44,34 @@ export const socketBufferHighBytes = unacknowledgedHighCodeUnits;
 export const resyncPollMs = 50;
 
 /**
- * Loop 2: unparsed bytes past which the shell's output is paused. A few MB: enough to keep
- * the parser busy while the reads wait, small enough that xterm's own limit (it throws away
- * writes past 50 MB) is never near and that an echo never waits long behind a flood.
+ * Loop 2: unparsed work (cells) past which the shell is held. Enough to keep the parser busy
+ * while the reads wait, small enough that an echo typed during a flood waits a few ms behind it.
  */
-export const parseBacklogHighBytes = 4 * 1024 * 1024;
-/** Loop 2: unparsed bytes under which a paused shell is resumed. */
-export const parseBacklogLowBytes = 1024 * 1024;
+export const parseBacklogHighCells = 256 * 1024;
+/** Loop 2: unparsed work (cells) under which the parser lets the shell go. */
+export const parseBacklogLowCells = 64 * 1024;
+
+/**
+ * The one flow-control object of a session: the shell's output is paused while any holder
+ * (the parser, the attached tab) holds it, and resumed once none does.
+ */
+export class ShellPacing {
+  private readonly holders = new Set<object>();
+
+  constructor(private readonly apply: (paused: boolean) => void) {}
+
+  get paused(): boolean {
+    return this.holders.size > 0;
+  }
+
+  /** `holder` holds the shell (or lets it go); the shell is told only when that changes it. */
+  hold(holder: object, held: boolean): void {
+    const was = this.paused;
+    if (held) this.holders.add(holder);
+    else this.holders.delete(holder);
+    if (this.paused !== was) this.apply(this.paused);
+  }
+}
 
 export interface ViewFlowLimits {
   /** Unacknowledged text (code units) above which output is dropped. */
@@ -46,17 +80,24 @@ export interface ViewFlowLimits {
   resumeBelowCodeUnits?: number;
   /** Socket buffer (bytes) above which output is dropped, and under half of which it may resume. */
   maxBufferedBytes?: number;
+  /** Unacknowledged + queued text (code units) above which the view holds the shell. */
+  pauseAboveCodeUnits?: number;
+  /** Unacknowledged + queued text (code units) at or below which it lets the shell go. */
+  pacingResumeBelowCodeUnits?: number;
 }
 
 /**
  * Loop 1's count on the host: text sent to one view and not yet acknowledged. A snapshot
- * larger than the high mark must not starve the live stream that follows it, so the mark
- * is raised by the size of the last snapshot.
+ * larger than a mark must not starve the live stream that follows it, so the marks are raised
+ * by what of the last snapshot is not yet acknowledged (the view parses in order: its first
+ * acknowledgements pay the snapshot off).
  */
 export class ViewFlow {
   readonly highWaterCodeUnits: number;
   readonly resumeBelowCodeUnits: number;
   readonly maxBufferedBytes: number;
+  readonly pauseAboveCodeUnits: number;
+  readonly pacingResumeBelowCodeUnits: number;
   private unacknowledged = 0;
   private snapshotCodeUnits = 0;
 
@@ -64,6 +105,8 @@ export class ViewFlow {
     this.highWaterCodeUnits = limits.highWaterCodeUnits ?? unacknowledgedHighCodeUnits;
     this.resumeBelowCodeUnits = limits.resumeBelowCodeUnits ?? Math.floor(this.highWaterCodeUnits / 4);
     this.maxBufferedBytes = limits.maxBufferedBytes ?? this.highWaterCodeUnits;
+    this.pauseAboveCodeUnits = limits.pauseAboveCodeUnits ?? viewPauseAboveCodeUnits;
+    this.pacingResumeBelowCodeUnits = limits.pacingResumeBelowCodeUnits ?? viewResumeBelowCodeUnits;
   }
 
   get unacknowledgedCodeUnits(): number {
@@ -81,12 +124,23 @@ export class ViewFlow {
 
   acknowledged(codeUnits: number): void {
     this.unacknowledged = Math.max(0, this.unacknowledged - codeUnits);
+    this.snapshotCodeUnits = Math.max(0, this.snapshotCodeUnits - codeUnits);
   }
 
   /** Whether text queued on top of what is unacknowledged, or the socket's buffer, is too much. */
   overLimit(queuedCodeUnits: number, bufferedBytes: number): boolean {
     const limit = this.highWaterCodeUnits + this.snapshotCodeUnits;
     return this.unacknowledged + queuedCodeUnits > limit || bufferedBytes > this.maxBufferedBytes;
+  }
+
+  /** Whether the view is far enough behind to hold the shell. */
+  behind(queuedCodeUnits: number): boolean {
+    return this.unacknowledged + queuedCodeUnits > this.pauseAboveCodeUnits + this.snapshotCodeUnits;
+  }
+
+  /** Whether a view holding the shell has caught up enough to let it go. */
+  caughtUpForPacing(queuedCodeUnits: number): boolean {
+    return this.unacknowledged + queuedCodeUnits <= this.pacingResumeBelowCodeUnits + this.snapshotCodeUnits;
   }
 
   /** Whether a dropping link may ask for a fresh snapshot. */
@@ -96,41 +150,34 @@ export class ViewFlow {
 }
 
 /**
- * Loop 1's view side: the text the view has parsed, acknowledged once per turn (one message
- * for many small writes). What was parsed before an attach or a detach is not acknowledged.
+ * Loop 1's view side: the text the view has parsed, acknowledged as soon as xterm calls back
+ * (one message per write the host sent: the host joins a turn's writes into one). Not later
+ * in the turn: xterm parses for up to 12 ms before it yields, and a tab paced on a window of a
+ * few ms' text must report while it parses. What was parsed before an attach or a detach is
+ * not acknowledged.
  */
 export class ParsedTextAcks {
-  private pendingCodeUnits = 0;
   private active = false;
 
   constructor(private readonly send: (codeUnits: number) => void) {}
 
-  /** The view attached (a snapshot arrived) or let go: nothing counted so far is sent. */
+  /** The view attached (a snapshot arrived) or let go. */
   setActive(active: boolean): void {
     this.active = active;
-    this.pendingCodeUnits = 0;
   }
 
   parsed(codeUnits: number): void {
-    if (codeUnits === 0) return;
-    if (this.pendingCodeUnits === 0) queueMicrotask(() => this.flush());
-    this.pendingCodeUnits += codeUnits;
-  }
-
-  private flush(): void {
-    const codeUnits = this.pendingCodeUnits;
-    this.pendingCodeUnits = 0;
     if (codeUnits > 0 && this.active) this.send(codeUnits);
   }
 }
 
-/** Loop 2's count: UTF-8 bytes posted to the parser and not yet parsed. */
+/** Loop 2's count: parsing work (cells, see above) posted to the parser and not yet done. */
 export class ParseBacklog {
-  private unparsedBytes = 0;
+  private unparsedCells = 0;
   private isCongested = false;
 
-  get bytes(): number {
-    return this.unparsedBytes;
+  get cells(): number {
+    return this.unparsedCells;
   }
 
   get congested(): boolean {
@@ -138,24 +185,24 @@ export class ParseBacklog {
   }
 
   /** Counts a write; true when this write made the parser congested. */
-  posted(bytes: number): boolean {
-    this.unparsedBytes += bytes;
-    if (this.isCongested || this.unparsedBytes <= parseBacklogHighBytes) return false;
+  posted(cells: number): boolean {
+    this.unparsedCells += cells;
+    if (this.isCongested || this.unparsedCells <= parseBacklogHighCells) return false;
     this.isCongested = true;
     return true;
   }
 
   /** Counts what the parser reported; true when the congestion ended with it. */
-  parsed(bytes: number): boolean {
-    this.unparsedBytes = Math.max(0, this.unparsedBytes - bytes);
-    if (!this.isCongested || this.unparsedBytes >= parseBacklogLowBytes) return false;
+  parsed(cells: number): boolean {
+    this.unparsedCells = Math.max(0, this.unparsedCells - cells);
+    if (!this.isCongested || this.unparsedCells >= parseBacklogLowCells) return false;
     this.isCongested = false;
     return true;
   }
 
   /** The parser has gone: nothing is waiting for it; true when that ended a congestion. */
   clear(): boolean {
-    this.unparsedBytes = 0;
+    this.unparsedCells = 0;
     const was = this.isCongested;
     this.isCongested = false;
     return was;

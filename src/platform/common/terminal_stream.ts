@@ -45,6 +45,12 @@ export type TerminalStreamListener = (event: TerminalStreamEvent) => void;
 /** The reason a view is given when another view took the terminal over. */
 export const takenOverReason = '终端已在另一个标签页中打开';
 
+/**
+ * The line the terminal shows after its parser failed on some output: that write was skipped
+ * and a fresh copy of the screen goes on from the next.
+ */
+export const emulatorRecoveredNotice = '终端显示出错：已跳过一段无法显示的输出，之后的输出照常显示';
+
 /** The reason a view is given when the host lost its copy of the screen (its parser failed). */
 export const emulatorFailedReason = '终端显示出错，请重新启动 Brisklet';
 
@@ -62,6 +68,11 @@ export interface TerminalViewAttachment extends Disposable {
   resize(columns: number, rows: number): void;
   /** Asks for a fresh snapshot (after the view fell behind and dropped writes). */
   resync(): void;
+  /**
+   * The view is too far behind (true) and the shell's output should wait for it, or it has
+   * caught up or let go (false). Ignored once the view is replaced.
+   */
+  holdShell(held: boolean): void;
 }
 
 /** A terminal a view can attach to. */

@@ -13,11 +13,15 @@ import type { Terminal as HeadlessTerminal } from '@xterm/headless';
 import type { SerializeAddon } from '@xterm/addon-serialize';
 import type { Unicode11Addon } from '@xterm/addon-unicode11';
 import { emulatorStartSize, maxTerminalLines } from '../common/terminal_sizes.js';
+import { emulatorRecoveredNotice } from '../common/terminal_stream.js';
 
 /** What the main thread posts to the worker, in stream order. */
 export type ToEmulatorWorker =
-  /** Output as UTF-8 (xterm parses bytes faster than text); whole characters only. */
-  | { type: 'write'; data: Uint8Array }
+  /**
+   * Output as UTF-8 (xterm parses bytes faster than text); whole characters only. `work` is
+   * what it costs to parse (see ParseBacklog), reported back once parsed.
+   */
+  | { type: 'write'; data: Uint8Array; work: number }
   | { type: 'resize'; columns: number; rows: number }
   /** Answered with `snapshot` once everything before it is parsed. */
   | { type: 'snapshot'; id: number }
@@ -26,8 +30,13 @@ export type ToEmulatorWorker =
 
 /** What the worker posts back. */
 export type FromEmulatorWorker =
-  /** This many bytes of writes have been parsed since the last report. */
-  | { type: 'parsed'; bytes: number }
+  /** This much parsing work (see ParseBacklog) has been done since the last report. */
+  | { type: 'parsed'; work: number }
+  /**
+   * The parser failed on a write and a fresh emulator took over from the next one (seeded with
+   * the old screen where it could still be read, and a notice): views need a new snapshot.
+   */
+  | { type: 'recovered'; error: string }
   | { type: 'snapshot'; id: number; data: string; columns: number; rows: number }
   | { type: 'reply'; id: number; value: unknown };
 
@@ -67,6 +76,13 @@ export interface EmulatorWorkerSettings {
   columns: number;
   rows: number;
   maxLines: number;
+  /** Written into a fresh emulator after the parser failed (one line, with its CR LF). */
+  recoveredNotice: string;
+}
+
+/** The running worker: `recover` is what an uncaught error in the parser calls. */
+export interface EmulatorWorkerHandle {
+  recover(error: unknown): void;
 }
 
 /** Reads an emulator's active buffer cell by cell (also used on view copies, in tests). */
@@ -96,34 +112,39 @@ export function screenCells(terminal: Pick<HeadlessTerminal, 'buffer'>): ScreenC
   return { type: active.type, cursorX: active.cursorX, cursorY: active.cursorY, baseY: active.baseY, lines };
 }
 
-/** The worker's whole life: one emulator, fed and asked over `port`. */
+/**
+ * The worker's whole life: an emulator fed and asked over `port`. xterm parses on its own
+ * timers, so an exception in a handler escapes every caller: the worker's source hands it to
+ * `recover`, which replaces the emulator and goes on from the next write. Every write and
+ * in-band request is kept until xterm calls it back, so none is lost with the old emulator.
+ */
 export function runEmulatorWorker(
   port: EmulatorPort,
   modules: EmulatorModules,
   settings: EmulatorWorkerSettings,
-): void {
+): EmulatorWorkerHandle {
   const scrollback = (rows: number) => Math.max(0, settings.maxLines - rows);
-  const terminal = new modules.Terminal({
-    cols: settings.columns,
-    rows: settings.rows,
-    scrollback: scrollback(settings.rows),
-    allowProposedApi: true,
-  });
-  // Its own replies to queries (onData) are never listened to: the attached view answers them.
-  const serializer = new modules.SerializeAddon();
-  terminal.loadAddon(serializer as never);
-  // The same width tables as the page's view, so wide characters take the same cells on both.
-  terminal.loadAddon(new modules.Unicode11Addon() as never);
-  terminal.unicode.activeVersion = '11';
-
-  // Parsed bytes are reported at most once per turn, not once per write.
-  let unreported = 0;
-  let reportQueued = false;
-  const report = () => {
-    reportQueued = false;
-    port.postMessage({ type: 'parsed', bytes: unreported });
-    unreported = 0;
+  const create = (columns: number, rows: number) => {
+    const terminal = new modules.Terminal({
+      cols: columns,
+      rows,
+      scrollback: scrollback(rows),
+      allowProposedApi: true,
+    });
+    // Its own replies to queries (onData) are never listened to: the attached view answers them.
+    const serializer = new modules.SerializeAddon();
+    terminal.loadAddon(serializer as never);
+    // The same width tables as the page's view, so wide characters take the same cells on both.
+    terminal.loadAddon(new modules.Unicode11Addon() as never);
+    terminal.unicode.activeVersion = '11';
+    return { terminal, serializer };
   };
+  let { terminal, serializer } = create(settings.columns, settings.rows);
+
+  // Parsed work is reported as each write is done, not once per turn: xterm parses for up to
+  // 12 ms before it yields, and the shell held for a backlog of a few ms' work must hear
+  // about the progress while it is made, or the parser starves between two reports.
+  const parsed = (work: number) => port.postMessage({ type: 'parsed', work });
   const answer = (query: 'parsed' | 'text' | 'screen' | 'serialized'): unknown => {
     switch (query) {
       case 'parsed':
@@ -141,43 +162,104 @@ export function runEmulatorWorker(
     }
   };
 
-  port.on('message', (message) => {
-    switch (message.type) {
-      case 'write': {
-        const bytes = message.data.byteLength;
-        terminal.write(message.data, () => {
-          unreported += bytes;
-          if (!reportQueued) {
-            reportQueued = true;
-            setImmediate(report);
-          }
-        });
-        return;
+  /** Requests already asked again after a failure. */
+  const retried = new WeakSet<ToEmulatorWorker>();
+  /** What xterm has been handed and has not called back yet, in order: the first is being parsed. */
+  let pending: ToEmulatorWorker[] = [];
+  const done = (message: ToEmulatorWorker) => {
+    if (pending[0] === message) pending.shift();
+    else pending = pending.filter((m) => m !== message);
+  };
+  const run = (message: ToEmulatorWorker) => {
+    pending.push(message);
+    const current = terminal;
+    const after = (body: () => void) => () => {
+      if (terminal !== current) return; // an emulator that failed calls back no more
+      done(message);
+      try {
+        body();
+      } catch (error) {
+        recover(error, message);
       }
-      case 'resize':
-        terminal.write('', () => {
-          terminal.resize(message.columns, message.rows);
-          terminal.options.scrollback = scrollback(message.rows);
-        });
+    };
+    switch (message.type) {
+      case 'write':
+        terminal.write(
+          message.data,
+          after(() => parsed(message.work)),
+        );
         return;
-      case 'snapshot':
-        terminal.write('', () =>
-          port.postMessage({
-            type: 'snapshot',
-            id: message.id,
-            data: serializer.serialize(),
-            columns: terminal.cols,
-            rows: terminal.rows,
+      case 'resize':
+        terminal.write(
+          '',
+          after(() => {
+            terminal.resize(message.columns, message.rows);
+            terminal.options.scrollback = scrollback(message.rows);
           }),
         );
         return;
+      case 'snapshot':
+        terminal.write(
+          '',
+          after(() =>
+            port.postMessage({
+              type: 'snapshot',
+              id: message.id,
+              data: serializer.serialize(),
+              columns: terminal.cols,
+              rows: terminal.rows,
+            }),
+          ),
+        );
+        return;
       case 'query':
-        terminal.write('', () =>
-          port.postMessage({ type: 'reply', id: message.id, value: answer(message.what) }),
+        terminal.write(
+          '',
+          after(() => port.postMessage({ type: 'reply', id: message.id, value: answer(message.what) })),
         );
         return;
     }
-  });
+  };
+
+  const recover = (error: unknown, failed?: ToEmulatorWorker) => {
+    const old = { terminal, serializer, columns: terminal.cols, rows: terminal.rows };
+    const waiting = pending;
+    pending = [];
+    // The message being parsed when it failed is the first not called back (or the one
+    // whose callback failed): a write is skipped (counted as parsed, so the backlog drains),
+    // a request is asked again of the fresh emulator.
+    const skipped = failed ?? waiting.shift();
+    let seed = '';
+    try {
+      seed = old.serializer.serialize();
+    } catch {
+      // The old screen cannot be read: the fresh one starts empty.
+    }
+    try {
+      old.terminal.dispose();
+    } catch {
+      // Already broken; it is dropped either way.
+    }
+    ({ terminal, serializer } = create(old.columns, old.rows));
+    terminal.write(seed);
+    terminal.write(settings.recoveredNotice);
+    port.postMessage({ type: 'recovered', error: String(error) });
+    if (skipped?.type === 'write') parsed(skipped.work);
+    else if (skipped && !retried.has(skipped)) {
+      // Asked once more, of the fresh emulator; a request that fails there too is dropped.
+      retried.add(skipped);
+      run(skipped);
+    } else if (skipped?.type === 'snapshot' || skipped?.type === 'query') {
+      const id = skipped.id;
+      if (skipped.type === 'snapshot') {
+        port.postMessage({ type: 'snapshot', id, data: '', columns: terminal.cols, rows: terminal.rows });
+      } else port.postMessage({ type: 'reply', id, value: null });
+    }
+    for (const message of waiting) run(message);
+  };
+
+  port.on('message', run);
+  return { recover: (error) => recover(error) };
 }
 
 /** The worker's functions, in the order its source declares them. */
@@ -187,16 +269,21 @@ const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const load = require('node:module').createRequire(workerData.resolveFrom);
 ${workerFunctions.map((fn) => fn.toString()).join('\n')}
-runEmulatorWorker(parentPort, {
+const worker = runEmulatorWorker(parentPort, {
   Terminal: load('@xterm/headless').Terminal,
   SerializeAddon: load('@xterm/addon-serialize').SerializeAddon,
   Unicode11Addon: load('@xterm/addon-unicode11').Unicode11Addon,
 }, workerData.settings);
+process.on('uncaughtException', (error) => worker.recover(error));
 `;
 
 /** Starts a parser thread; it does not keep the process alive. */
 export function startEmulatorWorker(): Worker {
-  const settings: EmulatorWorkerSettings = { ...emulatorStartSize, maxLines: maxTerminalLines };
+  const settings: EmulatorWorkerSettings = {
+    ...emulatorStartSize,
+    maxLines: maxTerminalLines,
+    recoveredNotice: `\r\n\x1b[0;33m${emulatorRecoveredNotice}\x1b[0m\r\n`,
+  };
   const worker = new Worker(workerSource, {
     eval: true,
     workerData: { resolveFrom: import.meta.url, settings },

@@ -1,9 +1,11 @@
 import type { TerminalStreamEvent } from '../common/terminal_stream.js';
 import type { EventEmitter } from 'node:events';
-import { emulatorFailedReason, takenOverReason } from '../common/terminal_stream.js';
+import { emulatorFailedReason, emulatorRecoveredNotice, takenOverReason } from '../common/terminal_stream.js';
+import { ShellPacing } from '../common/flow_control.js';
+import { maxCombiningMarksPerCell } from '../common/output_clamp.js';
 import { maxTerminalLines } from '../common/terminal_sizes.js';
 import { captureLog } from '../../host_utils/common/log.js';
-import { MirrorView } from '../../../test/support/terminal_fakes.js';
+import { MirrorView, waitFor } from '../../../test/support/terminal_fakes.js';
 import { screenCells, type ScreenCells } from './emulator_worker.js';
 import { HostEmulator, type ViewStream } from './host_emulator.js';
 
@@ -292,5 +294,65 @@ describe('HostEmulator views', () => {
     host.notifyListeners();
     await host.whenParsed();
     expect(order).toEqual(['snapshot:true', 'resized:81x25', 'write:after']);
+  });
+});
+
+describe('HostEmulator against hostile output', () => {
+  it.each([
+    ['marks then a repeat of 2^31-1 (a RangeError)', 'a' + '\u0301'.repeat(1000) + '\x1b[2147483647b\n'],
+    ['a repeat of 2^31-1 (gigabytes)', 'a\x1b[2147483647b'],
+    ['scrolled lines by the billion', '\x1b[2147483647S\x1b[2147483647T\x1b[2147483647L'],
+  ])('keeps its screen and its view through %s', async (_name, hostile) => {
+    const host = newHost();
+    const view = attachMirror(host);
+    await host.whenParsed();
+    host.write(hostile);
+    host.write('\r\nstill here');
+    const started = performance.now();
+    await host.whenParsed();
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect((await host.bufferText()).some((line) => line.includes('still here'))).toBe(true);
+    expect(view.stream.active).toBe(true);
+    const screen = await host.screen();
+    const longest = Math.max(...screen.lines.flatMap((line) => line.cells.map((cell) => cell.chars.length)));
+    expect(longest).toBeLessThanOrEqual(1 + maxCombiningMarksPerCell);
+    // The view was sent the clamped text, so its own xterm is as safe.
+    expect(view.events.every((e) => e.type !== 'write' || !e.data.includes('2147483647'))).toBe(true);
+  });
+
+  it('counts a repeat by the cells it writes: a few hundred bytes of repeats hold the shell', () => {
+    let paused = false;
+    const host = new HostEmulator(new ShellPacing((p) => (paused = p)));
+    hosts.push(host);
+    for (let i = 0; i < 200 && !paused; i++) host.write('a\x1b[1920b');
+    expect(paused).toBe(true);
+  });
+
+  it('recovers from a parser failure: a fresh parser goes on from the next write, with the old screen, a notice and a new snapshot for the view', async () => {
+    const host = newHost();
+    const logged = captureLog();
+    try {
+      const view = attachMirror(host);
+      host.write('before\r\n');
+      await host.whenParsed();
+      // A failure inside the worker's parser (xterm refuses a fractional size there).
+      (host as unknown as { post(message: unknown): void }).post({ type: 'resize', columns: 0.5, rows: 2 });
+      host.write('after');
+      await host.whenParsed();
+      const lines = await host.bufferText();
+      expect(lines[0]).toBe('before');
+      expect(lines.join('\n')).toContain(emulatorRecoveredNotice);
+      expect(lines.join('\n')).toContain('after');
+      await waitFor(() => view.events.filter((e) => e.type === 'snapshot').length === 2, 'the new snapshot');
+      expect(view.stream.active).toBe(true);
+      host.write(' and on');
+      await host.whenParsed();
+      expect((await host.bufferText()).join('\n')).toContain('after and on');
+      expect(logged.lines.some((entry) => entry.level === 'error' && /fresh one/.test(entry.line))).toBe(
+        true,
+      );
+    } finally {
+      logged.restore();
+    }
   });
 });

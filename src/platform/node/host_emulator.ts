@@ -10,13 +10,17 @@
 // in the same order as the writes, answered once all writes before it have been parsed; what
 // is written in the meantime is queued for the view and sent after the snapshot, so nothing is
 // lost or doubled between the two. Writes travel as UTF-8 (the buffer moved, not copied):
-// xterm parses bytes about a fifth faster than text. The worker's backlog is bounded
-// (loop 2 of flow_control.ts): past its high mark the emulator reports congestion (the
-// session pauses the shell's output) until it is back under the low mark.
+// xterm parses bytes about a fifth faster than text. Every write first goes through the
+// stream's OutputClamp (the shell's output is hostile: counts are clamped to the screen), and
+// what is shown to the view is the clamped text too. The worker's backlog is bounded in
+// parsing work (loop 2 of flow_control.ts): past its high mark the emulator holds the shell
+// through the session's ShellPacing until it is back under the low mark. A parser that fails
+// on some output is replaced in the worker, and the view gets a fresh snapshot.
 import type { Worker } from 'node:worker_threads';
 import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
-import { ParseBacklog } from '../common/flow_control.js';
+import { ParseBacklog, ShellPacing } from '../common/flow_control.js';
+import { OutputClamp } from '../common/output_clamp.js';
 import type { TerminalEmulator } from '../common/terminal_emulator.js';
 import { emulatorStartSize, type CellGrid } from '../common/terminal_sizes.js';
 import {
@@ -68,7 +72,13 @@ class AttachedView implements ViewStream {
       this.queue.push(event);
       return;
     }
-    this.guarded(() => this.listener(event));
+    // As `guarded`, without a closure per write: this is every output chunk's path.
+    try {
+      this.listener(event);
+    } catch (error) {
+      log.error('terminal view failed and was detached:', error);
+      this.owner.detach(this, undefined);
+    }
   }
 
   /**
@@ -93,12 +103,12 @@ interface PendingQuery {
 export class HostEmulator implements TerminalEmulator, Disposable {
   private readonly worker: Worker;
   private readonly changes = new Emitter<void>();
-  private readonly congestion = new Emitter<boolean>();
+  private readonly clamp = new OutputClamp();
   private view: AttachedView | undefined;
   // The size as the stream has asked for it so far; the parsed copy catches up in order.
   private columns = emulatorStartSize.columns;
   private rows = emulatorStartSize.rows;
-  /** Bytes posted to the worker and not yet parsed. */
+  /** Work posted to the worker and not yet parsed; it holds the shell while congested. */
   private readonly backlog = new ParseBacklog();
   private nextId = 0;
   private readonly snapshots = new Map<number, { view: AttachedView; generation: number }>();
@@ -106,7 +116,8 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   /** Set once the worker has gone (disposed or failed): nothing more is posted. */
   private stopped: Error | undefined;
 
-  constructor() {
+  /** `pacing` is the session's: the parser holds the shell through it while congested. */
+  constructor(private readonly pacing = new ShellPacing(() => {})) {
     this.worker = startEmulatorWorker();
     this.worker.on('message', (message: FromEmulatorWorker) => this.received(message));
     this.worker.on('error', (error) => {
@@ -124,14 +135,19 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   write(text: string): void {
-    if (text.length > 0 && !this.stopped) {
-      const data = utf8.encode(text);
+    if (text.length === 0) return;
+    const clamped = this.clamp.clamp(text, { columns: this.columns, rows: this.rows });
+    const shown = clamped.text;
+    if (shown.length === 0) return;
+    if (!this.stopped) {
+      const data = utf8.encode(shown);
       // Counted before the buffer is moved to the worker (it reads as empty here after that).
-      const congested = this.backlog.posted(data.byteLength);
-      this.worker.postMessage({ type: 'write', data } satisfies ToEmulatorWorker, [data.buffer]);
-      if (congested) this.congestion.fire(true);
+      const work = data.byteLength + clamped.extraCells;
+      const congested = this.backlog.posted(work);
+      this.worker.postMessage({ type: 'write', data, work } satisfies ToEmulatorWorker, [data.buffer]);
+      if (congested) this.pacing.hold(this.backlog, true);
     }
-    this.view?.deliver({ type: 'write', data: text });
+    this.view?.deliver({ type: 'write', data: shown });
     this.changes.fire();
   }
 
@@ -142,14 +158,6 @@ export class HostEmulator implements TerminalEmulator, Disposable {
 
   onChange(listener: () => void): Disposable {
     return this.changes.on(listener);
-  }
-
-  /**
-   * Congestion of the parser: `true` once its backlog passed `parseBacklogHighBytes`, `false`
-   * once it is back under `parseBacklogLowBytes` (or the parser has gone).
-   */
-  onCongestion(listener: (congested: boolean) => void): Disposable {
-    return this.congestion.on(listener);
   }
 
   /**
@@ -248,7 +256,12 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private received(message: FromEmulatorWorker): void {
     switch (message.type) {
       case 'parsed':
-        if (this.backlog.parsed(message.bytes)) this.congestion.fire(false);
+        if (this.backlog.parsed(message.work)) this.pacing.hold(this.backlog, false);
+        return;
+      case 'recovered':
+        log.error('host emulator: the parser failed and a fresh one took over:', message.error);
+        // The view has seen the write the host could not parse: it gets the host's screen.
+        if (this.view?.active) this.sendSnapshot(this.view);
         return;
       case 'reply': {
         const query = this.queries.get(message.id);
@@ -280,7 +293,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     this.queries.clear();
     this.snapshots.clear();
     // A shell held back for a parser that is gone would never be let go.
-    if (this.backlog.clear()) this.congestion.fire(false);
+    if (this.backlog.clear()) this.pacing.hold(this.backlog, false);
     // Disposing has let the view go already; a failure tells it why it gets nothing more.
     if (this.view) this.detach(this.view, emulatorFailedReason);
   }

@@ -3,7 +3,7 @@ import type { PseudoTerminal } from '../common/pseudo_terminal.js';
 import type { TerminalStreamEvent, TerminalViewAttachment } from '../common/terminal_stream.js';
 import { fakePtyStarter, MirrorView, parsed, waitFor } from '../../../test/support/terminal_fakes.js';
 import { NodePseudoTerminalStarter } from './node_pseudo_terminal.js';
-import { parseBacklogHighBytes } from '../common/flow_control.js';
+import { parseBacklogHighCells } from '../common/flow_control.js';
 import { TerminalSession } from './terminal_session.js';
 
 const ESC = '\x1b';
@@ -169,7 +169,7 @@ describe('TerminalSession flow control', () => {
     const pty = startShell();
     const line = `${'y'.repeat(1022)}\r\n`;
     let written = 0;
-    while (written <= parseBacklogHighBytes) {
+    while (written <= parseBacklogHighCells) {
       session.emulator.write(line);
       written += line.length;
     }
@@ -182,7 +182,7 @@ describe('TerminalSession flow control', () => {
   it('lets a shell held back for the parser go when the session is disposed; its output is dropped from then on', async () => {
     const { session, startShell } = fakeSession();
     const pty = startShell();
-    session.emulator.write('z'.repeat(parseBacklogHighBytes + 1));
+    session.emulator.write('z'.repeat(parseBacklogHighCells + 1));
     expect(pty.paused).toBe(true);
     session.dispose();
     expect(pty.paused).toBe(false);
@@ -192,7 +192,7 @@ describe('TerminalSession flow control', () => {
 
   it('starts a shell paused when the parser is already congested', () => {
     const { session, startShell } = fakeSession();
-    session.emulator.write('z'.repeat(parseBacklogHighBytes + 1));
+    session.emulator.write('z'.repeat(parseBacklogHighCells + 1));
     expect(startShell().paused).toBe(true);
   });
 });

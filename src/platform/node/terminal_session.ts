@@ -6,10 +6,12 @@
 // keys go straight to the shell, and its size goes to the emulator (in stream order) and to
 // the shell.
 //
-// The shell's output is paused while the emulator's parser is congested and resumed once it
-// caught up (loop 2 of platform/common/flow_control.ts): the shell then waits in its writes,
-// as it would on a slow terminal, instead of the host's memory growing without bound.
-import { DisposableStore, type Disposable } from '../../host_utils/common/disposable.js';
+// The session owns the one flow-control object (ShellPacing, platform/common/flow_control.ts):
+// the shell's output is paused while the emulator's parser (loop 2) or the attached view's
+// link (loop 1) holds it, and resumed once neither does: the shell then waits in its writes,
+// as it would on a slow terminal, instead of the host's memory growing or the view dropping.
+import type { Disposable } from '../../host_utils/common/disposable.js';
+import { ShellPacing } from '../common/flow_control.js';
 import { log } from '../../host_utils/common/log.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { PTYExt } from '../common/pty_ext.js';
@@ -29,8 +31,12 @@ export class SessionViewAttachment implements TerminalViewAttachment {
     private readonly stream: ViewStream,
   ) {}
 
+  /** Keys go straight to the shell's pseudo-terminal (once it has exited, it drops them itself). */
   input(text: string): void {
-    if (this.stream.active) this.session.typeIn(text);
+    if (!this.stream.active) return;
+    const shell = this.session.pseudoTerminal;
+    if (shell) PTYExt.writeString(shell, text);
+    else log.debug('terminal input before the shell started, dropped');
   }
 
   resize(columns: number, rows: number): void {
@@ -41,30 +47,32 @@ export class SessionViewAttachment implements TerminalViewAttachment {
     this.stream.resync();
   }
 
+  holdShell(held: boolean): void {
+    this.session.pacing.hold(this, held && this.stream.active);
+  }
+
   dispose(): void {
+    this.session.pacing.hold(this, false);
     this.stream.dispose();
   }
 }
 
 export class TerminalSession implements AttachableTerminal, ShellOutput, Disposable {
+  /** Pauses the shell while the parser or the attached view holds it. */
+  readonly pacing = new ShellPacing((paused) => {
+    if (paused) this.shell?.pause();
+    else this.shell?.resume();
+  });
   /** The one true copy of the screen; created with the session and kept for its whole life. */
-  readonly emulator = new HostEmulator();
+  readonly emulator = new HostEmulator(this.pacing);
   private shell: PseudoTerminal | undefined;
   private readonly readers = new ShellOutputReaders();
   /** The size a view asked for before there was a shell; the shell starts with it. */
   private sizeForShell: CellGrid | undefined;
-  private readonly owned = new DisposableStore();
-  private congested = false;
+  /** The attached view's attachment: a replaced one's hold on the shell is let go. */
+  private attachment: SessionViewAttachment | undefined;
 
-  constructor(private readonly starter: PseudoTerminalStarter) {
-    this.owned.add(
-      this.emulator.onCongestion((congested) => {
-        this.congested = congested;
-        if (congested) this.shell?.pause();
-        else this.shell?.resume();
-      }),
-    );
-  }
+  constructor(private readonly starter: PseudoTerminalStarter) {}
 
   /** The running shell; undefined until `startShell`. */
   get pseudoTerminal(): PseudoTerminal | undefined {
@@ -90,7 +98,7 @@ export class TerminalSession implements AttachableTerminal, ShellOutput, Disposa
     const size = this.sizeForShell;
     this.sizeForShell = undefined;
     if (size) pty.resize(size.columns, size.rows);
-    if (this.congested) pty.pause();
+    if (this.pacing.paused) pty.pause();
     return pty;
   }
 
@@ -105,22 +113,18 @@ export class TerminalSession implements AttachableTerminal, ShellOutput, Disposa
   }
 
   attachView(listener: TerminalStreamListener): SessionViewAttachment {
-    return new SessionViewAttachment(this, this.emulator.attachView(listener));
+    if (this.attachment) this.pacing.hold(this.attachment, false);
+    this.attachment = new SessionViewAttachment(this, this.emulator.attachView(listener));
+    return this.attachment;
   }
 
   /** Lets the attached view go and frees the emulator; the shell is left running. */
   dispose(): void {
-    // The emulator first: a shell paused for its parser is resumed as the parser goes, and
-    // this session must still hear that, or the shell would wait in its writes for ever.
+    // A shell paused for its parser or its view is resumed as they go: the shell outlives
+    // the page and must not wait in its writes for ever.
     this.emulator.dispose();
-    this.owned.dispose();
-  }
-
-  /** Keys of the attached view (see SessionViewAttachment). */
-  typeIn(text: string): void {
-    // Once the shell has exited the pseudo-terminal drops the text itself.
-    if (this.shell) PTYExt.writeString(this.shell, text);
-    else log.debug('terminal input before the shell started, dropped');
+    if (this.attachment) this.pacing.hold(this.attachment, false);
+    this.attachment = undefined;
   }
 
   /** The attached view's size in cells (see SessionViewAttachment). */

@@ -92,13 +92,17 @@ describe('on Android with version 4.9.1', () => {
     expect(text()).toBe(expected());
   });
 
-  it('computes each text once and keeps it for the life of its texts', () => {
-    const before = [texts.installUbuntu, texts.startVsCodeScript, texts.initShell];
+  it('computes each text once per version, and anew when the launch page chose another', () => {
+    const first = texts.startVsCodeScript;
+    expect(texts.startVsCodeScript).toBe(first);
+    // After Back, a start with another version must type that version's texts.
     version.value = '5.0.0';
-    expect([texts.installUbuntu, texts.startVsCodeScript, texts.initShell]).toEqual(before);
-    expect(new ProvisioningTexts(() => layout, version).installUbuntu).toContain(
-      'code-server-5.0.0-linux-arm64',
-    );
+    expect(texts.installUbuntu).toContain('code-server-5.0.0-linux-arm64');
+    expect(texts.startVsCodeScript).toContain('code-server-5.0.0-linux-arm64');
+    expect(texts.startVsCodeScript).not.toContain('4.9.1');
+    expect(texts.serverPackagePath).toBe('/sdcard/code-server-5.0.0-linux-arm64.tar.gz');
+    version.value = '4.9.1';
+    expect(texts.startVsCodeScript).toBe(first);
     // A missing package is named as the typed functions look for it.
     expect(texts.serverPackagePath).toBe('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
     expect(texts.startVsCodeScript).toContain(`server_path="${texts.serverPackagePath}"`);

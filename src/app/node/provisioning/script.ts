@@ -67,6 +67,8 @@ export interface ShellTexts {
 
 export class ProvisioningTexts implements ShellTexts {
   private readonly cache = new Map<string, string>();
+  /** The version the cached texts were built for: a new version on the launch page rebuilds them. */
+  private cachedForVersion: string | undefined;
 
   constructor(
     private readonly layout: () => DirectoryLayout,
@@ -241,6 +243,10 @@ export class ProvisioningTexts implements ShellTexts {
   }
 
   private once(name: string, build: () => string): string {
+    if (this.version.value !== this.cachedForVersion) {
+      this.cache.clear();
+      this.cachedForVersion = this.version.value;
+    }
     let value = this.cache.get(name);
     if (value === undefined) {
       value = build();

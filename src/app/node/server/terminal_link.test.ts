@@ -168,3 +168,83 @@ describe('TerminalLink', () => {
     expect(peer.types()).toEqual(['snapshot']);
   });
 });
+
+describe('TerminalLink pacing', () => {
+  // Marks below the parser's, so only the tab holds the shell here.
+  const marks = { pauseAboveCodeUnits: 64 * 1024, pacingResumeBelowCodeUnits: 16 * 1024 };
+  const behind = 'p'.repeat(marks.pauseAboveCodeUnits + 6 * 1024);
+
+  test('a tab behind holds the shell instead of dropping, and lets it go once it has acknowledged', async () => {
+    const { terminal, pty, peer, link } = await attached(marks);
+    link.ack(link.unacknowledgedCodeUnits);
+    terminal.write(behind);
+    await turn();
+    // Parsed, so only the tab holds the shell now (the parser let go).
+    await terminal.whenParsed();
+    expect(pty.paused).toBe(true);
+    expect(link.isHoldingShell).toBe(true);
+    expect(link.isDropping).toBe(false);
+    expect(peer.events.at(-1)).toEqual({ type: 'write', data: behind });
+    link.ack(behind.length - (marks.pacingResumeBelowCodeUnits + 4 * 1024));
+    expect(pty.paused).toBe(true);
+    link.ack(8 * 1024);
+    expect(pty.paused).toBe(false);
+    expect(link.isHoldingShell).toBe(false);
+  });
+
+  test('a tab that acknowledges nothing for the stall time is let go: the shell resumes and is not held for it again until it acknowledges', async () => {
+    const { terminal, pty, peer, link } = await attached({ ...marks, stalledAfterMs: 60 });
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    link.ack(link.unacknowledgedCodeUnits);
+    terminal.write(behind);
+    await turn();
+    expect(pty.paused).toBe(true);
+    // Acknowledging a little keeps it a tab that is slow, not stalled.
+    await sleep(40);
+    link.ack(1024);
+    await sleep(40);
+    expect(pty.paused).toBe(true);
+    await sleep(80);
+    expect(pty.paused).toBe(false);
+    // The old path for it: output is dropped or sent, never waited for.
+    for (let i = 0; i < 5; i++) {
+      terminal.write(behind);
+      await sleep(30);
+      expect(link.isHoldingShell).toBe(false);
+    }
+    await terminal.whenParsed();
+    expect(pty.paused).toBe(false);
+    terminal.write('while stalled');
+    await terminal.whenParsed();
+    await sleep(120);
+    link.ack(link.unacknowledgedCodeUnits);
+    await terminal.whenParsed();
+    await turn();
+    const seen = peer.events.map((e) => ('data' in e ? e.data : '')).join('');
+    expect(seen).toContain('while stalled');
+    // Acknowledging again makes it a paced tab once more.
+    terminal.write(behind);
+    await turn();
+    expect(pty.paused).toBe(true);
+  });
+
+  test('a tab holding the shell that is taken over or closed lets it go', async () => {
+    const { session, terminal, pty, link } = await attached(marks);
+    link.ack(link.unacknowledgedCodeUnits);
+    terminal.write(behind);
+    await turn();
+    await terminal.whenParsed();
+    expect(pty.paused).toBe(true);
+    const other = new TerminalLink(8, new Peer(), marks);
+    other.attach(session);
+    expect(pty.paused).toBe(false);
+    await terminal.whenParsed();
+    other.ack(other.unacknowledgedCodeUnits);
+    terminal.write(behind);
+    await turn();
+    await terminal.whenParsed();
+    expect(pty.paused).toBe(true);
+    other.dispose();
+    expect(pty.paused).toBe(false);
+  });
+});

@@ -1,11 +1,17 @@
-// Carries one terminal emulator's view stream to one tab, with flow control. The host
-// emulator is the source of truth, so when the tab falls behind nothing needs to be kept
-// for it: queued output is dropped and, once the tab has caught up, a fresh snapshot
-// replaces what it missed. Memory stays bounded however fast the shell writes, and the
-// pseudo-terminal is never paused. The emulator's events go to the tab unchanged, each in
-// one `terminal` message; only writes queued in the same turn are joined into one. The
-// counting and the limits are loop 1 of platform/common/flow_control.ts.
-import { resyncPollMs, ViewFlow, type ViewFlowLimits } from '../../../platform/common/flow_control.js';
+// Carries one terminal emulator's view stream to one tab, with flow control (loop 1 of
+// platform/common/flow_control.ts, which holds the limits and the counting). While the tab is
+// behind, the link holds the shell through the session's pacing, so the tab gets every byte
+// at the pace it can parse. A tab that stops acknowledging for a while is let go: for it, and
+// for any tab far past the limits, queued output is dropped and, once the tab has caught up, a
+// fresh snapshot from the host emulator (the source of truth) replaces what it missed. Memory
+// stays bounded however fast the shell writes. The emulator's events go to the tab unchanged,
+// each in one `terminal` message; only writes queued in the same turn are joined into one.
+import {
+  resyncPollMs,
+  viewStalledAfterMs,
+  ViewFlow,
+  type ViewFlowLimits,
+} from '../../../platform/common/flow_control.js';
 import type { HostMessage, TerminalTraffic } from '../../common/protocol.js';
 import type {
   AttachableTerminal,
@@ -24,6 +30,8 @@ export interface TerminalLinkOptions extends ViewFlowLimits {
   pollIntervalMs?: number;
   /** Runs the batch flush after the current turn (setImmediate by default). */
   scheduleFlush?: (flush: () => void) => void;
+  /** How long a tab holding the shell may acknowledge nothing before it is let go. */
+  stalledAfterMs?: number;
 }
 
 export class TerminalLink {
@@ -36,7 +44,14 @@ export class TerminalLink {
   private resyncRequested = false;
   private poll: ReturnType<typeof setInterval> | undefined;
   private ended = false;
+  /** This tab holds the shell (it is behind). */
+  private holding = false;
+  /** It held the shell and stopped acknowledging: it holds nothing until it acknowledges again. */
+  private stalled = false;
+  private lastAckAt = 0;
+  private stallCheck: ReturnType<typeof setTimeout> | undefined;
   private readonly pollIntervalMs: number;
+  private readonly stalledAfterMs: number;
   private readonly scheduleFlush: (flush: () => void) => void;
 
   constructor(
@@ -46,6 +61,7 @@ export class TerminalLink {
   ) {
     this.flow = new ViewFlow(options);
     this.pollIntervalMs = options.pollIntervalMs ?? resyncPollMs;
+    this.stalledAfterMs = options.stalledAfterMs ?? viewStalledAfterMs;
     this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
   }
 
@@ -72,6 +88,11 @@ export class TerminalLink {
     return this.dropping;
   }
 
+  /** Whether this tab holds the shell's output (it is behind and still acknowledging). */
+  get isHoldingShell(): boolean {
+    return this.holding;
+  }
+
   // ---- from the tab
 
   /**
@@ -93,12 +114,16 @@ export class TerminalLink {
 
   ack(codeUnits: number): void {
     this.flow.acknowledged(codeUnits);
+    this.lastAckAt = performance.now();
+    this.stalled = false;
+    this.pace();
     this.maybeResync();
   }
 
   /** Stops the stream for good (the tab closed, or its terminal page was closed). */
   dispose(): void {
     if (this.ended) return;
+    this.letShellGo();
     this.ended = true;
     this.stopDropping();
     this.dropQueue();
@@ -129,6 +154,7 @@ export class TerminalLink {
     this.stopDropping();
     this.flow.snapshotSent(event.data.length);
     this.send(event);
+    this.pace();
   }
 
   private write(text: string): void {
@@ -146,6 +172,7 @@ export class TerminalLink {
         this.flush();
       });
     }
+    this.pace();
   }
 
   private resized(event: Extract<TerminalStreamEvent, { type: 'resized' }>): void {
@@ -156,6 +183,7 @@ export class TerminalLink {
 
   private detached(event: Extract<TerminalStreamEvent, { type: 'detached' }>): void {
     if (this.ended) return;
+    this.letShellGo();
     // The attachment is already replaced by the new view's: leave it alone.
     this.attachment = undefined;
     this.dispose();
@@ -181,7 +209,44 @@ export class TerminalLink {
     this.queuedLength = 0;
   }
 
+  /** Holds the shell while the tab is behind, and lets it go once it has caught up. */
+  private pace(): void {
+    if (this.ended || this.dropping || this.stalled || !this.attached) return;
+    if (!this.holding && this.flow.behind(this.queuedLength)) {
+      this.holding = true;
+      this.lastAckAt = performance.now();
+      this.attachment!.holdShell(true);
+      this.scheduleStallCheck(this.stalledAfterMs);
+    } else if (this.holding && this.flow.caughtUpForPacing(this.queuedLength)) {
+      this.letShellGo();
+    }
+  }
+
+  private scheduleStallCheck(delayMs: number): void {
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = undefined;
+      if (!this.holding) return;
+      const quietMs = performance.now() - this.lastAckAt;
+      // Stalled: the shell must not wait for this tab any longer; it is caught up by a
+      // snapshot once it acknowledges again.
+      if (quietMs >= this.stalledAfterMs) {
+        this.stalled = true;
+        this.startDropping();
+      } else this.scheduleStallCheck(this.stalledAfterMs - quietMs);
+    }, delayMs);
+    this.stallCheck.unref?.();
+  }
+
+  private letShellGo(): void {
+    if (this.stallCheck !== undefined) clearTimeout(this.stallCheck);
+    this.stallCheck = undefined;
+    if (!this.holding) return;
+    this.holding = false;
+    this.attachment?.holdShell(false);
+  }
+
   private startDropping(): void {
+    this.letShellGo();
     this.dropQueue();
     this.dropping = true;
     this.resyncRequested = false;

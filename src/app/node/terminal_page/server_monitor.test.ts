@@ -9,7 +9,6 @@ import {
   stoppedReason,
 } from './server_monitor.js';
 import { FirstRunSteps } from './first_run_steps.js';
-import { restartDelayMs } from './terminal_page_state.js';
 
 const startLine = '\x1b[31m- 启动中..\x1b[0m\r\n';
 const listeningLine = '[2026-12-19T10:00:00.000Z] info  HTTP server listening on http://127.0.0.1:10000/\r\n';
@@ -225,9 +224,9 @@ describe("the first run's steps", () => {
     output('\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine + startLine + prompt);
     await timers.advance(promptQuietMs);
     m.startTyped();
-    // The start is typed again before the prompt after the interrupt has rested.
+    // The start is typed again once the shell is back at its prompt after the interrupt.
     output('^C\r\n' + prompt);
-    await timers.advance(restartDelayMs);
+    await timers.advance(promptQuietMs);
     output('\x1b[31m- 安装Ubuntu Linux\x1b[0m\r\n' + packageLine + startLine);
     output("/usr/bin/env: '/home/code-server/bin/code-server': No such file or directory\r\n" + prompt);
     await timers.advance(promptQuietMs);

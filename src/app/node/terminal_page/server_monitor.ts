@@ -4,7 +4,7 @@
 // stopped (the port stopped accepting) or failed (the start ended without serving), with the
 // line the shell printed about why.
 import { connect } from 'node:net';
-import { Emitter, type Disposable } from '../../../host_utils/common/disposable.js';
+import { Emitter, toDisposable, type Disposable } from '../../../host_utils/common/disposable.js';
 import type { Timers } from '../../../host_utils/common/timers.js';
 import type { ServerState } from '../../common/protocol.js';
 import { readinessMarker } from './output_watcher.js';
@@ -70,6 +70,8 @@ export class ServerMonitor implements Disposable {
   private probeGeneration = 0;
   private disposed = false;
   private readonly changes = new Emitter<ServerState>();
+  /** Called once the output next rests at a prompt (see onceAtPrompt). */
+  private promptWaiters: (() => void)[] = [];
 
   constructor(private readonly deps: ServerMonitorDeps) {}
 
@@ -80,6 +82,24 @@ export class ServerMonitor implements Disposable {
   /** Fires with each new state. */
   onChange(listener: (state: ServerState) => void): Disposable {
     return this.changes.on(listener);
+  }
+
+  /**
+   * Runs `callback` once the shell's output has rested at a prompt, after output that is yet
+   * to come (the shell answering what was just typed). Disposing it cancels the wait.
+   */
+  onceAtPrompt(callback: () => void): Disposable {
+    this.promptWaiters.push(callback);
+    return toDisposable(() => {
+      this.promptWaiters = this.promptWaiters.filter((waiter) => waiter !== callback);
+    });
+  }
+
+  /** A restart that could not be typed: the page says why. */
+  restartRefused(reason: string): void {
+    if (this.disposed) return;
+    this.attempt = undefined;
+    this.set({ state: 'failed', reason });
   }
 
   /** `start_vs_code` was typed into the shell (a later run's start, or a restart). */
@@ -103,6 +123,7 @@ export class ServerMonitor implements Disposable {
 
   dispose(): void {
     this.disposed = true;
+    this.promptWaiters = [];
     this.probeGeneration += 1;
     this.quietGeneration += 1;
   }
@@ -145,6 +166,12 @@ export class ServerMonitor implements Disposable {
   /** The output rested: at a prompt, the start function (or the server) has returned. */
   private quiet(): void {
     if (!/[#$]$/.test(plainLine(this.lines.tail).trimEnd())) return;
+    this.atPrompt();
+    // After the state has followed the prompt: a waiter may start the server again.
+    for (const waiter of this.promptWaiters.splice(0)) waiter();
+  }
+
+  private atPrompt(): void {
     const attempt = this.attempt;
     switch (this.current.state) {
       case 'starting':

@@ -35,7 +35,13 @@ import { serverConfigFilePath } from '../provisioning/server_config.js';
 import { buildZip } from '../../../../test/support/zip_builder.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { testServices } from '../../../../test/support/services.js';
-import { firstRunMessage, noUserlandMessage, TerminalPageState } from './terminal_page_state.js';
+import {
+  firstRunMessage,
+  noUserlandMessage,
+  restartPromptWaitMs,
+  restartRefusedReason,
+  TerminalPageState,
+} from './terminal_page_state.js';
 import { fakePtyStarter, ManualTimers, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
 
 /** A page host that records what the state asks of it. */
@@ -269,6 +275,41 @@ describe('later run on the desktop branch, real shell', () => {
     view.input('stty size; echo "SIZE_$((3+4))"\r');
     await waitFor(() => recorded.text.includes('SIZE_7'), 'stty size after the resize');
     expect(recorded.text).toMatch(/40 120\r?\n/);
+  });
+});
+
+describe('restart, real shell', () => {
+  it('types the start only once the shell is back at its prompt: 2,000 presses over a program that ignores Ctrl-C type nothing into it', async () => {
+    const refusals: (() => void)[] = [];
+    // Real timers, except the restart's wait for the prompt, which the test ends itself.
+    const timers: Timers = {
+      setTimeout(callback, milliseconds) {
+        if (milliseconds === restartPromptWaitMs) refusals.push(callback);
+        else setTimeout(callback, milliseconds);
+      },
+    };
+    const { state } = await makePage({ layout: desktopLayout('symlink'), texts: fixtureTexts, timers });
+    const recorded = RecordingTerminal.recordInto(state.terminal);
+    state.initState();
+    const starts = () => recorded.text.split('STARTED_6').length - 1;
+    await waitFor(() => starts() === 1, 'the first start');
+    const view = state.session.attachView(() => {});
+    view.input(`sh -c "trap '' INT; sleep 2; echo IGNORER_DONE"\r`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = recorded.text.length;
+    for (let i = 0; i < 2000; i++) state.restartServer();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Nothing was typed into the program: no function definition was echoed, no start ran.
+    expect(recorded.text.slice(before)).not.toContain('start_vs_code(){');
+    expect(starts()).toBe(1);
+    expect(refusals).toHaveLength(1);
+    refusals[0]!();
+    expect(state.server).toEqual({ state: 'failed', reason: restartRefusedReason });
+    await waitFor(() => recorded.text.includes('IGNORER_DONE'), 'the program to end');
+    // At the prompt, one press restarts.
+    state.restartServer();
+    await waitFor(() => starts() === 2, 'the restart');
+    expect(recorded.text.slice(before).split('start_vs_code(){').length - 1).toBe(1);
   });
 });
 

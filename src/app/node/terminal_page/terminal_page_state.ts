@@ -41,8 +41,10 @@ export const terminalType = 'xterm-256color';
 export const laterRunCommand = 'start_vs_code\n';
 export const interruptCharacter = '\u0003';
 export const startSequenceDelayMs = 0;
-/** From the interrupt of a restart to the typed start. */
-export const restartDelayMs = 300;
+/** How long a restart waits for the shell's prompt after the interrupt. */
+export const restartPromptWaitMs = 10_000;
+/** Why a restart typed nothing: the foreground program did not end. */
+export const restartRefusedReason = '前台程序没有结束，未重新启动（请先退出它）';
 
 export class TerminalPageState implements WatchedPage {
   /** The environment given to the shell; built by `createPtyTerm`. */
@@ -66,6 +68,8 @@ export class TerminalPageState implements WatchedPage {
   /** Set by a restart when readiness no longer opens the editor (it did once already). */
   private openEditorWhenListening = false;
   private editorOpenedOnReadiness = false;
+  /** A restart waiting for the shell's prompt. */
+  private restartWaiting: Disposable | undefined;
 
   constructor(
     private readonly host: TerminalPageHost,
@@ -106,21 +110,38 @@ export class TerminalPageState implements WatchedPage {
     return this.firstRunSteps.list;
   }
 
-  /** The "重新启动" button: stop whatever runs in the shell's foreground, then start again. */
+  /**
+   * The "重新启动" button: interrupt whatever runs in the shell's foreground, and once the
+   * shell is back at its prompt, type the start functions and the start. A foreground program
+   * that ignores the interrupt keeps the prompt away: nothing is typed into it (it would
+   * take the functions as its input), and after `restartPromptWaitMs` the page says why.
+   * Presses while a restart waits interrupt again and start nothing more.
+   */
   restartServer(): void {
     const pty = this.pseudoTerminal;
     if (!pty) return;
     PTYExt.writeString(pty, interruptCharacter);
+    if (this.restartWaiting) return;
     this.openEditorWhenListening = this.editorOpenedOnReadiness;
-    this.serverMonitor.startTyped();
-    // The shell in front may be a new one without the start functions (a first run ends in
-    // a fresh bash), and it drops what is typed while it handles the interrupt: type the
-    // functions again once it has, then the start.
-    this.services.timers.setTimeout(() => {
-      if (this.pseudoTerminal !== pty) return;
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      this.restartWaiting?.dispose();
+      this.restartWaiting = undefined;
+      return this.pseudoTerminal === pty;
+    };
+    this.restartWaiting = this.serverMonitor.onceAtPrompt(() => {
+      if (!settle()) return;
+      // The shell in front may be a new one without the start functions (a first run ends
+      // in a fresh bash): they are typed again before the start.
+      this.serverMonitor.startTyped();
       PTYExt.writeString(pty, this.services.texts.startVsCodeScript);
       PTYExt.writeString(pty, laterRunCommand);
-    }, restartDelayMs);
+    });
+    this.services.timers.setTimeout(() => {
+      if (settle()) this.serverMonitor.restartRefused(restartRefusedReason);
+    }, restartPromptWaitMs);
   }
 
   get hasShell(): boolean {
