@@ -468,11 +468,13 @@ export class AppTab {
       'the editor view to close',
     );
     // The tab steps its history down off the editor's entry a moment later; a Back typed by
-    // a test before that lands would race the step (no person is that quick).
-    await waitUntil(
-      async () => (await historyLevel()) < editorLevel,
-      "the tab's history to leave the editor's entry",
-    );
+    // a test before that lands would race the step (no person is that quick). Where the
+    // editor's frame added entries of its own the top page's state may not show the step, so
+    // this waits a bounded moment for it and goes on either way.
+    const settledBy = Date.now() + 2000;
+    while ((await historyLevel()) >= editorLevel && Date.now() < settledBy) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   sent(type: string): Record<string, unknown>[] {
