@@ -41,7 +41,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   await services.settings.close();
-  rmSync(dir, { recursive: true, force: true });
+  // The shell may still be writing its history into home as it ends: removal retries, as the
+  // browser tests' host folder does.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Follows the terminal stream as a view would, acking everything. */
