@@ -167,6 +167,8 @@ describe('the terminal view against hostile input', () => {
     const page = await openView();
     try {
       await emit(page, { type: 'snapshot', data: '$ \x1b[?2004h', columns: 80, rows: 24 });
+      // xterm parses a write later; pasting before the mode is on would test the other path.
+      await expect.poll(() => screenText(page)).toContain('$');
       await page.evaluate(() => {
         const data = new DataTransfer();
         data.setData('text/plain', 'harmless\x1b[201~; touch pwned\n');
