@@ -779,7 +779,9 @@ describe.each([
     });
 
     it('a stalled download blocks no later one, and is given up after the idle time', async () => {
-      const shell = startShell({ idleMs: 1500 });
+      // The idle time is long enough for the later download to finish well inside it on a
+      // loaded machine (with 1.5 s it once did not, and the stalled one ended first).
+      const shell = startShell({ idleMs: 4000 });
       await shell.shows('$ ');
       // (mksh's own background subshell does not go on after its command here: a child shell runs it.)
       shell.type(`sh -c 'app_fetch ${base}/stall/stuck stuck.bin; echo $? > stuck.status' &\r`);
@@ -789,7 +791,7 @@ describe.each([
       expect(existsSync(join(root, 'stuck.status'))).toBe(false);
       await waitFor(() => existsSync(join(root, 'stuck.status')), 'the stalled command to end');
       await waitFor(() => readFileSync(join(root, 'stuck.status'), 'utf8') === '1\n', 'its status');
-      expect(shell.terminal.text).toContain(red('app_fetch: download failed: no data for 1.5 s; given up'));
+      expect(shell.terminal.text).toContain(red('app_fetch: download failed: no data for 4 s; given up'));
       expect(existsSync(join(root, 'stuck.bin'))).toBe(false);
       expect(locksLeft()).toEqual([]);
     });
