@@ -186,6 +186,13 @@ describe('on a phone', { timeout: 90_000 }, () => {
     await page.keyboard.type('echo back-$((40+2))\n');
     await waitForScreen(page, 'back-42');
     expect(await terminalHasFocus(page)).toBe(true);
+    // The README's picture of the row: a plain screen, and CTRL pressed for the next key.
+    await page.keyboard.type("printf '\\033[H\\033[2J'; ls -a; echo 你好\n");
+    await waitForScreen(page, /^(?!.*sleep 100).*你好/);
+    await tapKey(page, 'CTRL');
+    expect(await key(page, 'CTRL').getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: path.join(docsShots, 'extra-keys.png') });
+    await page.keyboard.type('c');
   });
 
   test('ESC, the arrows and the other keys reach the shell as their escape sequences', async () => {
@@ -222,7 +229,6 @@ describe('on a phone', { timeout: 90_000 }, () => {
     await page.keyboard.type('c\n');
     await waitForScreen(page, '^[^[[A^[[B^[[D^[[C^[[H^[[F^[[5~^[[6~');
     await waitForScreen(page, '^[[1;3A^A^Bc');
-    await page.screenshot({ path: path.join(docsShots, 'extra-keys.png') });
     // An arrow held down repeats.
     const held = tab.frames.sent.length;
     await holdKey(tab, 'UP', 900);
