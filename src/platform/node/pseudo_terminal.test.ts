@@ -1,5 +1,5 @@
 // The pseudo-terminal contract, on each implementation: node-pty, the helper built for this
-// machine, and the static aarch64 helper (the build for 64-bit Arm phones) under qemu-user.
+// machine, and the static aarch64 and armv7 helpers (the builds for Arm phones) under qemu-user.
 import { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,26 +29,49 @@ interface Implementation {
 }
 
 const options = (hostEnvironment?: HostEnvironment) => (hostEnvironment ? { hostEnvironment } : {});
-const aarch64Helper = path.join(packageRootDirectory(), 'dist', 'native', 'linux-arm64', PTY_HELPER_NAME);
-const qemu = (process.env.PATH ?? '')
-  .split(':')
-  .map((dir) => path.join(dir, 'qemu-aarch64-static'))
-  .find((candidate) => existsSync(candidate));
-let qemuWrapper: string | undefined;
+const onPath = (program: string) =>
+  (process.env.PATH ?? '')
+    .split(':')
+    .map((dir) => path.join(dir, program))
+    .find((candidate) => existsSync(candidate));
+const qemuWrappers = new Map<string, string>();
 
-/** The aarch64 helper run by qemu-user (it execs the shell natively: the pid stays the child's). */
-function helperUnderQemu(): string {
-  if (!qemuWrapper) {
+/** A static Arm build of the helper run by qemu-user (it execs the shell natively: the pid stays the child's). */
+function helperUnderQemu(qemu: string, helper: string): string {
+  let wrapper = qemuWrappers.get(helper);
+  if (!wrapper) {
     const dir = mkdtempSync(path.join(tmpdir(), 'brisklet-pty-qemu-'));
-    qemuWrapper = path.join(dir, PTY_HELPER_NAME);
-    writeFileSync(qemuWrapper, `#!/bin/sh\nexec ${qemu} ${aarch64Helper} "$@"\n`, { mode: 0o755 });
+    wrapper = path.join(dir, PTY_HELPER_NAME);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${qemu} ${helper} "$@"\n`, { mode: 0o755 });
+    qemuWrappers.set(helper, wrapper);
   }
-  return qemuWrapper;
+  return wrapper;
 }
 
 afterAll(() => {
-  if (qemuWrapper) rmSync(path.dirname(qemuWrapper), { recursive: true, force: true });
+  for (const wrapper of qemuWrappers.values())
+    rmSync(path.dirname(wrapper), { recursive: true, force: true });
 });
+
+/** The helper built for an Arm phone (`linux-arm64`, `linux-arm`), under its qemu-user. */
+function armHelper(name: string, platformFolder: string, qemuProgram: string): Implementation {
+  const helper = path.join(packageRootDirectory(), 'dist', 'native', platformFolder, PTY_HELPER_NAME);
+  const qemu = onPath(qemuProgram);
+  return {
+    name,
+    unmet: !qemu
+      ? `${qemuProgram} is missing (sudo apt-get install qemu-user-static)`
+      : !existsSync(helper)
+        ? `${helper} is missing (sh src/platform/native/build.sh --cross)`
+        : undefined,
+    starter: (hostEnvironment) =>
+      new HelperPseudoTerminalStarter({
+        helperPath: helperUnderQemu(qemu!, helper),
+        ...options(hostEnvironment),
+      }),
+    unavailable: () => new HelperPseudoTerminalStarter({ helperPath: path.join(tmpdir(), 'no-such-helper') }),
+  };
+}
 
 const implementations: Implementation[] = [
   {
@@ -70,17 +93,8 @@ const implementations: Implementation[] = [
     starter: (hostEnvironment) => new HelperPseudoTerminalStarter(options(hostEnvironment)),
     unavailable: () => new HelperPseudoTerminalStarter({ helperPath: path.join(tmpdir(), 'no-such-helper') }),
   },
-  {
-    name: 'the aarch64 helper under qemu',
-    unmet: !qemu
-      ? 'qemu-aarch64-static is missing (sudo apt-get install qemu-user-static)'
-      : !existsSync(aarch64Helper)
-        ? `${aarch64Helper} is missing (sh src/platform/native/build.sh --cross)`
-        : undefined,
-    starter: (hostEnvironment) =>
-      new HelperPseudoTerminalStarter({ helperPath: helperUnderQemu(), ...options(hostEnvironment) }),
-    unavailable: () => new HelperPseudoTerminalStarter({ helperPath: path.join(tmpdir(), 'no-such-helper') }),
-  },
+  armHelper('the aarch64 helper under qemu', 'linux-arm64', 'qemu-aarch64-static'),
+  armHelper('the armv7 helper under qemu', 'linux-arm', 'qemu-arm-static'),
 ];
 
 const started: PseudoTerminal[] = [];

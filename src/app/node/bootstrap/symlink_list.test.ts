@@ -185,40 +185,45 @@ describe('makeListedLinks', () => {
   });
 });
 
-// What the device's shell does with an accepted list (its `ln` is the machine's GNU ln; the
-// userland's busybox is not executable before the chmod), against the links made here.
+// What a shell's `ln -s` does with an accepted list, against the links made here: the
+// simulated device's (GNU ln; the userland's busybox is not executable before the chmod), a
+// phone's (toybox) and busybox's.
 const lnPrograms = [
   ['GNU ln', ['/usr/bin/ln']],
+  ['toybox ln', ['toybox', 'ln']],
   ['busybox ln', ['busybox', 'ln']],
 ] as const;
 const haveProgram = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 
 describe.each(lnPrograms)('the links made here, against %s', (_name, command) => {
-  it.skipIf(!haveProgram(command[0]))('are the links ln -s makes for every accepted entry', () => {
-    const list = [
-      'busybox←./bin/sh',
-      'busybox←bin/ls',
-      '../lib/libz.so.1←./lib/libz.so',
-      'libz.so←lib/libz.so.1.2',
-      '/system/bin/linker64←share/linker',
-      'é←share/ünïcode',
-      'a:b=c,d@e%f+g~h!i←share/punctuation.$x',
-      "it's←share/quote'd",
-      'x←share/./dot/../dotdot',
-    ]
-      .map((line) => `${line}\n`)
-      .join('');
-    mkdirSync(join(usr, 'share', 'dot'));
-    const shellSide = join(root, 'shell');
-    rmSync(shellSide, { recursive: true, force: true });
-    spawnSync('cp', ['-a', usr, shellSide]);
-    writeList(list);
-    makeListedLinks(usr);
-    for (const line of list.trim().split('\n')) {
-      const [target, link] = line.split('←') as [string, string];
-      const ran = spawnSync(command[0], [...command.slice(1), '-s', target, link], { cwd: shellSide });
-      expect(ran.status, ran.stderr.toString()).toBe(0);
-    }
-    expect(tree(usr).filter((l) => l !== 'SYMLINKS.txt')).toEqual(tree(shellSide));
-  });
+  it.skipIf(!haveProgram(command[0]) && process.env.CI !== 'true')(
+    'are the links ln -s makes for every accepted entry',
+    () => {
+      const list = [
+        'busybox←./bin/sh',
+        'busybox←bin/ls',
+        '../lib/libz.so.1←./lib/libz.so',
+        'libz.so←lib/libz.so.1.2',
+        '/system/bin/linker64←share/linker',
+        'é←share/ünïcode',
+        'a:b=c,d@e%f+g~h!i←share/punctuation.$x',
+        "it's←share/quote'd",
+        'x←share/./dot/../dotdot',
+      ]
+        .map((line) => `${line}\n`)
+        .join('');
+      mkdirSync(join(usr, 'share', 'dot'));
+      const shellSide = join(root, 'shell');
+      rmSync(shellSide, { recursive: true, force: true });
+      spawnSync('cp', ['-a', usr, shellSide]);
+      writeList(list);
+      makeListedLinks(usr);
+      for (const line of list.trim().split('\n')) {
+        const [target, link] = line.split('←') as [string, string];
+        const ran = spawnSync(command[0], [...command.slice(1), '-s', target, link], { cwd: shellSide });
+        expect(ran.status, ran.stderr.toString()).toBe(0);
+      }
+      expect(tree(usr).filter((l) => l !== 'SYMLINKS.txt')).toEqual(tree(shellSide));
+    },
+  );
 });
