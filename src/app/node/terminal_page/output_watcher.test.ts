@@ -779,8 +779,7 @@ describe.each([
     });
 
     it('a stalled download blocks no later one, and is given up after the idle time', async () => {
-      // The idle time is long enough for the later download to finish well inside it on a
-      // loaded machine (with 1.5 s it once did not, and the stalled one ended first).
+      // An idle time the later download ends well inside, even on a loaded machine.
       const shell = startShell({ idleMs: 4000 });
       await shell.shows('$ ');
       // (mksh's own background subshell does not go on after its command here: a child shell runs it.)
@@ -791,7 +790,8 @@ describe.each([
       expect(existsSync(join(root, 'stuck.status'))).toBe(false);
       await waitFor(() => existsSync(join(root, 'stuck.status')), 'the stalled command to end');
       await waitFor(() => readFileSync(join(root, 'stuck.status'), 'utf8') === '1\n', 'its status');
-      expect(shell.terminal.text).toContain(red('app_fetch: download failed: no data for 4 s; given up'));
+      // The status file is on disk before the terminal has read the message printed ahead of it.
+      await shell.shows(red('app_fetch: download failed: no data for 4 s; given up'));
       expect(existsSync(join(root, 'stuck.bin'))).toBe(false);
       expect(locksLeft()).toEqual([]);
     });
