@@ -135,6 +135,19 @@ describe('what initialisation creates', () => {
     expect(fs.readdirSync(scratch)).toEqual(['.config']);
   });
 
+  it('a config folder another start made is taken as it is; a file in its place is an error', () => {
+    const config = path.join(scratch, '.config', 'com.tarnwick.brisklet');
+    fs.mkdirSync(config, { recursive: true });
+    fs.writeFileSync(path.join(config, 'setting.hive'), 'kept');
+    const layout = () =>
+      layoutFor({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } });
+    layout().initEnvirWithPackageName();
+    expect(fs.readdirSync(config)).toEqual(['setting.hive']);
+    fs.rmSync(config, { recursive: true });
+    fs.writeFileSync(config, '');
+    expect(() => layout().initEnvirWithPackageName()).toThrow('EEXIST');
+  });
+
   it('a config folder that cannot be made (no ~/.config) says which folder to create and stores nothing', () => {
     const layout = layoutFor({ executableDirectory: scratch, environment: { PATH: '/bin', HOME: scratch } });
     expect(() => layout.initEnvirWithPackageName()).toThrow(

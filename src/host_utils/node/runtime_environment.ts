@@ -90,7 +90,7 @@ export class PathLayout implements DirectoryLayout {
     const base = executableDirectory + sep + 'data';
     const config = os === 'linux' ? `${this.required('HOME')}/.config/${PACKAGE_NAME}` : base;
     // Not recursive on purpose: on Linux only the app's own folder under ~/.config is made.
-    if (!fs.existsSync(config)) makeConfigFolder(config);
+    makeConfigFolder(config);
     this.table.set('CONFIG', config);
     this.table.set('DATA', base);
     this.table.set('FILES', base);
@@ -176,12 +176,17 @@ export class RuntimeEnvir {
   }
 }
 
-/** Makes the config folder (not its parents), saying what to do when its parent is missing. */
+/**
+ * Makes the config folder (not its parents) unless it is there, saying what to do when its
+ * parent is missing. No check before the mkdir: two first starts at once each make it or find it.
+ */
 function makeConfigFolder(config: string): void {
   try {
     fs.mkdirSync(config);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' && fs.statSync(config).isDirectory()) return;
+    if (code !== 'ENOENT') throw error;
     const parent = config.slice(0, Math.max(config.lastIndexOf('/'), config.lastIndexOf('\\')));
     throw Object.assign(
       new Error(
