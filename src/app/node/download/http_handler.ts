@@ -95,7 +95,7 @@ export class HttpHandler {
     } catch (error) {
       painter.breakLine();
       if (error instanceof CommandGone) {
-        log.debug(`${DOWNLOAD_MARKER}: ${displayName}: the command was interrupted; the download stopped`);
+        log.debug(`${DOWNLOAD_MARKER}: ${displayName}: ${error.message}; the download stopped`);
         tell(fetchStatus.failed);
         return;
       }
