@@ -83,9 +83,9 @@ export class FetchLocks {
       running.refuse("two requests were printed with this command's key; both were refused");
       return undefined;
     }
-    const identity = lockIdentity(this.pathOf(key));
-    if (identity === undefined) return undefined;
-    const lock = new CommandLock(key, this.pathOf(key), () => this.taken.delete(key), identity);
+    const pipe = openCommandPipe(this.pathOf(key));
+    if (pipe === undefined) return undefined;
+    const lock = new CommandLock(key, this.pathOf(key), () => this.taken.delete(key), pipe);
     this.taken.set(key, lock);
     return lock;
   }
@@ -100,12 +100,9 @@ export class FetchLocks {
       running.refuse(reason);
       return;
     }
-    const identity = lockIdentity(this.pathOf(key));
-    if (identity === undefined) return;
-    new CommandLock(key, this.pathOf(key), () => {}, identity).finish(
-      fetchStatus.failed,
-      `app_fetch: ${reason}`,
-    );
+    const pipe = openCommandPipe(this.pathOf(key));
+    if (pipe === undefined) return;
+    new CommandLock(key, this.pathOf(key), () => {}, pipe).finish(fetchStatus.failed, `app_fetch: ${reason}`);
   }
 }
 
@@ -115,14 +112,30 @@ export interface LockIdentity {
   readonly ino: number;
 }
 
-/** The identity of the named pipe at `path`; undefined when there is none (or something else). */
-function lockIdentity(path: string): LockIdentity | undefined {
+/** A command's pipe, opened for writing when its request was taken, and which file it is. */
+export interface CommandPipe {
+  readonly fd: number;
+  readonly identity: LockIdentity;
+}
+
+/**
+ * Opens the named pipe at `path` for writing, if a command holds it open to read. Its name is
+ * looked at first, so that nothing but a pipe is ever opened; what was opened is looked at
+ * again, in case the name changed in between.
+ */
+function openCommandPipe(path: string): CommandPipe | undefined {
   try {
-    const found = lstatSync(path);
-    return found.isFIFO() ? { dev: found.dev, ino: found.ino } : undefined;
+    const named = lstatSync(path);
+    if (!named.isFIFO()) return undefined;
+    const identity = { dev: named.dev, ino: named.ino };
+    // ENXIO: nobody holds it open (the command is gone).
+    const fd = openSync(path, lockOpenFlags);
+    if (sameLock(fstatSync(fd), identity)) return { fd, identity };
+    closeSync(fd);
   } catch {
-    return undefined;
+    // Gone, or nobody reads it.
   }
+  return undefined;
 }
 
 function sameLock(found: { dev: number; ino: number; isFIFO(): boolean }, identity: LockIdentity): boolean {
@@ -131,7 +144,8 @@ function sameLock(found: { dev: number; ino: number; isFIFO(): boolean }, identi
 
 /**
  * One command's lock, from the moment its request is taken until the command is told. The lock
- * is the named pipe that was there when the request was taken: a pipe or file put at its path
+ * is the named pipe that was there when the request was taken, held open from then on (the
+ * command is told through it whatever happens to its name): a pipe or file put at its path
  * afterwards (the lock removed and replaced) is not the command's, and counts as the lock gone.
  */
 export class CommandLock {
@@ -142,8 +156,12 @@ export class CommandLock {
     readonly key: string,
     readonly path: string,
     private readonly released: () => void,
-    readonly identity: LockIdentity,
+    private readonly pipe: CommandPipe,
   ) {}
+
+  get identity(): LockIdentity {
+    return this.pipe.identity;
+  }
 
   /** Aborted when the download must stop: the command went away, or its request was refused. */
   get signal(): AbortSignal {
@@ -189,7 +207,7 @@ export class CommandLock {
     const check = (): void => {
       if (this.ended || this.aborter.signal.aborted) return;
       if (!this.commandWaits()) {
-        this.aborter.abort(new CommandGone(this.lockReplaced() ? 'its lock was replaced' : undefined));
+        this.aborter.abort(new CommandGone(this.lockReplaced()));
         return;
       }
       timers.setTimeout(check, commandCheckMs);
@@ -215,23 +233,22 @@ export class CommandLock {
     this.ended = true;
     this.released();
     let told = false;
-    // Only into the command's own pipe: anything put at the lock's path since is left alone.
-    const fd = this.openLock();
-    if (fd === undefined) {
-      log.debug(`app_fetch: command ${this.key} is gone or its lock was replaced; it is not told its status`);
-    } else {
-      try {
-        writeSync(fd, statusLine(status, reason));
-        told = true;
-      } catch (error) {
-        log.debug(`app_fetch: command ${this.key} could not be told its status: ${String(error)}`);
-      } finally {
-        closeSync(fd);
-      }
+    try {
+      writeSync(this.pipe.fd, statusLine(status, reason));
+      told = true;
+    } catch (error) {
+      // EPIPE: nobody reads it any more (the command was killed).
+      log.debug(`app_fetch: command ${this.key} could not be told its status: ${String(error)}`);
+    } finally {
+      closeSync(this.pipe.fd);
     }
-    // The command reads from the pipe it holds open, with or without its name. A file put in
-    // the lock's place goes too: no command waits on it, and the next start would remove it.
-    rmSync(this.path, { force: true });
+    // The command reads from the pipe it holds open, with or without its name. Only its own
+    // lock is removed: a file put in its place is not the app's to delete.
+    try {
+      if (sameLock(lstatSync(this.path), this.identity)) rmSync(this.path, { force: true });
+    } catch {
+      // Gone already (the command removed it).
+    }
     return told;
   }
 }
@@ -247,8 +264,11 @@ export class RequestRefused extends Error {
 /** The download stopped because its command is gone (Ctrl-C, killed) or its lock was replaced. */
 export class CommandGone extends Error {
   override readonly name = 'CommandGone';
-  constructor(why = 'the command was interrupted') {
-    super(why);
+  constructor(
+    /** The command may still wait (on its pipe without its name) and is told why. */
+    readonly lockReplaced = false,
+  ) {
+    super(lockReplaced ? 'its lock was replaced' : 'the command was interrupted');
   }
 }
 

@@ -27,6 +27,7 @@ import {
   failureLine,
   HttpHandler,
   type HandDownloadOptions,
+  lockReplacedText,
   ProgressPainter,
   totalSize,
   USAGE_HEADING,
@@ -412,10 +413,11 @@ describe('HttpHandler.handDownload', () => {
   });
 
   it.each([
-    ['its lock removed and a regular file put in its place', (c: CommandStandIn) => c.replaceLock('file')],
-    ['its lock replaced by another pipe that someone reads', (c: CommandStandIn) => c.replaceLock('pipe')],
-    ['the command killed (its lock left behind, read by nobody)', (c: CommandStandIn) => c.kill()],
-  ])('a download whose command is gone (%s) stops and deletes the partial file', async (_what, swap) => {
+    ['its lock removed and a regular file put in its place', 'file' as const],
+    ['its lock replaced by another pipe that someone reads', 'pipe' as const],
+    ['the command killed (its lock left behind, read by nobody)', 'kill' as const],
+  ])('a download whose command is gone (%s) stops and deletes the partial file', async (_what, how) => {
+    const swap = (c: CommandStandIn) => (how === 'kill' ? c.kill() : c.replaceLock(how));
     const out = join(dir, 'swapped');
     const terminal = new RecordingTerminal();
     const started: { command?: CommandStandIn } = {};
@@ -429,7 +431,13 @@ describe('HttpHandler.handDownload', () => {
     started.command = command;
     await done;
     expect(existsSync(out)).toBe(false);
-    expect(existsSync(command.path)).toBe(false);
+    if (how === 'kill') {
+      expect(existsSync(command.path)).toBe(false);
+    } else {
+      // The command is told through the pipe it holds; what took its lock's name is left alone.
+      expect(command.status()).toBe(`1 ${lockReplacedText}`);
+      expect(existsSync(command.path)).toBe(true);
+    }
     expect(debugLines().filter((l) => l.endsWith('the download stopped'))).toHaveLength(1);
     expect(errorLines()).toEqual([]);
   });

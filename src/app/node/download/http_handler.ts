@@ -96,7 +96,7 @@ export class HttpHandler {
       painter.breakLine();
       if (error instanceof CommandGone) {
         log.debug(`${DOWNLOAD_MARKER}: ${displayName}: ${error.message}; the download stopped`);
-        tell(fetchStatus.failed);
+        tell(fetchStatus.failed, error.lockReplaced ? lockReplacedText : undefined);
         return;
       }
       const reason = failureReason(error);
@@ -111,6 +111,9 @@ function failureReason(error: unknown): string {
   if (error instanceof DownloadError || error instanceof RequestRefused) return error.message;
   return describeNetworkError(error);
 }
+
+/** What the command shows when its lock was replaced while it downloaded. */
+export const lockReplacedText = `${DOWNLOAD_MARKER}: the download stopped: its lock was removed and something else put in its place`;
 
 /** What the command shows in red when its download failed. */
 export function failureText(reason: string): string {
