@@ -3,6 +3,7 @@ import type { Attack } from './attack.js';
 import { addressChannel } from './address_channel.js';
 import { consoleOutput } from './console_output.js';
 import { fetchRequests } from './fetch_requests.js';
+import { saveTargets, swappedLocks } from './fetch_targets.js';
 import { flood } from './flood.js';
 import { fuzzedBox } from './fuzzed_box.js';
 import { gluedAddresses } from './glued_addresses.js';
@@ -26,6 +27,8 @@ export const attacks: readonly Attack[] = [
   addressChannel,
   consoleOutput,
   fetchRequests,
+  saveTargets,
+  swappedLocks,
   hostileArchives,
   hostileSymlinks,
   shortChildren,
