@@ -16,6 +16,7 @@ import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { staleLock } from './stale_lock.js';
 import { tokenReuse } from './token_reuse.js';
+import { unterminatedEscapes } from './unterminated_escapes.js';
 
 export const attacks: readonly Attack[] = [
   settingsConcurrent,
@@ -36,4 +37,5 @@ export const attacks: readonly Attack[] = [
   flood,
   gluedAddresses,
   parserFlood,
+  unterminatedEscapes,
 ];
