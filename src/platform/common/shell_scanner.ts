@@ -178,7 +178,10 @@ export interface ScanReader {
   print(start: number, end: number, carried: string): void;
   /** A control character executed (CR, LF, BS, …) at `index`. */
   execute(code: number, index: number): void;
-  /** A sequence ended (or was dropped) at `index`: it changes what is shown without printing. */
+  /**
+   * A control sequence or string began, ended or was dropped at `index` (or a C1 control or DEL
+   * stood there): something that is neither printed text nor an executed control.
+   */
   sequence(index: number): void;
 }
 
@@ -210,7 +213,6 @@ export class ShellScanner {
     let i = 0;
     // The unit after a lone high surrogate is taken as it is (xterm's decoder does so).
     let raw = false;
-    let carried = '';
     if (this.heldHigh >= 0) {
       const high = this.heldHigh;
       this.heldHigh = -1;
@@ -222,12 +224,10 @@ export class ShellScanner {
       const paired = second >= 0xdc00 && second <= 0xdfff;
       const code = paired ? (high - 0xd800) * 0x400 + second - 0xdc00 + 0x10000 : high;
       const transition = scanStep(state, code);
+      const from = state;
       state = transition & 0x0f;
-      if (transition >> 4 === ScanAction.Print) {
-        carried = String.fromCharCode(high);
-        reader.print(0, paired ? 1 : 0, carried);
-        carried = '';
-      } else this.endOf(transition >> 4, 0, reader);
+      if (transition >> 4 === ScanAction.Print) reader.print(0, paired ? 1 : 0, String.fromCharCode(high));
+      else this.other(transition >> 4, from, state, code, 0, reader);
       i = paired ? 1 : 0;
       raw = !paired;
     }
@@ -241,7 +241,7 @@ export class ShellScanner {
           if (next < 0x20 || next >= 0x7f) break;
           end++;
         }
-        reader.print(i, end, carried);
+        reader.print(i, end, '');
         i = end;
         raw = false;
         continue;
@@ -272,9 +272,10 @@ export class ShellScanner {
         } else {
           raw = true;
           const transition = scanStep(state, code);
+          const from = state;
           state = transition & 0x0f;
-          if (transition >> 4 === ScanAction.Print) reader.print(i, i + 1, carried);
-          else this.endOf(transition >> 4, i, reader);
+          if (transition >> 4 === ScanAction.Print) reader.print(i, i + 1, '');
+          else this.other(transition >> 4, from, state, code, i, reader);
           i++;
           continue;
         }
@@ -285,23 +286,29 @@ export class ShellScanner {
       }
       raw = false;
       const transition = scanStep(state, code);
+      const from = state;
       state = transition & 0x0f;
       const action = transition >> 4;
-      if (action === ScanAction.Print) reader.print(i, i + units, carried);
-      else if (action === ScanAction.Execute) reader.execute(code, i);
-      else this.endOf(action, i, reader);
+      if (action === ScanAction.Print) reader.print(i, i + units, '');
+      else this.other(action, from, state, code, i, reader);
       i += units;
     }
     this.current = state;
   }
 
-  private endOf(action: number, index: number, reader: ScanReader): void {
-    if (
-      action === ScanAction.CsiDispatch ||
-      action === ScanAction.EscDispatch ||
-      action === ScanAction.OscEnd ||
-      action === ScanAction.DcsUnhook ||
-      action === ScanAction.Error
+  private other(
+    action: number,
+    from: ScanState,
+    to: ScanState,
+    code: number,
+    index: number,
+    reader: ScanReader,
+  ): void {
+    if (action === ScanAction.Execute) reader.execute(code, index);
+    else if (
+      (from !== to && (from === ScanState.Ground || to === ScanState.Ground)) ||
+      action === ScanAction.Error ||
+      (code >= 0x80 && code < 0xa0)
     ) {
       reader.sequence(index);
     }
