@@ -18,6 +18,13 @@ import type { CellGrid } from './terminal_sizes.js';
 
 /** Marks joined to one cell beyond this many are dropped. */
 export const maxCombiningMarksPerCell = 32;
+/**
+ * A string sequence's payload beyond this many code units is dropped (the string is ended for
+ * the parser first, with CAN): xterm collects up to 10 MB of an OSC or DCS before it gives up,
+ * at a cost of about four times that of the same text printed, and nothing the terminal acts on
+ * (a title, a colour, a link, a status reply) comes anywhere near it.
+ */
+export const maxStringPayloadUnits = 256 * 1024;
 /** A repeat (`CSI Ps b`) allocates code points × count in xterm: this bounds the product. */
 export const maxRepeatCodePoints = 1 << 20;
 
@@ -58,6 +65,10 @@ export function isZeroWidth(codePoint: number): boolean {
 const ESC = 0x1b;
 const BEL = 0x07;
 
+function isString(state: State): boolean {
+  return state === State.OscString || state === State.DcsPassthrough || state === State.SosPmApcString;
+}
+
 function inCsi(state: State): boolean {
   return state >= State.CsiEntry && state <= State.CsiIgnore;
 }
@@ -72,6 +83,10 @@ export class OutputClamp {
   private cellCodePoints = 0;
   /** A lone ESC that ended the last chunk, held until the next tells what it starts. */
   private heldEscape = false;
+  /** Payload units of the string (OSC, DCS, APC…) being read, up to the bound. */
+  private stringUnits = 0;
+  /** The string grew past the bound: the parser was told it ended; the rest is dropped. */
+  private stringCut = false;
   /**
    * The CSI being parsed was cut by a chunk's end: its introducer has been sent, the rest is
    * written out from its parsed form with its final byte.
@@ -120,10 +135,23 @@ export class OutputClamp {
         this.cellCodePoints = 1;
         continue;
       }
-      if (state === State.OscString || state === State.DcsPassthrough || state === State.SosPmApcString) {
-        // A string's payload passes as it is.
+      const inString = isString(state);
+      if (inString) {
+        // A string's payload passes as it is, up to the bound; past it the string is ended for
+        // the parser (CAN) and the rest of it is dropped.
         const end = stringPayloadEnd(text, i, state);
         if (end > i) {
+          if (this.stringCut) {
+            out += text.slice(copiedUpTo, i);
+            copiedUpTo = end;
+          } else {
+            this.stringUnits += end - i;
+            if (this.stringUnits > maxStringPayloadUnits) {
+              out += text.slice(copiedUpTo, end - (this.stringUnits - maxStringPayloadUnits)) + '\x18';
+              copiedUpTo = end;
+              this.stringCut = true;
+            }
+          }
           i = end - 1;
           continue;
         }
@@ -140,6 +168,26 @@ export class OutputClamp {
       const transition = scanStep(state, codePoint);
       const action = transition >> 4;
       const next = (transition & 0x0f) as State;
+      if (inString && this.stringCut) {
+        // The parser left the string at the CAN: what the string still holds is dropped, and
+        // so is its end, unless that starts something (ESC, a C1 introducer or control).
+        const starts = c === ESC || (c >= 0x80 && c < 0xa0 && c !== 0x9c);
+        if (next === state || !starts) {
+          out += text.slice(copiedUpTo, i);
+          copiedUpTo = i + units;
+          if (next !== state) this.stringCut = false;
+          this.state = next;
+          i += units - 1;
+          continue;
+        }
+        this.stringCut = false;
+      } else if (inString && next === state) {
+        this.stringUnits += units;
+      }
+      if (!inString && isString(next)) {
+        this.stringUnits = 0;
+        this.stringCut = false;
+      }
       if (c === ESC && next === State.Escape && i === length - 1) {
         // Whether it starts a CSI is known only with the next chunk: it is held until then.
         if (inCsi(state)) {
