@@ -12,6 +12,7 @@ import { hostileSymlinks } from './hostile_symlinks.js';
 import { killDuringWrites } from './kill_during_writes.js';
 import { parserFlood } from './parser_flood.js';
 import { secondStart } from './second_start.js';
+import { shellReaders } from './shell_readers.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { staleLock } from './stale_lock.js';
@@ -27,6 +28,7 @@ export const attacks: readonly Attack[] = [
   tokenReuse,
   addressChannel,
   consoleOutput,
+  shellReaders,
   fetchRequests,
   saveTargets,
   swappedLocks,
