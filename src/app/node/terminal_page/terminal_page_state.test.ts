@@ -381,6 +381,14 @@ describe('start sequence timing, fake shell', () => {
     return { ...page, timers, starter };
   }
 
+  /** Runs the start sequence until the shell has started; the shell's fake terminal. */
+  async function startedShell(t: Awaited<ReturnType<typeof setUp>>) {
+    t.state.initState();
+    await t.timers.advance(0);
+    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    return t.starter.ptys[0]!;
+  }
+
   it('runs on a 0 ms timer, types the functions 300 ms after the shell starts, then start_vs_code', async () => {
     const t = await setUp();
     t.state.initState();
@@ -462,9 +470,7 @@ describe('start sequence timing, fake shell', () => {
   it('wires the watcher: downloads while the lock exists, then readiness opens the editor and goes full screen', async () => {
     const t = await setUp();
     quietLog();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     await t.timers.advance(300);
     const pty = t.starter.ptys[0]!;
 
@@ -504,9 +510,7 @@ describe('start sequence timing, fake shell', () => {
   it('back types the interrupt only once a shell exists, and the page may always close', async () => {
     const t = await setUp();
     expect(t.state.back()).toBe(true);
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     expect(t.state.back()).toBe(true);
     expect(t.starter.ptys[0]?.writes).toEqual(['\u0003']);
   });
@@ -514,9 +518,7 @@ describe('start sequence timing, fake shell', () => {
   it('closed with a restart waiting and a view attached, nothing of the page listens or runs; the shell keeps only its own reader until it ends', async () => {
     const t = await setUp();
     quietLog();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     await t.timers.advance(300);
     const pty = t.starter.ptys[0]!;
     const view: string[] = [];
@@ -549,9 +551,7 @@ describe('start sequence timing, fake shell', () => {
   it('closed, it frees its emulator and stops following the server, while its shell is still read', async () => {
     const t = await setUp();
     quietLog();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     const pty = t.starter.ptys[0]!;
     const read: string[] = [];
     t.state.onShellOutput((text) => read.push(text));
@@ -568,9 +568,7 @@ describe('start sequence timing, fake shell', () => {
 
   it('rebuild requests reach the host: the shell shown, then the typed start', async () => {
     const t = await setUp();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     expect(t.calls.filter((c) => c === 'rebuild')).toHaveLength(1);
     await t.timers.advance(300);
     expect(t.calls.filter((c) => c === 'rebuild')).toHaveLength(2);
