@@ -65,7 +65,9 @@ export async function copyAsset(bundle: AssetBundle, assetKey: string, targetPat
   await fs.writeFile(targetPath, bytes);
 }
 
-/** Asset operations on the app's own assets. */
+// ---------------------------------------------------------------- the process's assets
+
+/** Asset operations on the app's own assets (a thin face of copyAsset over packageAssets). */
 export class AssetsUtils {
   private constructor() {}
 
