@@ -9,7 +9,7 @@ import {
   copyAsset,
   type AssetBundle,
 } from './assets_utils.js';
-import { packageRootDirectory } from './platform_facts.js';
+import { packageRootDirectory } from './process_platform_facts.js';
 
 let root: string;
 let bundle: AssetBundle;

@@ -8,7 +8,7 @@ import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js
 import { hasBash } from '../provisioning/shell_preparation.js';
 import { prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
 import { copyStartAsset, functionsDelayMs, type StartContext } from './start_context.js';
-import { noUserlandMessage, StartFailure } from './start_failure.js';
+import { noUserlandMessage, StartFailure } from './start_failure_lines.js';
 
 /** Readies a later run; returns the shell the page starts for it. */
 export async function prepareLaterRun(start: StartContext): Promise<string> {

@@ -7,7 +7,7 @@ import { copyAsset, type AssetBundle } from '../../../host_utils/node/assets_uti
 import type { DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import type { ShellTexts } from '../provisioning/script.js';
-import { assetCopyFailure } from './start_failure.js';
+import { assetCopyFailure } from './start_failure_lines.js';
 
 /** From a shell's start to the typed start functions. */
 export const functionsDelayMs = 300;

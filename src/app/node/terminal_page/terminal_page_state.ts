@@ -26,10 +26,10 @@ import { prepareLaterRun, typeStartFunctions } from './later_run.js';
 import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
 import { probePort, ServerMonitor } from './server_monitor.js';
 import type { StartContext } from './start_context.js';
-import { describeStartFailure } from './start_failure.js';
+import { describeStartFailure } from './start_failure_lines.js';
 
 export { firstRunMessage, systemShell } from './first_run.js';
-export { noUserlandMessage, StartFailure, describeStartFailure } from './start_failure.js';
+export { noUserlandMessage, StartFailure, describeStartFailure } from './start_failure_lines.js';
 export { terminalType } from '../provisioning/shell_preparation.js';
 
 export const laterRunCommand = 'start_vs_code\n';
