@@ -4,9 +4,11 @@
 // that command waits) and the address code-server prints once it serves (readiness: the
 // donation note is left in the guest, the editor is opened, and the page leaves its starting
 // state).
+import { writeFileSync } from 'node:fs';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { delay, type Timers } from '../../../host_utils/common/timers.js';
+import { copyAsset, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
 import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
@@ -107,6 +109,14 @@ export interface DonationWriter {
   copyAsset(assetKey: string, targetPath: string): Promise<void>;
   /** Replaces the file with the text as UTF-8, synchronously. */
   writeTextFile(path: string, text: string): void;
+}
+
+/** The donation files written from the app's assets into the guest's file system. */
+export function donationWriter(assets: AssetBundle): DonationWriter {
+  return {
+    copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
+    writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
+  };
 }
 
 /** Leaves the donation note in the guest, in the table's order; stops at the first failure. */

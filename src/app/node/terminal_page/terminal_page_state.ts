@@ -4,10 +4,8 @@
 // start paths, the first run (first_run.ts) or a later run (later_run.ts). It reads everything
 // outside itself from the services it was given.
 import { DisposableOwner, DisposableStore, toDisposable } from '../../../host_utils/common/disposable.js';
-import { writeFileSync } from 'node:fs';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
-import { copyAsset } from '../../../host_utils/node/assets_utils.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import type { ShellOutput } from '../../../platform/common/shell_output.js';
@@ -23,7 +21,7 @@ import type { Services } from '../services.js';
 import { runFirstRun, systemShell } from './first_run.js';
 import { FirstRunSteps } from './first_run_steps.js';
 import { prepareLaterRun, typeStartFunctions } from './later_run.js';
-import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
+import { donationWriter, vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
 import { probePort, ServerMonitor } from './server_monitor.js';
 import type { StartContext } from './start_context.js';
 import { describeStartFailure } from './start_failure_lines.js';
@@ -283,8 +281,7 @@ export class TerminalPageState extends DisposableOwner implements WatchedPage {
         this.openEditor();
       },
       setFullScreen: () => this.systemUi.setFullScreen(),
-      copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
-      writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
+      ...donationWriter(assets),
     });
   }
 
