@@ -47,16 +47,17 @@ export class ServerReadySignal {
   }
 }
 
-export const misplacedRequestReason = 'the request did not start its line (text was printed before it)';
-export const overlongRequestReason = 'the request line is longer than 64 KiB';
-
 export interface ChunkHandlerDeps {
+  /** Where what the watcher shows goes, and where a download draws its progress. */
   readonly terminal: TerminalEmulator;
   readonly serverReady: ServerReadySignal;
   /** The download bridge: which request lines count, and who serves them. */
   readonly requests: DownloadRequests;
   writeDonationFiles(): Promise<void>;
 }
+
+export const misplacedRequestReason = 'the request did not start its line (text was printed before it)';
+export const overlongRequestReason = 'the request line is longer than 64 KiB';
 
 /**
  * The handler of one decoded chunk. Its calls are not serialised: a call that waits for the
