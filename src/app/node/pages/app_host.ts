@@ -1,9 +1,11 @@
 // The app as the tabs see it: the page stack (launch page at the bottom, terminal pages,
 // the privacy agreement on top of a terminal page), the editor view and the system UI.
 // Every tab shows the same app; the host owns all of it, so a tab can close, reload or
-// be joined by another without changing anything here. Terminal routing (the server's
-// terminal_routing.ts: the host tells it what a tab attaches to and which page closed), the password (password_requests.ts) and the editor channel (editor_channel.ts) have
-// modules of their own; the tab contract is the server's (server/tab_peer.ts).
+// be joined by another without changing anything here. The terminal routing is the
+// server's (server/terminal_routing.ts: the host tells it which page a tab attaches to and
+// which page closed); the password (password_requests.ts) and the editor channel
+// (editor_channel.ts) have modules of their own; the tab contract is the server's too
+// (server/tab_peer.ts).
 import {
   APP_CLOSED_MESSAGE,
   type AppMessage,
