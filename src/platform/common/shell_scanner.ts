@@ -185,9 +185,6 @@ export interface ScanReader {
   sequence(index: number): void;
 }
 
-const CR = 0x0d;
-const LF = 0x0a;
-
 /**
  * The parser state of one stream, for readers that need what is printed and where lines end.
  * Keep one per stream: a sequence (or a surrogate pair) cut by a chunk's end goes on in the next.
@@ -352,11 +349,6 @@ export function stringPayloadEnd(text: string, from: number, state: ScanState): 
     }
   }
   return i;
-}
-
-/** Whether `code` is CR or LF. */
-export function isLineBreak(code: number): boolean {
-  return code === CR || code === LF;
 }
 
 /** The printed text of `text` read on its own from the ground, controls and sequences left out. */

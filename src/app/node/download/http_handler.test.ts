@@ -23,6 +23,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { realTimers } from '../../../host_utils/common/timers.js';
 import { DownloadBridge } from './download_bridge.js';
+import { redirectTarget } from './download_to_file.js';
 import { FetchLocks, statusLine } from './fetch_lock.js';
 import {
   failureLine,
@@ -761,6 +762,28 @@ describe('ProgressPainter', () => {
     const terminal = new RecordingTerminal();
     new ProgressPainter(terminal).finish();
     expect(terminal.writes).toEqual([]);
+  });
+});
+
+describe('redirectTarget', () => {
+  const from = new URL('https://mirror.example/dl/a.tar.gz');
+  it.each([
+    ['a relative Location, resolved', '/other/b.tar.gz#part', 'https://mirror.example/other/b.tar.gz'],
+    ['to another https host', 'https://cdn.example/a', 'https://cdn.example/a'],
+  ])('follows %s', (_what, location, expected) => {
+    expect(redirectTarget(from, location).href).toBe(expected);
+  });
+
+  it.each([
+    [
+      'to plain http from https',
+      'http://mirror.example/a',
+      '(from https to plain http, which anyone on the way could change)',
+    ],
+    ['to a file', 'file:///etc/passwd', '(only http and https are downloaded)'],
+    ['to no URL', 'http://[::1', 'which is no URL'],
+  ])('refuses a redirect %s, saying why', (_what, location, why) => {
+    expect(() => redirectTarget(from, location)).toThrow(why);
   });
 });
 
