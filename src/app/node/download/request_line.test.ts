@@ -97,14 +97,21 @@ describe('RequestLine reads lines as the terminal shows them', () => {
       [`request app_fetch ${key} http://u /p `],
     ],
     [
+      // xterm prints the high surrogate the last read ended with, once BEL follows it.
+      'a request behind a lone surrogate cut from it by a read',
+      ['\r\ud83d', `\x07app_fetch ${key} http://u /p\n`],
+      [`misplaced ${key}`],
+    ],
+    [
       'a request behind more than a request line of an escape string',
       `\r\x1b]0;${'x'.repeat(70_000)}\x07app_fetch ${key} http://u /p\n`,
       [`misplaced ${key}`],
     ],
   ])('%s', (_what, output, events) => {
-    const whole = feedAll([output]);
-    expect(whole.events).toEqual(events);
-    if (events.every((event) => !event.startsWith('request'))) expect(whole.shown).toBe(output);
+    const read = feedAll(typeof output === 'string' ? [output] : output);
+    expect(read.events).toEqual(events);
+    const text = typeof output === 'string' ? output : output.join('');
+    if (events.every((event) => !event.startsWith('request'))) expect(read.shown).toBe(text);
   });
 
   it('holds nothing while an escape string runs on: each read passes on as it comes', () => {

@@ -93,7 +93,7 @@ export class RequestLine {
   private chunk = '';
   private from = 0;
   private readonly reader: ScanReader = {
-    print: (start, end) => this.printed(start, end),
+    print: (start, end, carried) => this.printed(start, end, carried),
     execute: (code, index) => this.executed(code, index),
     sequence: () => {
       if (this.mode === 'candidate') this.controls = true;
@@ -140,8 +140,14 @@ export class RequestLine {
     this.from = to;
   }
 
-  private printed(start: number, end: number): void {
+  /** Printed text at `start`…`end` of the chunk, after `carried` (a lone surrogate the last read ended with). */
+  private printed(start: number, end: number, carried: string): void {
     if (this.mode === 'ordinary') return;
+    if (this.mode === 'open' && carried !== '') {
+      // Printed before anything of this chunk: no request starts with it.
+      this.mode = 'ordinary';
+      return;
+    }
     if (this.mode === 'open') {
       let first = start;
       while (first < end && /\s/.test(this.chunk[first] as string)) first++;
@@ -158,7 +164,7 @@ export class RequestLine {
       this.visible = this.chunk.slice(first, end);
       this.controls = false;
     } else {
-      this.visible += this.chunk.slice(start, end);
+      this.visible += carried + this.chunk.slice(start, end);
     }
     this.judge(end);
   }
