@@ -2,7 +2,7 @@
 // sources in device/stand_ins. The real assets are for 64-bit Arm phones; the stand-ins keep
 // their names and honour the contracts the app relies on, nothing more.
 //
-//   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox + SYMLINKS.txt, apt, exec hook
+//   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox, apt, exec hook, a real-shape SYMLINKS.txt
 //   assets/proot-distro.zip               proot-distro-master/install.sh and the command
 //   assets/ubuntu-aarch64-pd-v3.0.1.tar.xz  a small 22.04 guest root
 //   device/build/code-server-4.9.1-linux-arm64.tar.gz  a stand-in server
@@ -24,6 +24,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { findExecutable, runChecked, runProgram } from './host_tools.js';
+import { listAndRemoveLinks, packagedTree, writePackagedTree } from './packaged_links.js';
 
 export interface StandInAssetPaths {
   readonly bootstrap: string;
@@ -185,7 +186,13 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     );
     chmodSync(join(lib, 'libtermux-exec.so'), 0o755);
     const applets = (await runChecked(tool('busybox'), ['--list'], { env })).split('\n').filter(Boolean);
-    writeFileSync(join(stage, 'SYMLINKS.txt'), symlinkList(applets, ['bash', 'busybox', 'apt', 'apt-get']));
+    // busybox is the single binary ("[" and "[[" among its applets), around it the other
+    // kinds of links a real bootstrap lists; the packaging loop lists and removes them.
+    writePackagedTree(
+      stage,
+      packagedTree({ singleBinary: 'busybox', applets, filesInBin: ['bash', 'busybox', 'apt', 'apt-get'] }),
+    );
+    listAndRemoveLinks(stage, tool('bash'));
     chmodSync(join(stage, 'SYMLINKS.txt'), 0o644);
     await zipFolder(stage, '.', output);
   }
@@ -295,16 +302,4 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     const result = await runProgram(tool('zip'), ['-q', '-r', '-X', output, what], { cwd, env });
     if (result.code !== 0) throw new Error(`zip failed for ${output}: ${result.stderr.trim()}`);
   }
-}
-
-/**
- * The bootstrap's link list: one "target←./path" entry per line, as the userland's own
- * first-run step expects. Applets whose name is already a file of the archive are left out.
- */
-export function symlinkList(applets: readonly string[], filesInBin: readonly string[]): string {
-  const taken = new Set(filesInBin);
-  return applets
-    .filter((name) => name && !taken.has(name) && !/[\s/←*?[\]]/.test(name))
-    .map((name) => `busybox←./bin/${name}\n`)
-    .join('');
 }
