@@ -180,6 +180,10 @@ describe('the stand-in assets', () => {
         encoding: 'utf8',
       }),
     ).toContain('-> /usr/share/zoneinfo/Etc/UTC');
+    // What a login shell of root reads: /etc/profile, then ~/.profile, which sources ~/.bashrc.
+    expect(members.get('ubuntu-jammy-aarch64/root')).toBe('drwx------');
+    for (const file of ['etc/profile', 'etc/bash.bashrc', 'root/.profile', 'root/.bashrc'])
+      expect(members.get(`ubuntu-jammy-aarch64/${file}`), file).toBe('-rw-r--r--');
   });
 
   test('the server package unpacks to code-server-4.9.1-linux-arm64 with an executable bin/code-server and its parser', () => {
