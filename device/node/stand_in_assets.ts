@@ -3,7 +3,7 @@
 // their names and honour the contracts the app relies on, nothing more.
 //
 //   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox, apt, exec hook, a real-shape SYMLINKS.txt
-//   assets/proot-distro.zip               proot-distro-master/install.sh and the command
+//   assets/proot-distro.zip               proot-distro-master/install.sh, the command and its kill-on-exit
 //   assets/ubuntu-aarch64-pd-v3.0.1.tar.xz  a small 22.04 guest root (device/stand_ins/ubuntu_root)
 //   device/build/code-server-4.9.1-linux-arm64.tar.gz  a stand-in server
 import {
@@ -214,6 +214,12 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
       copyFileSync(join(sources, 'proot_distro', name), join(top, name));
       chmodSync(join(top, name), 0o755);
     }
+    await runChecked(
+      tool('gcc'),
+      ['-O2', '-Wall', '-o', join(top, 'kill-on-exit'), join(sources, 'proot_distro', 'kill-on-exit.c')],
+      { env },
+    );
+    chmodSync(join(top, 'kill-on-exit'), 0o755);
     await zipFolder(stage, 'proot-distro-master', output);
   }
 
