@@ -196,15 +196,18 @@ describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipp
   test.each(roads)(
     'login ($login): the command’s children end with it, and its status is the command’s',
     async ({ login }) => {
-      const left = "ps -e -o args | grep -c '^sleep 30[01]$'";
+      // Counts the sleeps from /proc (procps may not be installed), in the guest and outside.
+      const count = `for p in /proc/[0-9]*; do tr '\\0' ' ' < "$p/cmdline"; echo; done 2>/dev/null | grep -c '^sleep 30[01] $'`;
+      writeFileSync(join(state.path, 'data', 'home', 'left.sh'), `${count}\n`);
       const run = await runOnDevice(
         sandbox,
         state.path,
         [
           USERLAND,
           'proot-distro install ubuntu >/dev/null',
-          `proot-distro login ubuntu -- /bin/sh -c "sleep 300 & setsid sleep 301 & sleep 0.2; echo inside=\\$(${left}); exit 7"; echo "status=$?"`,
-          `echo "left=$(${left})"`,
+          `cp /data/home/left.sh ${ROOTFS}/root/left.sh`,
+          `proot-distro login ubuntu -- /bin/sh -c 'sleep 300 & setsid sleep 301 & sleep 0.2; echo "inside=$(sh /root/left.sh)"; exit 7'; echo "status=$?"`,
+          'echo "left=$(sh /data/home/left.sh)"',
           `proot-distro login ubuntu -- /bin/sh -c 'kill -INT $$'; echo "interrupted=$?"`,
         ].join('\n'),
         roadFacts(login),
