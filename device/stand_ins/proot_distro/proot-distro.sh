@@ -80,7 +80,7 @@ namespace_works() {
 login_namespace() {
   rootfs=$1
   shift
-  exec env PATH="$system_path" $kill_on_exit unshare --user --map-root-user --mount /bin/sh -c '
+  exec env PATH="$system_path" ${kill_on_exit:+"$kill_on_exit"} unshare --user --map-root-user --mount /bin/sh -c '
     set -e
     rootfs=$1 node_bin=$2
     shift 2
