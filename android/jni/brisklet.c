@@ -212,9 +212,9 @@ static int start_thread(void *(*run)(void *), void *arg, size_t stack_bytes) {
   pthread_t thread;
   if (pthread_attr_init(&attr) != 0) return 0;
   if (stack_bytes != 0) pthread_attr_setstacksize(&attr, stack_bytes);
+  pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
   int ok = pthread_create(&thread, &attr, run, arg) == 0;
   pthread_attr_destroy(&attr);
-  if (ok) pthread_detach(thread);
   return ok;
 }
 

@@ -69,7 +69,8 @@ void *__emutls_get_address(emutls_control *control) {
   void *object = array->data[index - 1];
   if (object == NULL) {
     size_t align = control->align < sizeof(void *) ? sizeof(void *) : control->align;
-    if (posix_memalign(&object, align, control->size == 0 ? 1 : control->size) != 0) return NULL;
+    object = memalign(align, control->size == 0 ? 1 : control->size);
+    if (object == NULL) return NULL;
     if (control->value != NULL) memcpy(object, control->value, control->size);
     else memset(object, 0, control->size);
     array->data[index - 1] = object;
