@@ -6,7 +6,8 @@ work="$root/dist/apk/work"
 min_sdk=24
 target_sdk=28
 framework_res=/usr/share/android-framework-res/framework-res.apk
-jdk_include="$(dirname "$(dirname "$(readlink -f "$(command -v javac 2>/dev/null || command -v java)")")")/include"
+# jni.h (the JNI function tables' layout is the same on Android): Debian's OpenJDK 17's.
+jdk_include="$(ls -d /usr/lib/jvm/java-17-openjdk-*/include 2>/dev/null | head -1)"
 all_abis=(arm64-v8a armeabi-v7a x86_64)
 # The Debian packages the build and the checks use (also in .ci/run and the README).
 apk_debs="aapt apksigner zipalign dexdump libsmali-java android-framework-res clang-16 lld-16 llvm-16 openjdk-17-jdk-headless zip unzip"
@@ -48,7 +49,8 @@ pinned_package() {
     (cd "$cache/npm" && npm pack --silent "$name@$version" >/dev/null) || die "npm pack $name@$version failed"
   fi
   local got
-  got="sha512-$(openssl dgst -sha512 -binary "$file" | base64 -w0)"
+  got="$(node -e 'const c = require("node:crypto"), fs = require("node:fs");
+    process.stdout.write("sha512-" + c.createHash("sha512").update(fs.readFileSync(process.argv[1])).digest("base64"))' "$file")"
   if [ "$got" != "$integrity" ]; then
     rm -f "$file"
     die "$file does not have the pinned integrity of $name@$version (removed; run again)"

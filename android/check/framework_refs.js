@@ -311,7 +311,7 @@ for (const reference of references) {
   else if (member.since > reference.level)
     problems.push(`${reference.where}: ${label} is from API ${member.since}, used at API ${reference.level}`);
 }
-for (const problem of problems) console.log(problem);
+for (const problem of problems) console.log(`problem: ${problem}`);
 const guarded = references.filter((r) => r.level > minSdk && !own.has(r.cls)).length;
 console.log(
   `framework references: ${checked} checked against API ${minSdk}, ${guarded} behind SDK_INT checks, ${problems.length} problems`,

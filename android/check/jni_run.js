@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const [fakeJni, hostDir] = process.argv.slice(2);
-const TIMEOUT_MS = 60_000;
+// Generous for a loaded machine; check/show_failures.sh shortens it for a host that never ends.
+const TIMEOUT_MS = Number(process.env.BRISKLET_JNI_TIMEOUT_MS) || 60_000;
 const dir = mkdtempSync(join(tmpdir(), 'brisklet-jni-'));
 const logFile = join(dir, 'logcat.txt');
 mkdirSync(join(dir, 'home', '.config'), { recursive: true });

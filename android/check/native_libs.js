@@ -127,6 +127,6 @@ else {
   );
 }
 for (const note of notes) console.log(`note: ${note}`);
-for (const problem of problems) console.log(problem);
+for (const problem of problems) console.log(`problem: ${problem}`);
 console.log(`${abi}: ${libs.size} libraries, ${problems.length} problems`);
 process.exit(problems.length === 0 ? 0 : 1);
