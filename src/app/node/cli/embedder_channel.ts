@@ -13,6 +13,7 @@ import { Socket } from 'node:net';
 import * as v from 'valibot';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 import { log } from '../../../host_utils/common/log.js';
+import { decodeStrictUtf8 } from '../../../host_utils/common/strict_utf8.js';
 import { MAX_REQUEST_BYTES, type AddressReply } from '../server/address_channel.js';
 
 /** Names the descriptor, inherited or made in this process, of the embedder's socket. */
@@ -65,7 +66,7 @@ export function embedderAnswer(
   if (line.length > MAX_REQUEST_BYTES) return undefined;
   let request: unknown;
   try {
-    request = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
+    request = JSON.parse(decodeStrictUtf8(line));
   } catch {
     return undefined;
   }
