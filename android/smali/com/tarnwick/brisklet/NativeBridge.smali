@@ -39,7 +39,9 @@
     return v0
 .end method
 
-.method public static declared-synchronized startOnce([Ljava/lang/String;[Ljava/lang/String;)V
+# Called by HostService's starting thread only (the service makes one), so the flag needs no
+# lock; it is volatile for the main thread's isStarted().
+.method public static startOnce([Ljava/lang/String;[Ljava/lang/String;)V
     .locals 1
     sget-boolean v0, Lcom/tarnwick/brisklet/NativeBridge;->started:Z
     if-nez v0, :done
