@@ -24,7 +24,12 @@ while [ $# -gt 0 ]; do
   case "$1" in
     --abi) [ $# -ge 2 ] || die "--abi needs one of: ${all_abis[*]}"; clang_target "$2" >/dev/null; abis+=("$2"); shift 2 ;;
     --all-abis) abis=("${all_abis[@]}"); shift ;;
-    --assets) [ $# -ge 2 ] || die "--assets needs a folder"; assets_dir="$2"; shift 2 ;;
+    --assets)
+      [ $# -ge 2 ] || die "--assets needs a folder"
+      # npm runs scripts in the package folder; a relative folder is the caller's (INIT_CWD).
+      case "$2" in /*) assets_dir="$2" ;; *) assets_dir="${INIT_CWD:-$PWD}/$2" ;; esac
+      shift 2
+      ;;
     *) die "unknown option $1 (options: --abi ABI, --all-abis, --assets DIR)" ;;
   esac
 done
