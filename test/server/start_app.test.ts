@@ -26,7 +26,7 @@ import type { RunningApp } from '../../src/app/node/main.js';
 import type { Services } from '../../src/app/node/services.js';
 import { SettingStore } from '../../src/settings/node/setting_store.js';
 import { FakePage } from '../support/page_fakes.js';
-import { sessionCookie, TestSocket, get } from '../support/http.js';
+import { tabCredentials, writeMinimalPages, TestSocket, get } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
 
 let dir: string;
@@ -71,15 +71,15 @@ function environment(pages: FakePage[] = []) {
       pages.push(page);
       return page;
     },
-    uiRoot: path.join(dir, 'no-pages'),
+    uiRoot: writeMinimalPages(path.join(dir, 'pages')),
     started,
   };
   return { env, out, err, running, pages };
 }
 
 async function openTab(app: RunningApp): Promise<TestSocket> {
-  const cookie = await sessionCookie(app.server.port, app.server.guard.token);
-  return TestSocket.open(app.server.port, { cookie, origin: app.server.origin });
+  const { cookie, key } = await tabCredentials(app.server.port, app.server.guard.token);
+  return TestSocket.open(app.server.port, { cookie, key, origin: app.server.origin });
 }
 
 describe('brisklet start', () => {
@@ -113,8 +113,9 @@ describe('brisklet start', () => {
       platform: 'desktop',
       systemUi: { transparentBars: true, fullScreen: false },
     });
-    // The pages are not built in this layout: the server says so instead of failing.
-    const cookie = await sessionCookie(app.server.port, app.server.guard.token);
+    // Pages not built: the server says so instead of failing.
+    const { cookie } = await tabCredentials(app.server.port, app.server.guard.token);
+    rmSync(path.join(dir, 'pages', 'index.html'));
     expect((await get(app.server.port, '/', { Cookie: cookie })).body).toContain('npm run build');
     await app.shutdown();
     expect(await exit).toBe(0);
@@ -270,7 +271,7 @@ describe('brisklet start', () => {
       app.server.port,
       new URL(address!.trim()).pathname + new URL(address!.trim()).search,
     );
-    expect(first.status).toBe(303);
+    expect(first.status).toBe(200);
     expect(first.headers['set-cookie']).toBeDefined();
     const again = await get(app.server.port, `/?token=${new URL(address!.trim()).searchParams.get('token')}`);
     expect(again.status).toBe(401);

@@ -8,7 +8,7 @@ import { HistorySync } from './history_sync.js';
 import { setSystemBarColour } from './system_bars.js';
 import { LoadPage } from './pages/load_page.js';
 import type { PasswordChannel } from './pages/password_panel.js';
-import { ClosedPage, UnreachablePage } from './pages/status_pages.js';
+import { ClosedPage, NotLetInPage, UnreachablePage } from './pages/status_pages.js';
 
 // Loaded when first needed: the launch page comes up without the terminal view, the Markdown
 // renderer or the editor view.
@@ -40,7 +40,7 @@ function requestFullScreen(): void {
   root.requestFullscreen().catch(() => {});
 }
 
-export function App({ connection }: { connection: HostConnection }) {
+export function App({ connection, openCommand }: { connection: HostConnection; openCommand: string }) {
   const [state, setState] = useState<AppState | undefined>(undefined);
   const [status, setStatus] = useState<ConnectionStatus>(connection.status);
   const [versionError, setVersionError] = useState<string | undefined>(undefined);
@@ -127,7 +127,9 @@ export function App({ connection }: { connection: HostConnection }) {
 
   const closed = closedMessage ?? state?.closed;
   if (closed !== undefined) return <ClosedPage message={closed} />;
-  if (status === 'refused') return <UnreachablePage onRetry={() => connection.reconnect()} />;
+  if (status === 'unkeyed') return <NotLetInPage openCommand={openCommand} />;
+  if (status === 'refused')
+    return <UnreachablePage openCommand={openCommand} onRetry={() => connection.reconnect()} />;
 
   const page = state?.page;
   return (
