@@ -175,3 +175,40 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
     clearTimeout(timer);
   }
 }
+
+/** A socket a replaying client got, and what it can ask for. */
+export interface OpenedSocket {
+  /** The password, if the host sends it within a second of being asked. */
+  askPassword(): Promise<string | undefined>;
+  close(): void;
+}
+
+/** Opens the app's socket with exactly these headers and subprotocols; undefined when refused. */
+export function openSocket(
+  url: string,
+  headers: Record<string, string>,
+  protocols: string[],
+): Promise<OpenedSocket | undefined> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols, { headers, handshakeTimeout: 10_000 });
+    ws.once('unexpected-response', () => resolve(undefined));
+    ws.once('error', () => resolve(undefined));
+    ws.once('open', () =>
+      resolve({
+        askPassword: () =>
+          new Promise((answer) => {
+            const timer = setTimeout(() => answer(undefined), 1000);
+            ws.on('message', (data) => {
+              const message = JSON.parse(String(data)) as { type?: string; value?: unknown };
+              if (message.type === 'password' && typeof message.value === 'string') {
+                clearTimeout(timer);
+                answer(message.value);
+              }
+            });
+            ws.send(JSON.stringify({ type: 'passwordReveal' }));
+          }),
+        close: () => ws.close(),
+      }),
+    );
+  });
+}
