@@ -218,7 +218,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await second.run('--no-open')).toBe(1);
     expect(second.facts.errors()).toMatch(
       new RegExp(
-        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: brisklet device open --state ${stateDir}\n$`,
+        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: node ${pkg}/bin/brisklet\\.js device open --state ${stateDir}\n$`,
       ),
     );
     expect(second.facts.output()).toBe('');
@@ -344,7 +344,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     ).toBe(1);
     expect(facts.output()).toBe('');
     expect(facts.errors()).toBe(
-      `brisklet device open: no simulated device runs in ${stateDir} (start it with: brisklet device --state ${stateDir})\n`,
+      `brisklet device open: no simulated device runs in ${stateDir} (start it with: node ${pkg}/bin/brisklet.js device --state ${stateDir})\n`,
     );
   });
 

@@ -47,13 +47,13 @@ export function deviceSettingsPaths(stateDir: string): { dataRoot: string; confi
 
 /**
  * `brisklet device open` as the user types it for this state folder: with `--state` unless it
- * is the default one.
+ * is the default one; `brisklet` is the name this install runs by (see command_name.ts).
  */
-export function deviceOpenCommand(stateDir: string, defaultDir: string): string {
+export function deviceOpenCommand(stateDir: string, defaultDir: string, brisklet = 'brisklet'): string {
   const dir = resolve(stateDir);
   return dir === resolve(defaultDir)
-    ? 'brisklet device open'
-    : `brisklet device open --state ${shellQuote(dir)}`;
+    ? `${brisklet} device open`
+    : `${brisklet} device open --state ${shellQuote(dir)}`;
 }
 
 /** The one line for a device state that is in use by another command. */

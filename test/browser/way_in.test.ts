@@ -210,7 +210,8 @@ describe('the way in', { timeout: 120_000 }, () => {
     for (const request of recorder.seen) {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) {
-        if (typeof value === 'string' && !['host', 'connection', 'upgrade'].includes(name)) headers[name] = value;
+        if (typeof value === 'string' && !['host', 'connection', 'upgrade'].includes(name))
+          headers[name] = value;
       }
       for (const protocols of protocolChoices) outcomes.push(await replayUpgrade(host, headers, protocols));
       // Its plain requests get at most the pages, never a key or the password.

@@ -206,7 +206,11 @@ describe('loopback server: who gets in', () => {
     { what: 'no cookie', options: () => ({ origin }), status: 401 },
     { what: 'the key but no cookie', options: () => ({ key, origin }), status: 401 },
     { what: 'the cookie but no key', options: () => ({ cookie, origin }), status: 401 },
-    { what: 'the cookie and a wrong key', options: () => ({ cookie, key: 'A'.repeat(43), origin }), status: 401 },
+    {
+      what: 'the cookie and a wrong key',
+      options: () => ({ cookie, key: 'A'.repeat(43), origin }),
+      status: 401,
+    },
     {
       what: 'the cookie and the key in the wrong place',
       options: () => ({ cookie, origin, query: `?key=${key}` }),

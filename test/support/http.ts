@@ -73,7 +73,10 @@ async function tradeToken(port: number, token: string): Promise<TabCredentials> 
 /** A pages folder with only the document, for a server whose tests need no real pages. */
 export function writeMinimalPages(folder: string): string {
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'index.html'), '<!doctype html><html><head><title>Vs Code</title></head></html>');
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><html><head><title>Vs Code</title></head></html>',
+  );
   return folder;
 }
 

@@ -42,5 +42,7 @@ export function takeTabKey(win: TabKeyWindow): string | undefined {
 
 /** The command the host names for a new one-use address. */
 export function openCommandOf(doc: Pick<Document, 'querySelector'>): string {
-  return doc.querySelector(`meta[name="${OPEN_COMMAND_META_NAME}"]`)?.getAttribute('content') ?? 'brisklet open';
+  return (
+    doc.querySelector(`meta[name="${OPEN_COMMAND_META_NAME}"]`)?.getAttribute('content') ?? 'brisklet open'
+  );
 }

@@ -11,7 +11,8 @@ import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
 import { AppHost, type AppCloseReason } from './pages/app_host.js';
 import type { TerminalPageFactory } from './pages/terminal_page_like.js';
 import { startAddressChannel, type AddressChannel } from './server/address_channel.js';
-import { DEFAULT_OPEN_COMMAND, startUiServer, type UiServer } from './server/ui_server.js';
+import { startUiServer, type UiServer } from './server/ui_server.js';
+import { thisInstallCommand } from '../../host_utils/node/command_name.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
 import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
@@ -30,7 +31,8 @@ export interface MainOptions {
   uiRoot?: string;
   /**
    * The command that asks this app for a new one-use address, as the user types it (the
-   * simulated device names its own); `brisklet open`, or `brisklet device open` on Android.
+   * simulated device names its own); `open` under the name this install runs by (see
+   * command_name.ts), or `brisklet device open` on Android.
    */
   openCommand?: string;
 }
@@ -71,7 +73,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   services.layout.initEnvirWithPackageName();
   const configPath = services.layout.configPath;
   const openCommand =
-    options.openCommand ?? (services.layout.isAndroid ? DEVICE_OPEN_COMMAND : DEFAULT_OPEN_COMMAND);
+    options.openCommand ?? (services.layout.isAndroid ? DEVICE_OPEN_COMMAND : `${thisInstallCommand()} open`);
   // A phone always has the app's data folder; making it elsewhere would litter this machine.
   if (services.layout.isAndroid && !existsSync(services.layout.dataPath)) {
     throw new StartupError(androidDataMissing(services.layout.dataPath));
