@@ -80,13 +80,21 @@ export async function clearLeftoverBoxLock(stateDir: string): Promise<void> {
 /** Makes the state folder if needed and keeps it private; refuses a folder of other files. */
 export function openStateFolder(stateDir: string): string {
   const dir = resolve(stateDir);
+  if (existsSync(dir) && !statSync(dir).isDirectory())
+    throw new Error(`${dir} is not a folder (a file is there); choose another with --state DIR`);
   const entries = existsSync(dir) ? readdirSync(dir).filter((name) => name !== DEVICE_LOCK_NAME) : [];
   if (!existsSync(join(dir, MARKER)) && entries.length > 0) {
     throw new Error(
       `${dir} holds other files and is not a device state folder; choose another with --state DIR`,
     );
   }
-  mkdirSync(dir, { recursive: true, mode: STATE_FOLDER_MODE });
+  // Missing parents are ordinary folders (the user's umask); only the state folder is private.
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    mkdirSync(dir, { mode: STATE_FOLDER_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, STATE_FOLDER_MODE);
   return dir;
 }

@@ -2,12 +2,15 @@
 // printed address, the privacy answers reaching the settings box, and shutting down.
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdtempSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -173,6 +176,40 @@ describe('brisklet start', () => {
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(new RegExp(`^brisklet: cannot open the settings in ${config}: .+\\n$`));
+  });
+
+  test.each([
+    {
+      what: 'a symbolic link to a folder',
+      plant: (config: string, elsewhere: string) => symlinkSync(elsewhere, config),
+      says: 'is a symbolic link',
+    },
+    {
+      what: "another user's folder",
+      plant: (config: string) => {
+        mkdirSync(config, { mode: 0o700 });
+        chownSync(config, 4321, 4321);
+      },
+      says: 'belongs to another user (uid 4321)',
+      needsRoot: true,
+    },
+  ])('a settings folder that is $what is refused in one line before anything is written', async (row) => {
+    if (row.needsRoot && process.geteuid!() !== 0) return; // Only root can hand a folder to another user.
+    const config = path.join(home, '.config', 'com.tarnwick.brisklet');
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    row.plant(config, elsewhere);
+    const { env, out, err } = environment();
+    expect(await startApp(['--no-open'], env)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(
+      /^brisklet: not using the settings folder: .+; Brisklet keeps its password only in a folder of its own: .+ and start again\n$/,
+    );
+    expect(err[0]).toContain(row.says);
+    // No box, no password, no lock: nothing was written through it.
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(readdirSync(config)).toEqual([]);
   });
 
   test('opens the browser through a private redirect file: its command line holds no token', async () => {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
-import { BoxInUseError } from '../../settings/node/box.js';
+import { BoxInUseError, UntrustedFolderError } from '../../settings/node/box.js';
 import type { LockOwner } from '../../settings/node/owner_lock.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
 import { AppHost, type AppCloseReason } from './pages/app_host.js';
@@ -87,6 +87,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   } catch (error) {
     if (error instanceof BoxInUseError)
       throw new StartupError(alreadyRunning(error.owner, openCommand), { cause: error });
+    if (error instanceof UntrustedFolderError)
+      throw new StartupError(`not using the settings folder: ${error.message}`, { cause: error });
     throw new StartupError(`cannot open the settings in ${configPath}: ${errorMessage(error)}`, {
       cause: error,
     });
