@@ -11,10 +11,16 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { socketProtocols, SOCKET_PROTOCOL, TAB_KEY_PROTOCOL_PREFIX } from '../../src/app/common/tab_key.js';
-import { chromiumPath, cleanUpAfterBrowserTest, recordTabLog, screenshot } from '../support/browser.js';
+import {
+  chromiumPath,
+  cleanUpAfterBrowserTest,
+  recordFrames,
+  recordTabLog,
+  screenshot,
+} from '../support/browser.js';
 import {
   assertBuilt,
   ensureAssets,
@@ -223,5 +229,36 @@ describe('the way in', { timeout: 120_000 }, () => {
     // The app's own tab is untouched, and still gets in after all this.
     await page.reload();
     await page.locator('[data-page="load"]').waitFor();
+  });
+
+  test("the launch page's version is the app's: a reopened tab and a second tab show what was typed, and start it", async () => {
+    await startedHost();
+    const profile = await freshProfile();
+    const first = await profile.context.newPage();
+    const tabLog = recordTabLog(first);
+    cleanUpAfterBrowserTest(
+      () => ({ tab: { page: first, log: tabLog }, hostOutput: host.output() }),
+      async () => {
+        await profile.remove();
+        await host.stop();
+        await removeHostDirs(host.dirs);
+      },
+    );
+    await first.goto(host.url);
+    const field = (page: Page) => page.getByRole('textbox', { name: '输入加载的版本号' });
+    await field(first).fill('4.100.3');
+    const second = await profile.context.newPage();
+    await second.goto(`${host.origin}/`);
+    await expect.poll(() => field(second).inputValue()).toBe('4.100.3');
+    await first.close();
+
+    const reopened = await profile.context.newPage();
+    const frames = recordFrames(reopened);
+    await reopened.goto(`${host.origin}/`);
+    await expect.poll(() => field(reopened).inputValue()).toBe('4.100.3');
+    await reopened.getByRole('button', { name: '启动Brisklet' }).click();
+    await expect
+      .poll(() => frames.sent.filter((f) => f.type === 'start'))
+      .toEqual([{ type: 'start', version: '4.100.3' }]);
   });
 });

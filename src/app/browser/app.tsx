@@ -142,6 +142,8 @@ export function App({ connection, openCommand }: { connection: HostConnection; o
       {state && (
         <LoadPage
           hidden={page?.kind !== 'load'}
+          versionText={state.versionText}
+          onVersionEdit={(text) => send({ type: 'versionEdit', text })}
           versionError={versionError}
           onStart={(version) => {
             setVersionError(undefined);

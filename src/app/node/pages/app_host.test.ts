@@ -79,6 +79,21 @@ describe('AppHost navigation', () => {
     expect(tab.state.depth).toBe(1);
   });
 
+  test("the version field is the app's: typed in one tab, every tab and a reopened one show it; a start keeps it", async () => {
+    const { host, tab, handle } = await setup();
+    expect(tab.state.versionText).toBe('4.9.1');
+    const other = new FakeTab();
+    host.connect(other);
+    handle.receive({ type: 'versionEdit', text: '4.100.3' });
+    expect(other.state.versionText).toBe('4.100.3');
+    const reopened = new FakeTab();
+    const reopenedHandle = host.connect(reopened);
+    expect(reopened.state.versionText).toBe('4.100.3');
+    // Started from a tab that showed another text: what it started is what every tab shows.
+    reopenedHandle.receive({ type: 'start', version: '4.99.0' });
+    expect(tab.state.versionText).toBe('4.99.0');
+  });
+
   test('page changes reach every tab once per burst, without repeating an unchanged state', async () => {
     const { host, tab, handle, pages } = await setup();
     const other = new FakeTab();

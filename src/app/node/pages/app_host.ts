@@ -12,7 +12,7 @@ import {
   type Page,
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
-import { validateServerVersion } from '../../common/server_version.js';
+import { DEFAULT_SERVER_VERSION, validateServerVersion } from '../../common/server_version.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
 import type { Services } from '../services.js';
 import type { TerminalLinkOptions } from '../server/terminal_link.js';
@@ -71,6 +71,8 @@ export class AppHost implements SystemUi {
   private transparentBars = false;
   private fullScreen = false;
   private closedMessage: string | undefined;
+  /** The launch page's field: the app's, not a tab's, so a reopened or second tab shows it. */
+  private versionText = DEFAULT_SERVER_VERSION;
   private resolveClosed!: (why: AppCloseReason) => void;
   /** Resolves, with why, once the app was closed (by the user, or by `closeApp` from a signal). */
   readonly closed: Promise<AppCloseReason> = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -122,6 +124,7 @@ export class AppHost implements SystemUi {
     return {
       type: 'state',
       page: this.pageOf(top),
+      versionText: this.versionText,
       depth: this.stack.length - 1,
       platform: this.platform,
       editor: this.editor.state,
@@ -162,7 +165,11 @@ export class AppHost implements SystemUi {
   private receiveIntent(tab: Tab, message: PageIntent): void {
     switch (message.type) {
       case 'start':
+        this.versionText = message.version;
         return this.start(tab, message.version);
+      case 'versionEdit':
+        this.versionText = message.text;
+        return this.broadcastState();
       case 'agree':
         if (this.top.kind !== 'privacy') return this.sendState(tab);
         this.services.settings.set(SettingKey.privacy, true);
