@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
-import { briskletCommand } from '../../src/host_utils/node/command_name.js';
+import { briskletCommand, restartCommand } from '../../src/host_utils/node/command_name.js';
 import { buildRealServer, builtServers, builtServerVersion, serverTarballName } from './real_server.js';
 import {
   clearLeftoverBoxLock,
@@ -248,6 +248,14 @@ export async function runDevice(
         defaultStateDir(facts.environment, facts.homeDirectory),
         briskletOf(facts),
       ),
+      restartCommand(
+        facts.environment,
+        `${briskletOf(facts)} device${
+          resolve(state.stateDir) === resolve(defaultStateDir(facts.environment, facts.homeDirectory))
+            ? ''
+            : ` --state ${shellQuote(state.stateDir)}`
+        }`,
+      ),
     );
     return await relayDevice(deps, sandbox.tools, layout, options.open, attempt.lock);
   } finally {
@@ -289,10 +297,13 @@ export function deviceSandboxLayout(
   stateDir: string,
   command: readonly string[],
   openCommand?: string,
+  startCommand?: string,
 ): DeviceLayout {
   const environment = sandboxEnvironment(facts.environment, facts.nodeExecutable);
-  // The app's refusal pages name the command that gives a new address: this device's form.
+  // The app's refusal pages name the command that gives a new address, and the page after
+  // "我不同意" the one that starts it again: this device's forms.
   if (openCommand !== undefined) environment.BRISKLET_OPEN_COMMAND = openCommand;
+  if (startCommand !== undefined) environment.BRISKLET_START_COMMAND = startCommand;
   return {
     stateDir,
     packageDir: facts.packageRoot,

@@ -3,6 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { uiTheme } from '../common/ui_theme.js';
 import type { AppState, ClientMessage } from '../common/protocol.js';
+import { editorReadiness } from '../common/editor_readiness.js';
 import { HostConnection, type ConnectionStatus } from './host_connection.js';
 import { HistorySync } from './history_sync.js';
 import { setSystemBarColour } from './system_bars.js';
@@ -186,6 +187,7 @@ export function App({ connection, openCommand }: { connection: HostConnection; o
             showCount={editorShowCount}
             onClose={closeEditor}
             server={page?.kind === 'terminal' ? page.server : undefined}
+            installing={page?.kind === 'terminal' && editorReadiness(page) === 'installing'}
             onRestart={
               page?.kind === 'terminal' ? () => send({ type: 'restartServer', id: page.id }) : undefined
             }

@@ -12,7 +12,7 @@ import { AppHost, type AppCloseReason } from './pages/app_host.js';
 import type { TerminalPageFactory } from './pages/terminal_page_like.js';
 import { startAddressChannel, type AddressChannel } from './server/address_channel.js';
 import { startUiServer, type UiServer } from './server/ui_server.js';
-import { thisInstallCommand } from '../../host_utils/node/command_name.js';
+import { restartCommand, thisInstallCommand } from '../../host_utils/node/command_name.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
 import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
@@ -35,6 +35,8 @@ export interface MainOptions {
    * command_name.ts), or `brisklet device open` on Android.
    */
   openCommand?: string;
+  /** How the user starts the app again (the simulated device names its own); none on a phone. */
+  startCommand?: string;
 }
 
 /** The simulated device's form of `brisklet open`. */
@@ -94,8 +96,12 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     });
   }
 
+  const startCommand =
+    options.startCommand ??
+    (services.layout.isAndroid ? undefined : restartCommand(process.env, `${thisInstallCommand()} start`));
   const host = new AppHost(services, {
     createTerminalPage: options.createTerminalPage ?? createTerminalPageState,
+    ...(startCommand !== undefined ? { startCommand } : {}),
   });
   const server = await startUiServer({
     port: options.port,

@@ -53,3 +53,16 @@ export function thisInstallCommand(): string {
     entryPoint: path.join(packageRootDirectory(), 'bin', 'brisklet.js'),
   });
 }
+
+/**
+ * How the user starts this app again: `npm start` when npm started it (npm names the script it
+ * runs in npm_lifecycle_event), else `command` (`brisklet start`, `brisklet device`, …).
+ */
+export function restartCommand(
+  environment: Readonly<Record<string, string | undefined>>,
+  command: string,
+): string {
+  return environment.npm_lifecycle_event === 'start' && environment.npm_package_name === 'brisklet'
+    ? 'npm start'
+    : command;
+}

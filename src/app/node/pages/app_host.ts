@@ -12,6 +12,7 @@ import {
   type Page,
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
+import { declinedMessage } from '../../common/closed_texts.js';
 import { DEFAULT_SERVER_VERSION, validateServerVersion } from '../../common/server_version.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
 import type { Services } from '../services.js';
@@ -28,6 +29,8 @@ export type AppCloseReason = 'declined' | 'stopped';
 export interface AppHostOptions {
   createTerminalPage: TerminalPageFactory;
   terminalLink?: TerminalLinkOptions;
+  /** How the user starts the app again, named on the page after "我不同意" (none on a phone). */
+  startCommand?: string;
 }
 
 /** The intents that move the page stack or the editor view. */
@@ -322,11 +325,12 @@ export class AppHost implements SystemUi {
   /** Tells every tab the app was closed and lets them go; the host then shuts down. */
   closeApp(why: AppCloseReason = 'stopped'): void {
     if (this.closedMessage !== undefined) return;
-    this.closedMessage = APP_CLOSED_MESSAGE;
+    const message = why === 'declined' ? declinedMessage(this.options.startCommand) : APP_CLOSED_MESSAGE;
+    this.closedMessage = message;
     for (const tab of this.tabs) {
       this.terminals.tabGone(tab.peer);
       this.sendState(tab);
-      tab.peer.send({ type: 'closed', message: APP_CLOSED_MESSAGE });
+      tab.peer.send({ type: 'closed', message });
       tab.peer.close(1000, 'app closed');
     }
     this.tabs.clear();
