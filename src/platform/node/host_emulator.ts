@@ -17,7 +17,7 @@
 // through the session's ShellPacing until it is back under the low mark. A parser that fails
 // on some output is replaced in the worker, and the view gets a fresh snapshot.
 import type { Worker } from 'node:worker_threads';
-import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
+import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import { ParseBacklog, ShellPacing } from '../common/flow_control.js';
 import { OutputClamp } from '../common/output_clamp.js';
@@ -100,9 +100,9 @@ interface PendingQuery {
   reject(error: Error): void;
 }
 
-export class HostEmulator implements TerminalEmulator, Disposable {
+/** Disposing, or the worker's failure, ends the emulator: nothing more is posted then. */
+export class HostEmulator extends DisposableOwner implements TerminalEmulator {
   private readonly worker: Worker;
-  private readonly changes = new Emitter<void>();
   private readonly clamp = new OutputClamp();
   private view: AttachedView | undefined;
   // The size as the stream has asked for it so far; the parsed copy catches up in order.
@@ -113,17 +113,19 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private nextId = 0;
   private readonly snapshots = new Map<number, { view: AttachedView; generation: number }>();
   private readonly queries = new Map<number, PendingQuery>();
-  /** Set once the worker has gone (disposed or failed): nothing more is posted. */
-  private stopped: Error | undefined;
+  /** Why queries fail once the emulator has ended. */
+  private endReason = new Error('the host emulator was disposed');
 
   /** `pacing` is the session's: the parser holds the shell through it while congested. */
   constructor(private readonly pacing = new ShellPacing(() => {})) {
+    super();
     this.worker = startEmulatorWorker();
     this.worker.on('message', (message: FromEmulatorWorker) => this.received(message));
     this.worker.on('error', (error) => {
       log.error('host emulator worker failed:', error);
-      this.stop(error instanceof Error ? error : new Error(String(error)));
+      this.fail(error instanceof Error ? error : new Error(String(error)));
     });
+    this.register(toDisposable(() => this.release()));
   }
 
   get viewWidth(): number {
@@ -139,7 +141,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     const clamped = this.clamp.clamp(text, { columns: this.columns, rows: this.rows });
     const shown = clamped.text;
     if (shown.length === 0) return;
-    if (!this.stopped) {
+    if (!this.isDisposed) {
       const data = utf8.encode(shown);
       // Counted before the buffer is moved to the worker (it reads as empty here after that).
       const work = data.byteLength + clamped.extraCells;
@@ -148,16 +150,6 @@ export class HostEmulator implements TerminalEmulator, Disposable {
       if (congested) this.pacing.hold(this.backlog, true);
     }
     this.view?.deliver({ type: 'write', data: shown });
-    this.changes.fire();
-  }
-
-  notifyListeners(): void {
-    // Every write already repaints the attached view: only the host's listeners hear this.
-    this.changes.fire();
-  }
-
-  onChange(listener: () => void): Disposable {
-    return this.changes.on(listener);
   }
 
   /**
@@ -187,7 +179,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
 
   /** Resolves once everything written so far has been parsed into the host copy. */
   async whenParsed(): Promise<void> {
-    if (this.stopped) return;
+    if (this.isDisposed) return;
     await this.query('parsed').catch(() => {});
   }
 
@@ -206,16 +198,16 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     return this.query('serialized') as Promise<string>;
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.view) this.detach(this.view, undefined);
-    this.stop(new Error('the host emulator was disposed'));
+    super.dispose();
   }
 
   // ---- called by the attached view
 
   sendSnapshot(view: AttachedView): void {
     // No host copy, no snapshot: a view left waiting for one would hold the output for ever.
-    if (this.stopped) return this.detach(view, emulatorFailedReason);
+    if (this.isDisposed) return this.detach(view, emulatorFailedReason);
     view.queue = [];
     const generation = ++view.snapshotGeneration;
     const id = ++this.nextId;
@@ -239,13 +231,13 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   // ---- the worker
 
   private post(message: ToEmulatorWorker): boolean {
-    if (this.stopped) return false;
+    if (this.isDisposed) return false;
     this.worker.postMessage(message);
     return true;
   }
 
   private query(what: 'parsed' | 'text' | 'screen' | 'serialized'): Promise<unknown> {
-    if (this.stopped) return Promise.reject(this.stopped);
+    if (this.isDisposed) return Promise.reject(this.endReason);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.queries.set(id, { resolve, reject });
@@ -285,11 +277,16 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     }
   }
 
-  private stop(reason: Error): void {
-    if (this.stopped) return;
-    this.stopped = reason;
+  private fail(reason: Error): void {
+    if (this.isDisposed) return;
+    this.endReason = reason;
+    super.dispose();
+  }
+
+  /** The worker goes, and everything that waited for it is let go. */
+  private release(): void {
     void this.worker.terminate();
-    for (const query of this.queries.values()) query.reject(reason);
+    for (const query of this.queries.values()) query.reject(this.endReason);
     this.queries.clear();
     this.snapshots.clear();
     // A shell held back for a parser that is gone would never be let go.
