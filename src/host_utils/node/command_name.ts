@@ -6,7 +6,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { shellQuote } from '../common/shell_quote.js';
-import { packageRootDirectory } from './platform_facts.js';
+import { packageRootDirectory } from './process_platform_facts.js';
 
 export interface CommandNameFacts {
   /** The search path (PATH). */
