@@ -1,8 +1,8 @@
 // The page's side of the tab key, on stand-ins of the window's parts: the key the first load
 // carries is kept and its element removed, later loads take the kept one, the token leaves
 // the address, and a browser that was never let in has none.
-import { TAB_KEY_META_NAME } from '../common/tab_key.js';
-import { takeTabKey, type TabKeyWindow } from './tab_key_store.js';
+import { TAB_KEY_META_NAME } from '../../src/app/common/tab_key.js';
+import { takeTabKey, type TabKeyWindow } from '../../src/app/browser/tab_key_store.js';
 
 function fakeWindow(href: string, delivered: string | undefined, storage = new Map<string, string>()) {
   let removed = false;
