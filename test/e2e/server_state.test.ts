@@ -21,6 +21,15 @@ describeOnDevice('the editor server on a phone', (suite) => {
     await tab.agree();
     const steps = tab.page.getByTestId('first-run-steps');
     await steps.waitFor();
+    // While the first step runs, the button says the editor is being installed.
+    const firstLook = await tab.page.evaluate(() => ({
+      label: document.querySelector('[data-testid="floating-button"]')?.textContent,
+      userland: document
+        .querySelector('[data-testid="first-run-steps"] [data-step="userland"]')
+        ?.getAttribute('data-state'),
+    }));
+    if (firstLook.userland === 'running') expect(firstLook.label).toBe('VS Code 安装中...');
+    await tab.screenshot('first-run-00-installing');
     // Screenshot once a few steps are done and one runs.
     await waitUntil(
       async () => (await steps.locator('[data-state="done"]').count()) >= 2,
