@@ -16,6 +16,7 @@ import { shellReaders } from './shell_readers.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { staleLock } from './stale_lock.js';
+import { stolenCookie } from './stolen_cookie.js';
 import { tokenReuse } from './token_reuse.js';
 import { unterminatedEscapes } from './unterminated_escapes.js';
 
@@ -26,6 +27,7 @@ export const attacks: readonly Attack[] = [
   killDuringWrites,
   fuzzedBox,
   tokenReuse,
+  stolenCookie,
   addressChannel,
   consoleOutput,
   shellReaders,
