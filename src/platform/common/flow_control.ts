@@ -44,12 +44,29 @@ export const socketBufferHighBytes = unacknowledgedHighCodeUnits;
 export const resyncPollMs = 50;
 
 /**
- * Loop 2: unparsed work (cells) past which the shell is held. Enough to keep the parser busy
- * while the reads wait, small enough that an echo typed during a flood waits a few ms behind it.
+ * Loop 2: unparsed work (cells) past which the shell is held: about 60 ms of the parser's work
+ * here (a turn's writes reach it as one post, and it reports once per post), so the worker
+ * always has work queued while the main thread reads, clamps and posts the next turn.
  */
-export const parseBacklogHighCells = 256 * 1024;
-/** Loop 2: unparsed work (cells) under which the parser lets the shell go. */
-export const parseBacklogLowCells = 64 * 1024;
+export const parseBacklogHighCells = 2 * 1024 * 1024;
+/**
+ * Loop 2: unparsed work (cells) under which the parser lets the shell go: the shell is held
+ * only while the parser works off the last 256 Ki cells (a few ms), and a paused shell's next
+ * read reaches the worker long before the backlog left would run out.
+ */
+export const parseBacklogLowCells = parseBacklogHighCells - 256 * 1024;
+
+/**
+ * Loop 2's posting: the main thread holds a turn's writes back while the worker has at least
+ * this much work (cells) queued, so that the worker is never without work...
+ */
+export const parserFedAboveCells = 512 * 1024;
+/**
+ * ...and posts them once they make a batch of this much work (cells): taking a message costs
+ * the worker about what parsing a few KB does, so one post per pty read (4 KB) had it busy
+ * with messages instead of parsing.
+ */
+export const parserPostBatchCells = 128 * 1024;
 
 /**
  * The one flow-control object of a session: the shell's output is paused while any holder
