@@ -81,7 +81,10 @@ export function meetsTarget(row: Measured): boolean | undefined {
 export function describeTarget(target: Target): string {
   if (target.kind === 'none') return '-';
   if (target.kind === 'atLeast') return `≥ ${target.ratio}×`;
-  return `≤ ${target.ratio}×${target.slackMs ? ` + ${target.slackMs / 1000} s` : ''}`;
+  const slack = target.slackMs
+    ? ` + ${target.slackMs < 1000 ? `${target.slackMs} ms` : `${target.slackMs / 1000} s`}`
+    : '';
+  return `≤ ${target.ratio}×${slack}`;
 }
 
 export const MB = 1024 * 1024;
