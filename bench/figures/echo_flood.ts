@@ -128,14 +128,15 @@ export const echoFlood: Benchmark = {
         tab.type('\u0015');
         const done = `FLOOD${process.pid}x${round}`;
         let ended = false;
-        const endWatch = (text: string): void => {
-          if (text.includes(done)) ended = true;
-        };
-        tab.onText(endWatch);
         const floodStarted = monotonicMs();
         let floodMs = 0;
-        tab.onText((text) => {
-          if (floodMs === 0 && text.includes(done)) floodMs = monotonicMs() - floodStarted;
+        // One scan of each piece for the end, stopped once it came (a round's listener must
+        // not scan the later rounds' floods).
+        const stopWatching = tab.onText((text) => {
+          if (!text.includes(done)) return;
+          ended = true;
+          floodMs = monotonicMs() - floodStarted;
+          stopWatching();
         });
         tab.type(`${loop}; printf '%s%s\\n' FLOOD ${process.pid}x${round}\r`);
         await sleep(200);

@@ -95,7 +95,7 @@ export class AppTab {
   /** The terminal page's id this tab attached to. */
   terminalId: number | undefined;
   private readonly tail = new TextTail(64 * 1024);
-  private readonly textListeners: ((text: string) => void)[] = [];
+  private textListeners: ((text: string) => void)[] = [];
   private readonly waiters: { test: (m: Message) => boolean; resolve: () => void }[] = [];
 
   private constructor(
@@ -165,9 +165,13 @@ export class AppTab {
     this.send({ type: 'terminalInput', data: text });
   }
 
-  /** Calls `listener` with every piece of terminal text this tab gets from now on. */
-  onText(listener: (text: string) => void): void {
+  /** Calls `listener` with every piece of terminal text this tab gets from now on; the call given back stops it. */
+  onText(listener: (text: string) => void): () => void {
     this.textListeners.push(listener);
+    // A new list: a listener that stops itself does not make the others be skipped.
+    return () => {
+      this.textListeners = this.textListeners.filter((l) => l !== listener);
+    };
   }
 
   /** The tail of what the terminal showed this tab. */
