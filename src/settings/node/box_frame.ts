@@ -385,6 +385,10 @@ function scanKey(bytes: Uint8Array, view: DataView, at: number, end: number, key
  */
 function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The slice toString('utf8', …) ends in, without its checks of the encoding and the range
+  // (half of a short text's cost): the ranges come from pass one, inside the bytes.
+  const utf8Slice = (buffer as unknown as { utf8Slice?: (start: number, end: number) => string }).utf8Slice;
+  if (typeof utf8Slice === 'function') return (_bytes, start, end) => utf8Slice.call(buffer, start, end);
   return (_bytes, start, end) => buffer.toString('utf8', start, end);
 }
 
