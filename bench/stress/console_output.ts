@@ -8,11 +8,11 @@ import type { TerminalEmulator } from '../../src/platform/common/terminal_emulat
 import {
   alreadyLogLine,
   createChunkHandler,
-  noRequests,
   readinessLogLine,
   readinessMarker,
   ServerReadySignal,
 } from '../../src/app/node/terminal_page/output_watcher.js';
+import { noRequests } from '../../src/app/node/download/download_bridge.js';
 import { generator } from '../lib/prng.js';
 import { Tally, type Attack } from './attack.js';
 
@@ -46,8 +46,6 @@ export const consoleOutput: Attack = {
       write: (text) => shown.push(text),
       viewWidth: 80,
       viewHeight: 24,
-      notifyListeners: () => undefined,
-      onChange: () => ({ dispose: () => undefined }),
     };
     const captured = captureLog({ debug: false });
     try {
@@ -55,7 +53,6 @@ export const consoleOutput: Attack = {
         terminal,
         serverReady: new ServerReadySignal(),
         requests: noRequests,
-        handDownload: async () => undefined,
         writeDonationFiles: async () => undefined,
       });
       for (let i = 0; i < chunks; i++) {

@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { unawaited } from '../../src/host_utils/common/unawaited.js';
 import { vsCodeStartWhenSuccessBind } from '../../src/app/node/terminal_page/output_watcher.js';
 import { realTimers } from '../../src/host_utils/common/timers.js';
-import { HttpHandler } from '../../src/app/node/download/http_handler.js';
 import { NodePseudoTerminalStarter } from '../../src/platform/node/node_pseudo_terminal.js';
 import { TerminalSession } from '../../src/platform/node/terminal_session.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../../src/platform/common/pseudo_terminal.js';
@@ -58,8 +57,6 @@ async function main(): Promise<void> {
   unawaited(
     vsCodeStartWhenSuccessBind(page, {
       timers: realTimers,
-      handDownload: (line, target) =>
-        HttpHandler.handDownload(line, target, { lockFile: '/nonexistent/fetch_lock' }),
       ubuntuPath: () => '/nonexistent',
       openWebView: () => {},
       setFullScreen: () => {},

@@ -1,7 +1,7 @@
 // What the device tooling needs to know about the machine it runs on. Commands read these
 // from the process once; tests build their own (a PATH without bwrap, another state folder…).
 import { homedir } from 'node:os';
-import { packageRootDirectory } from '../../src/host_utils/node/platform_facts.js';
+import { packageRootDirectory } from '../../src/host_utils/node/process_platform_facts.js';
 
 export interface DeviceFacts {
   /** Node's name for the operating system ('linux', 'darwin', …). */

@@ -87,7 +87,7 @@ describe('refused imports are reported, naming the rule', () => {
     ],
     [
       'src/app/node/bootstrap/x.ts',
-      "export * from '../terminal_page/start_failure.js';",
+      "export * from '../terminal_page/start_failure_lines.js';",
       [refused('src/app/node/bootstrap/', 'src/app/node/terminal_page/')],
     ],
     [

@@ -79,6 +79,7 @@ beforeEach(async () => {
         disconnected: () => handle.disconnected(),
       };
     },
+    terminals: host.terminals,
   });
   const cookie = guardCookie(server.guard);
   const origin = server.origin;

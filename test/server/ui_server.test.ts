@@ -48,6 +48,7 @@ beforeEach(async () => {
     uiRoot,
     loadPrivacyPolicy: async () => '# 隐私政策\n',
     onTab: (peer) => host.connect(peer),
+    terminals: host.terminals,
   });
   // The token stays unspent for the tests about it.
   cookie = guardCookie(server.guard);
@@ -430,6 +431,7 @@ describe('loopback server: refusals a person meets', () => {
       uiRoot: dir,
       loadPrivacyPolicy: async () => '',
       onTab: (peer) => host.connect(peer),
+      terminals: host.terminals,
       openCommand: "brisklet device open --state '/tmp/a<b>'",
     });
     try {

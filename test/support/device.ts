@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { DeviceFacts } from '../../device/node/device_facts.js';
 import { deviceSandboxLayout } from '../../device/node/device_command.js';
 import { prepareState } from '../../device/node/device_state.js';
-import { packageRootDirectory } from '../../src/host_utils/node/platform_facts.js';
+import { packageRootDirectory } from '../../src/host_utils/node/process_platform_facts.js';
 import { startSandbox } from '../../device/node/sandbox.js';
 import { checkSandbox, type SandboxTools } from '../../device/node/sandbox_requirements.js';
 import {

@@ -50,6 +50,35 @@ const terminalRows = terminalRowsSchema;
 
 // ---------------------------------------------------------------- browser → host
 
+/**
+ * What a tab sends about the terminal it is attached to: the server hands these straight to
+ * the terminal routing (server/terminal_routing.ts), the rest to the app host.
+ */
+const terminalTrafficSchemas = [
+  /** Keys, paste and the emulator's replies to queries, from the attached view. */
+  v.strictObject({
+    type: v.literal('terminalInput'),
+    data: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_MESSAGE_BYTES)),
+  }),
+  /** The attached view's size in cells and the size of one cell in pixels. */
+  v.strictObject({
+    type: v.literal('terminalResize'),
+    columns: terminalColumns,
+    rows: terminalRows,
+    pixelWidth: pixelCount,
+    pixelHeight: pixelCount,
+  }),
+  /**
+   * The view has parsed this many more UTF-16 code units (`data.length`) of the snapshot and
+   * write events of `terminal` messages (loop 1 of platform/common/flow_control.ts).
+   */
+  v.strictObject({ type: v.literal('terminalAck'), codeUnits: wholeNumber(0, 2 ** 40) }),
+] as const;
+
+const terminalTrafficTypes: ReadonlySet<string> = new Set(
+  terminalTrafficSchemas.map((schema) => schema.entries.type.literal),
+);
+
 export const clientMessageSchema = v.variant('type', [
   /** The launch page's start button, with the version field's text exactly as typed. */
   v.strictObject({ type: v.literal('start'), version: v.pipe(v.string(), v.maxLength(1024)) }),
@@ -73,24 +102,7 @@ export const clientMessageSchema = v.variant('type', [
    * Ignored when `id` is not the current terminal page.
    */
   v.strictObject({ type: v.literal('terminalAttach'), id: terminalId }),
-  /** Keys, paste and the emulator's replies to queries, from the attached view. */
-  v.strictObject({
-    type: v.literal('terminalInput'),
-    data: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_MESSAGE_BYTES)),
-  }),
-  /** The attached view's size in cells and the size of one cell in pixels. */
-  v.strictObject({
-    type: v.literal('terminalResize'),
-    columns: terminalColumns,
-    rows: terminalRows,
-    pixelWidth: pixelCount,
-    pixelHeight: pixelCount,
-  }),
-  /**
-   * The view has parsed this many more UTF-16 code units (`data.length`) of the snapshot and
-   * write events of `terminal` messages (loop 1 of platform/common/flow_control.ts).
-   */
-  v.strictObject({ type: v.literal('terminalAck'), codeUnits: wholeNumber(0, 2 ** 40) }),
+  ...terminalTrafficSchemas,
   /** Asks for the editor server's password (answered with `password`, to this tab only). */
   v.strictObject({ type: v.literal('passwordReveal') }),
   /** Sets the editor server's password; it applies from the next host start. */
@@ -219,11 +231,14 @@ export type HostMessageType = HostMessage['type'];
 /** The text every tab shows once the app was closed. */
 export const APP_CLOSED_MESSAGE = 'Brisklet 已退出，可以关闭此页面了';
 
-/** What a tab sends about the terminal it is attached to; the terminal link handles it. */
-export type TerminalTraffic = Extract<
-  ClientMessage,
-  { type: 'terminalInput' | 'terminalResize' | 'terminalAck' }
->;
+/** What a tab sends about the terminal it is attached to; the terminal routing handles it. */
+export type TerminalTraffic = v.InferOutput<(typeof terminalTrafficSchemas)[number]>;
+/** What a tab sends to the app host: everything but terminal traffic. */
+export type AppMessage = Exclude<ClientMessage, TerminalTraffic>;
+
+export function isTerminalTraffic(message: ClientMessage): message is TerminalTraffic {
+  return terminalTrafficTypes.has(message.type);
+}
 
 /** Parses one text frame from a tab: the message, or why it was refused. */
 export function parseClientMessage(

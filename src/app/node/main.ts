@@ -99,6 +99,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     // The key of an asset is its path in the bundle, as the page asks for it.
     loadPrivacyPolicy: () => services.assets.loadString(PRIVACY_POLICY_PATH.slice(1)),
     onTab: (peer) => host.connect(peer),
+    terminals: host.terminals,
     openCommand,
   });
   // Tells a second start on the same data where this one is.

@@ -1,5 +1,5 @@
 // Facts about the running platform that the layout and the utilities build on. The host
-// reads them once from the process (host_utils/node/platform_facts.ts); tests pass their own.
+// reads them once from the process (host_utils/node/process_platform_facts.ts); tests pass their own.
 
 export interface PlatformFacts {
   /** True on Android, or when BRISKLET_PLATFORM=android forces the Android branch. */

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   AssetNotFoundError,
+  AssetsUtils,
   FolderAssetBundle,
   checkedAssetKey,
   copyAsset,
   type AssetBundle,
 } from './assets_utils.js';
-import { packageRootDirectory } from './platform_facts.js';
+import { packageRootDirectory } from './process_platform_facts.js';
 
 let root: string;
 let bundle: AssetBundle;
@@ -76,4 +77,12 @@ it("the package's own bundle serves the privacy policy in both languages", async
   const text = await new FolderAssetBundle(packageRootDirectory()).loadString('assets/privacy_policy.md');
   expect(text).toContain('隐私政策');
   expect(text).toContain('Privacy Policy');
+});
+
+it("AssetsUtils copies out of the package's own assets", async () => {
+  const target = path.join(root, 'privacy_policy.md');
+  await AssetsUtils.copyAssetToPath('assets/privacy_policy.md', target);
+  expect(fs.readFileSync(target, 'utf8')).toBe(
+    await new FolderAssetBundle(packageRootDirectory()).loadString('assets/privacy_policy.md'),
+  );
 });

@@ -2,7 +2,7 @@
 // package's assets/ folder by default, something else in tests or the simulator.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { packageRootDirectory } from './platform_facts.js';
+import { packageRootDirectory } from './process_platform_facts.js';
 
 export interface AssetBundle {
   /** The asset's whole content. Rejects when there is no such asset. */
@@ -65,7 +65,9 @@ export async function copyAsset(bundle: AssetBundle, assetKey: string, targetPat
   await fs.writeFile(targetPath, bytes);
 }
 
-/** Asset operations on the app's own assets. */
+// ---------------------------------------------------------------- the process's assets
+
+/** Asset operations on the app's own assets (a thin face of copyAsset over packageAssets). */
 export class AssetsUtils {
   private constructor() {}
 

@@ -29,6 +29,8 @@ export async function requestStoragePermission(service: PermissionService): Prom
   return v.parse(permissionStatus, await service.status()) === 'granted';
 }
 
+// ---------------------------------------------------------------- this platform's permission
+
 /** The storage permission of this platform (a desktop, where it is always granted). */
 export class PermissionUtil {
   private constructor() {}

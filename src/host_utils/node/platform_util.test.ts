@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PlatformFacts } from '../common/platform_facts.js';
 import { shellQuote } from '../common/shell_quote.js';
-import { commandEnvironment, runCommand } from './platform_util.js';
-import { PathLayout } from './runtime_environment.js';
+import { commandEnvironment, PlatformUtil, runCommand } from './platform_util.js';
+import { PathLayout, RuntimeEnvir } from './runtime_environment.js';
 
 const BIN = '/data/data/com.tarnwick.brisklet/files/usr/bin';
 const inheritedPath = process.env.PATH ?? '/usr/bin:/bin';
@@ -98,5 +98,13 @@ describe('runCommand', () => {
     } finally {
       fs.rmSync(dir, { recursive: true });
     }
+  });
+});
+
+describe('PlatformUtil, over the process layout', () => {
+  it("gives the process layout's command environment and runs commands with it", async () => {
+    const layout = RuntimeEnvir.layout.initEnvirWithPackageName();
+    expect(PlatformUtil.envir()).toEqual(commandEnvironment(layout));
+    await expect(PlatformUtil.exec('printf "%s" "${PATH%%:*}"')).resolves.toBe(layout.binPath);
   });
 });

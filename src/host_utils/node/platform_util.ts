@@ -38,6 +38,9 @@ export function runCommand(layout: DirectoryLayout, command: string): Promise<st
   });
 }
 
+// ---------------------------------------------------------------- the process's layout
+
+/** commandEnvironment and runCommand in the process's layout. */
 export class PlatformUtil {
   private constructor() {}
 

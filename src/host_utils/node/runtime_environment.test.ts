@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PlatformFacts } from '../common/platform_facts.js';
-import { PathLayout } from './runtime_environment.js';
+import { PathLayout, RuntimeEnvir } from './runtime_environment.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -211,4 +211,32 @@ it.each(GETTERS)('%s before initialisation throws a plain Error without a messag
   expect(thrown).toBeInstanceOf(Error);
   expect(Object.getPrototypeOf(thrown)).toBe(Error.prototype);
   expect((thrown as Error).message).toBe('');
+});
+
+describe('RuntimeEnvir, the process layout under its static names', () => {
+  it('reads every path from the one process layout', () => {
+    RuntimeEnvir.initEnvirWithPackageName();
+    const layout = RuntimeEnvir.layout;
+    expect({
+      dataPath: RuntimeEnvir.dataPath,
+      filesPath: RuntimeEnvir.filesPath,
+      configPath: RuntimeEnvir.configPath,
+      usrPath: RuntimeEnvir.usrPath,
+      binPath: RuntimeEnvir.binPath,
+      homePath: RuntimeEnvir.homePath,
+      tmpPath: RuntimeEnvir.tmpPath,
+      path: RuntimeEnvir.path,
+      isAndroid: RuntimeEnvir.isAndroid,
+    }).toEqual({
+      dataPath: layout.dataPath,
+      filesPath: layout.filesPath,
+      configPath: layout.configPath,
+      usrPath: layout.usrPath,
+      binPath: layout.binPath,
+      homePath: layout.homePath,
+      tmpPath: layout.tmpPath,
+      path: layout.path,
+      isAndroid: layout.isAndroid,
+    });
+  });
 });

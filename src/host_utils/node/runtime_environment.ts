@@ -7,7 +7,7 @@
 // of the running process and kept for the life of the process.
 import fs from 'node:fs';
 import type { PlatformFacts } from '../common/platform_facts.js';
-import { currentPlatformFacts } from './platform_facts.js';
+import { currentPlatformFacts } from './process_platform_facts.js';
 
 export const PACKAGE_NAME = 'com.tarnwick.brisklet';
 

@@ -3,7 +3,11 @@
 // decodes it once; the output watcher, the server monitor and the first run's steps are
 // readers of it like any other. A reader that throws is logged and the others still hear
 // the text: one faulty reader must not cost the terminal its output.
-import { toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
+//
+// A reader's registration is owned by whoever made it, except for a reader that outlives its
+// page (the output watcher: a download the shell asked for goes on after the page closed):
+// the shell owns that one, and it ends with the shell's output.
+import { DisposableStore, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import type { ByteStream } from './pseudo_terminal.js';
 
@@ -14,11 +18,15 @@ export interface ShellOutput {
    * subscribed: one that must see a shell's first output subscribes in the turn it started.
    */
   onOutput(reader: (text: string) => void): Disposable;
+  /** As `onOutput`, for a reader that outlives its page: the shell owns it until its output ends. */
+  readWhileShellRuns(reader: (text: string) => void): void;
 }
 
 /** The fan-out of one decoded stream to its readers. */
 export class ShellOutputReaders implements ShellOutput {
   private readers: ((text: string) => void)[] = [];
+  /** What lasts as long as the stream's output: its listener and the readers it owns. */
+  private readonly whileShellRuns = new DisposableStore();
 
   onOutput(reader: (text: string) => void): Disposable {
     this.readers.push(reader);
@@ -27,9 +35,27 @@ export class ShellOutputReaders implements ShellOutput {
     });
   }
 
-  /** Becomes the one listener of `stream` and hands its decoded text to the readers. */
-  read(stream: ByteStream): Disposable {
-    return listenDecoded(stream, (text) => this.deliver(text));
+  readWhileShellRuns(reader: (text: string) => void): void {
+    this.whileShellRuns.add(this.onOutput(reader));
+  }
+
+  /** How many readers listen (for tests that look for leaks). */
+  get size(): number {
+    return this.readers.length;
+  }
+
+  /**
+   * Becomes the one listener of `stream` and hands its decoded text to the readers, until the
+   * stream ends: the readers it owns are let go then.
+   */
+  read(stream: ByteStream): void {
+    this.whileShellRuns.add(
+      listenDecoded(
+        stream,
+        (text) => this.deliver(text),
+        () => this.whileShellRuns.dispose(),
+      ),
+    );
   }
 
   private deliver(text: string): void {
@@ -48,7 +74,11 @@ export class ShellOutputReaders implements ShellOutput {
  * between two chunks comes out whole with the second; malformed bytes become U+FFFD instead of
  * costing the rest of their chunk. A chunk that completes no character yields nothing.
  */
-export function listenDecoded(stream: ByteStream, onText: (text: string) => void): Disposable {
+export function listenDecoded(
+  stream: ByteStream,
+  onText: (text: string) => void,
+  onEnd: () => void = () => {},
+): Disposable {
   const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   return stream.listen(
     (bytes) => {
@@ -59,6 +89,7 @@ export function listenDecoded(stream: ByteStream, onText: (text: string) => void
       // An incomplete character left when the shell exits still shows, as U+FFFD.
       const rest = decoder.decode();
       if (rest.length > 0) onText(rest);
+      onEnd();
     },
   );
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ReadStream } from 'node:tty';
 import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
-import { packageRootDirectory } from '../../host_utils/node/platform_facts.js';
+import { packageRootDirectory } from '../../host_utils/node/process_platform_facts.js';
 import { PtyStateError, type PseudoTerminal, type PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { ptyStartSize } from '../common/terminal_sizes.js';
 import { checkTerminalSize, ChildOutput, exitStatus } from './child_output.js';

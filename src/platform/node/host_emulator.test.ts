@@ -93,17 +93,11 @@ describe('HostEmulator screen', () => {
     expect((await host.bufferText()).slice(0, 2)).toEqual(['ab', '  cd']);
   });
 
-  it('raises the change notification on every write and on notifyListeners; the view gets writes only', async () => {
+  it('hands every write to the attached view', async () => {
     const host = newHost();
     const view = attachMirror(host);
-    let changes = 0;
-    const registration = host.onChange(() => changes++);
     host.write('x');
-    host.notifyListeners();
-    expect(changes).toBe(2);
-    registration.dispose();
     host.write('y');
-    expect(changes).toBe(2);
     await host.whenParsed();
     expect(view.events.map((e) => e.type)).toEqual(['snapshot', 'write', 'write']);
   });
@@ -160,7 +154,6 @@ describe('HostEmulator views', () => {
     const second = attachMirror(host);
     for (let i = 2000; i < 3000; i++) host.write(floodChunk(i));
     host.resize({ columns: 70, rows: 20 });
-    host.notifyListeners();
     for (let i = 3000; i < 3200; i++) host.write(floodChunk(i));
     await host.whenParsed();
 
@@ -291,7 +284,6 @@ describe('HostEmulator views', () => {
     });
     host.resize({ columns: 81, rows: 25 });
     host.write('after');
-    host.notifyListeners();
     await host.whenParsed();
     expect(order).toEqual(['snapshot:true', 'resized:81x25', 'write:after']);
   });

@@ -18,7 +18,7 @@
 // through the session's ShellPacing until it is back under the low mark. A parser that fails
 // on some output is replaced in the worker, and the view gets a fresh snapshot.
 import type { Worker } from 'node:worker_threads';
-import { Emitter, type Disposable } from '../../host_utils/common/disposable.js';
+import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
 import {
   ParseBacklog,
@@ -105,9 +105,9 @@ interface PendingQuery {
   reject(error: Error): void;
 }
 
-export class HostEmulator implements TerminalEmulator, Disposable {
+/** Disposing, or the worker's failure, ends the emulator: nothing more is posted then. */
+export class HostEmulator extends DisposableOwner implements TerminalEmulator {
   private readonly worker: Worker;
-  private readonly changes = new Emitter<void>();
   private readonly clamp = new OutputClamp();
   private view: AttachedView | undefined;
   // The size as the stream has asked for it so far; the parsed copy catches up in order.
@@ -125,17 +125,19 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   private flushScheduled = false;
   /** Work (cells) posted to the worker and not yet reported parsed. */
   private postedWork = 0;
-  /** Set once the worker has gone (disposed or failed): nothing more is posted. */
-  private stopped: Error | undefined;
+  /** Why queries fail once the emulator has ended. */
+  private endReason = new Error('the host emulator was disposed');
 
   /** `pacing` is the session's: the parser holds the shell through it while congested. */
   constructor(private readonly pacing = new ShellPacing(() => {})) {
+    super();
     this.worker = startEmulatorWorker();
     this.worker.on('message', (message: FromEmulatorWorker) => this.received(message));
     this.worker.on('error', (error) => {
       log.error('host emulator worker failed:', error);
-      this.stop(error instanceof Error ? error : new Error(String(error)));
+      this.fail(error instanceof Error ? error : new Error(String(error)));
     });
+    this.register(toDisposable(() => this.release()));
   }
 
   get viewWidth(): number {
@@ -151,7 +153,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     const clamped = this.clamp.clamp(text, { columns: this.columns, rows: this.rows });
     const shown = clamped.text;
     if (shown.length === 0) return;
-    if (!this.stopped) {
+    if (!this.isDisposed) {
       // Counted now (the shell is held at once), posted with the rest of the turn's writes.
       const work = this.pending.append(shown) + clamped.extraCells;
       this.pendingWork += work;
@@ -162,16 +164,6 @@ export class HostEmulator implements TerminalEmulator, Disposable {
       if (this.backlog.posted(work)) this.pacing.hold(this.backlog, true);
     }
     this.view?.deliver({ type: 'write', data: shown });
-    this.changes.fire();
-  }
-
-  notifyListeners(): void {
-    // Every write already repaints the attached view: only the host's listeners hear this.
-    this.changes.fire();
-  }
-
-  onChange(listener: () => void): Disposable {
-    return this.changes.on(listener);
   }
 
   /**
@@ -201,7 +193,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
 
   /** Resolves once everything written so far has been parsed into the host copy. */
   async whenParsed(): Promise<void> {
-    if (this.stopped) return;
+    if (this.isDisposed) return;
     await this.query('parsed').catch(() => {});
   }
 
@@ -220,16 +212,16 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     return this.query('serialized') as Promise<string>;
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.view) this.detach(this.view, undefined);
-    this.stop(new Error('the host emulator was disposed'));
+    super.dispose();
   }
 
   // ---- called by the attached view
 
   sendSnapshot(view: AttachedView): void {
     // No host copy, no snapshot: a view left waiting for one would hold the output for ever.
-    if (this.stopped) return this.detach(view, emulatorFailedReason);
+    if (this.isDisposed) return this.detach(view, emulatorFailedReason);
     view.queue = [];
     const generation = ++view.snapshotGeneration;
     const id = ++this.nextId;
@@ -267,7 +259,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
    * as a few KB cost to parse, so one per read kept it from parsing a tenth of the time.
    */
   private flushWrites(): void {
-    if (this.pending.byteLength === 0 || this.stopped) return;
+    if (this.pending.byteLength === 0 || this.isDisposed) return;
     const work = this.pendingWork;
     const data = this.pending.take();
     this.pendingWork = 0;
@@ -276,7 +268,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   private post(message: ToEmulatorWorker): boolean {
-    if (this.stopped) return false;
+    if (this.isDisposed) return false;
     // Everything written before this message goes first: it is answered in stream order.
     this.flushWrites();
     this.worker.postMessage(message);
@@ -284,7 +276,7 @@ export class HostEmulator implements TerminalEmulator, Disposable {
   }
 
   private query(what: 'parsed' | 'text' | 'screen' | 'serialized'): Promise<unknown> {
-    if (this.stopped) return Promise.reject(this.stopped);
+    if (this.isDisposed) return Promise.reject(this.endReason);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.queries.set(id, { resolve, reject });
@@ -326,14 +318,19 @@ export class HostEmulator implements TerminalEmulator, Disposable {
     }
   }
 
-  private stop(reason: Error): void {
-    if (this.stopped) return;
-    this.stopped = reason;
+  private fail(reason: Error): void {
+    if (this.isDisposed) return;
+    this.endReason = reason;
+    super.dispose();
+  }
+
+  /** The worker goes, and everything that waited for it is let go. */
+  private release(): void {
     this.pending.clear();
     this.pendingWork = 0;
     this.postedWork = 0;
     void this.worker.terminate();
-    for (const query of this.queries.values()) query.reject(reason);
+    for (const query of this.queries.values()) query.reject(this.endReason);
     this.queries.clear();
     this.snapshots.clear();
     // A shell held back for a parser that is gone would never be let go.

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
-import { packageRootDirectory } from '../../host_utils/node/platform_facts.js';
+import { packageRootDirectory } from '../../host_utils/node/process_platform_facts.js';
 import { processStartTime } from '../../host_utils/node/process_start_time.js';
 import { PTYExt } from '../common/pty_ext.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../common/pseudo_terminal.js';

@@ -3,7 +3,7 @@
 // either; BRISKLET_PTY_HELPER names the helper program (on a phone, the copy Android unpacked
 // into the app's native library folder).
 import { log } from '../../host_utils/common/log.js';
-import { isAndroidPlatform } from '../../host_utils/node/platform_facts.js';
+import { isAndroidPlatform } from '../../host_utils/node/process_platform_facts.js';
 import type { PseudoTerminalStarter } from '../common/pseudo_terminal.js';
 import { HelperPseudoTerminalStarter } from './helper_pseudo_terminal.js';
 import { loadNodePty, NodePseudoTerminalStarter, type NodePtyModule } from './node_pseudo_terminal.js';

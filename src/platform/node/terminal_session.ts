@@ -10,7 +10,7 @@
 // the shell's output is paused while the emulator's parser (loop 2) or the attached view's
 // link (loop 1) holds it, and resumed once neither does: the shell then waits in its writes,
 // as it would on a slow terminal, instead of the host's memory growing or the view dropping.
-import type { Disposable } from '../../host_utils/common/disposable.js';
+import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { ShellPacing } from '../common/flow_control.js';
 import { log } from '../../host_utils/common/log.js';
 import type { PseudoTerminal, PseudoTerminalStarter } from '../common/pseudo_terminal.js';
@@ -57,22 +57,34 @@ export class SessionViewAttachment implements TerminalViewAttachment {
   }
 }
 
-export class TerminalSession implements AttachableTerminal, ShellOutput, Disposable {
+/** Disposing lets the attached view go and frees the emulator; the shell is left running. */
+export class TerminalSession extends DisposableOwner implements AttachableTerminal, ShellOutput {
   /** Pauses the shell while the parser or the attached view holds it. */
   readonly pacing = new ShellPacing((paused) => {
     if (paused) this.shell?.pause();
     else this.shell?.resume();
   });
   /** The one true copy of the screen; created with the session and kept for its whole life. */
-  readonly emulator = new HostEmulator(this.pacing);
+  readonly emulator = this.register(new HostEmulator(this.pacing));
   private shell: PseudoTerminal | undefined;
+  /** The shell's readers: they belong to the shell, which outlives the session (see startShell). */
   private readonly readers = new ShellOutputReaders();
   /** The size a view asked for before there was a shell; the shell starts with it. */
   private sizeForShell: CellGrid | undefined;
   /** The attached view's attachment: a replaced one's hold on the shell is let go. */
   private attachment: SessionViewAttachment | undefined;
 
-  constructor(private readonly starter: PseudoTerminalStarter) {}
+  constructor(private readonly starter: PseudoTerminalStarter) {
+    super();
+    // A shell paused for its parser or its view is resumed as they go: the shell outlives
+    // the page and must not wait in its writes for ever.
+    this.register(
+      toDisposable(() => {
+        if (this.attachment) this.pacing.hold(this.attachment, false);
+        this.attachment = undefined;
+      }),
+    );
+  }
 
   /** The running shell; undefined until `startShell`. */
   get pseudoTerminal(): PseudoTerminal | undefined {
@@ -107,6 +119,15 @@ export class TerminalSession implements AttachableTerminal, ShellOutput, Disposa
     return this.readers.onOutput(reader);
   }
 
+  readWhileShellRuns(reader: (text: string) => void): void {
+    this.readers.readWhileShellRuns(reader);
+  }
+
+  /** How many readers the shell's output has (for tests that look for leaks). */
+  get readerCount(): number {
+    return this.readers.size;
+  }
+
   /** What a reader of the output decided the terminal shows: into the emulator, in order. */
   show(text: string): void {
     this.emulator.write(text);
@@ -116,15 +137,6 @@ export class TerminalSession implements AttachableTerminal, ShellOutput, Disposa
     if (this.attachment) this.pacing.hold(this.attachment, false);
     this.attachment = new SessionViewAttachment(this, this.emulator.attachView(listener));
     return this.attachment;
-  }
-
-  /** Lets the attached view go and frees the emulator; the shell is left running. */
-  dispose(): void {
-    // A shell paused for its parser or its view is resumed as they go: the shell outlives
-    // the page and must not wait in its writes for ever.
-    this.emulator.dispose();
-    if (this.attachment) this.pacing.hold(this.attachment, false);
-    this.attachment = undefined;
   }
 
   /** The attached view's size in cells (see SessionViewAttachment). */

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { captureLog } from '../../host_utils/common/log.js';
 import { SettingKey } from '../common/setting_key.js';
 import { openBox } from './box.js';
-import { Setting, SettingStore, processSettings } from './setting_store.js';
+import {
+  _valueMap,
+  DefaultSetting,
+  defaultSetting,
+  initSettingStore,
+  processSettings,
+  Setting,
+  settingBox,
+  SettingStore,
+  whenSettingsWritten,
+} from './setting_store.js';
 
 let dir: string;
 const dataFile = () => join(dir, 'setting.hive');
@@ -131,5 +141,36 @@ describe('Setting', () => {
   it('shares the box with other openers of the same directory', async () => {
     await store.open(dir);
     expect(await openBox('setting', dir)).toBe(store.box);
+  });
+});
+
+describe("the process's settings under their other names", () => {
+  it('initSettingStore, defaultSetting, Setting, _valueMap, settingBox and whenSettingsWritten all act on the one process store', async () => {
+    await initSettingStore(dir);
+    try {
+      defaultSetting.set(SettingKey.serverPassword, 'written through defaultSetting');
+      Setting.set(SettingKey.privacy, true);
+      expect(_valueMap.get(SettingKey.privacy)?.value).toBe(true);
+      expect(settingBox()).toBe(processSettings.box);
+      await whenSettingsWritten();
+      expect(settingBox().get(SettingKey.serverPassword)).toBe('written through defaultSetting');
+      expect(defaultSetting.get(SettingKey.privacy)).toBe(true);
+    } finally {
+      await processSettings.close();
+    }
+    // On the file: the next start reads both.
+    await store.open(dir);
+    expect(store.get(SettingKey.serverPassword)).toBe('written through defaultSetting');
+    expect(store.get(SettingKey.privacy)).toBe(true);
+  });
+
+  it('a DefaultSetting over another store reads and writes that store, past its holders', async () => {
+    await store.open(dir);
+    const byName = new DefaultSetting(store);
+    const holder = store.ob(SettingKey.privacy);
+    byName.set(SettingKey.privacy, false);
+    await store.whenWritten();
+    expect(byName.get(SettingKey.privacy)).toBe(false);
+    expect(holder.value).toBeNull();
   });
 });

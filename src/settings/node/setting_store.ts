@@ -95,6 +95,10 @@ export class SettingStore {
   }
 }
 
+// ---------------------------------------------------------------- the process's store
+// The one store of this process and the names it goes by: each a thin face of SettingStore,
+// kept together here and exercised in setting_store.test.ts.
+
 /** The process's settings. */
 export const processSettings = new SettingStore();
 

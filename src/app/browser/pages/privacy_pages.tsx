@@ -1,7 +1,7 @@
 // The privacy policy and the page that asks the user to agree to it.
 import { useEffect, useState } from 'react';
 import Markdown from 'react-markdown';
-import { GestureWithScale } from '../../../host_utils/browser/gesture.js';
+import { GestureWithScale } from './gesture.js';
 import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 
 /** Shown until the policy has arrived, and kept when it cannot be loaded. */

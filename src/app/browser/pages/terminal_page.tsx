@@ -13,7 +13,7 @@ import { SocketTerminalPort } from '../terminal_port.js';
 import { useVisibleArea } from '../visual_viewport.js';
 import { DualRingSpinner } from './dual_ring_spinner.js';
 import { ExtraKeys } from './extra_keys.js';
-import { FirstRunStepList } from './first_run_steps.js';
+import { FirstRunStepList } from './first_run_step_list.js';
 import { LinkedText } from './linked_text.js';
 import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 

@@ -29,7 +29,7 @@ const SOURCES = [
   'src/app/node/provisioning/server_config.ts',
   'src/app/common/server_version.ts',
   'src/host_utils/node/runtime_environment.ts',
-  'src/host_utils/node/platform_facts.ts',
+  'src/host_utils/node/process_platform_facts.ts',
   'src/host_utils/common/shell_quote.ts',
 ];
 

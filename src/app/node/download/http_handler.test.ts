@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { realTimers } from '../../../host_utils/common/timers.js';
+import { DownloadBridge } from './download_bridge.js';
 import { FetchLocks, statusLine } from './fetch_lock.js';
 import {
   failureLine,
@@ -222,7 +223,6 @@ describe('HttpHandler.handDownload', () => {
     const writes = terminal.writes;
     expect(writes.at(-2)).toBe(`\r\x1b[32m[${'#'.repeat(72)}] 100%\x1b[0m`);
     expect(writes.at(-1)).toBe('\r\n');
-    expect(terminal.events.at(-1)).toBe(RecordingTerminal.NOTIFY);
     expectNoRepeatedWrites(terminal);
 
     const lines = debugLines();
@@ -244,7 +244,6 @@ describe('HttpHandler.handDownload', () => {
       `\r\x1b[32m[${'#'.repeat(72)}] 100%\x1b[0m`,
       '\r\n',
     ]);
-    expect(terminal.notifications).toBe(2);
     expect(debugLines().filter((l) => l.startsWith('process->'))).toEqual(['process->50', 'process->100']);
   });
 
@@ -465,6 +464,53 @@ describe('HttpHandler.handDownload', () => {
   });
 });
 
+describe('DownloadBridge: the watcher hands it requests read already', () => {
+  const bridge = () => new DownloadBridge(locks, realTimers, { workingDirectory: () => dir });
+
+  it('takes a waiting command’s request once and serves it; a line no command waits for is left to show', async () => {
+    const terminal = new RecordingTerminal();
+    const command = new CommandStandIn();
+    const out = join(dir, 'bridged.bin');
+    const downloads = bridge();
+    expect(
+      downloads.take(
+        { key: `${process.pid}-999999`, download: { url: `${base}/data.bin`, savePath: out } },
+        terminal,
+      ),
+    ).toBe(false);
+    expect(
+      downloads.take({ key: command.key, download: { url: `${base}/data.bin`, savePath: out } }, terminal),
+    ).toBe(true);
+    await vi.waitFor(() => expect(command.status()).toBe('0 '));
+    expect(Buffer.compare(readFileSync(out), DATA)).toBe(0);
+    expect(requests).toEqual(['/data.bin']);
+  });
+
+  it('ends a waiting command whose request line was refused, and leaves one nobody waits for to show', () => {
+    const terminal = new RecordingTerminal();
+    const command = new CommandStandIn();
+    const downloads = bridge();
+    const refusal = 'the request line holds control characters';
+    expect(downloads.take({ key: `${process.pid}-999998`, download: undefined, refusal }, terminal)).toBe(
+      false,
+    );
+    expect(downloads.take({ key: command.key, download: undefined, refusal }, terminal)).toBe(true);
+    expect(command.status()).toBe(`1 app_fetch: ${refusal}`);
+    expect(requests).toEqual([]);
+  });
+
+  it('a failing download is told to its command and logged, not thrown at the watcher', async () => {
+    const command = new CommandStandIn();
+    const taken = bridge().take(
+      { key: command.key, download: { url: 'http://127.0.0.1:9/x', savePath: join(dir, 'x') } },
+      new RecordingTerminal(),
+    );
+    expect(taken).toBe(true);
+    await vi.waitFor(() => expect(command.status()).toMatch(/^1 app_fetch: download failed: /));
+    expect(errorLines().some((line) => line.includes('127.0.0.1:9'))).toBe(true);
+  });
+});
+
 describe('HttpHandler.handDownload without a command (a line with no key)', () => {
   it.each([
     [
@@ -522,18 +568,13 @@ describe('ProgressPainter', () => {
     painter.report(501, 1000);
     painter.report(1000, 1000);
     painter.finish();
-    expect(terminal.events).toEqual([
+    expect(terminal.writes).toEqual([
       line('..', 0),
-      RecordingTerminal.NOTIFY,
       line('..', 49),
-      RecordingTerminal.NOTIFY,
       line('#.', 50),
-      RecordingTerminal.NOTIFY,
       line('##..', 50),
-      RecordingTerminal.NOTIFY,
       line('####', 100),
       '\r\n',
-      RecordingTerminal.NOTIFY,
     ]);
   });
 
@@ -554,7 +595,7 @@ describe('ProgressPainter', () => {
   it('writes nothing at the end when nothing was drawn', () => {
     const terminal = new RecordingTerminal();
     new ProgressPainter(terminal).finish();
-    expect(terminal.events).toEqual([]);
+    expect(terminal.writes).toEqual([]);
   });
 });
 

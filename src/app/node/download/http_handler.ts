@@ -16,7 +16,7 @@ import {
   type ProgressCallback,
 } from './download_to_file.js';
 import { CommandGone, fetchStatus, FetchLocks, RequestRefused, type CommandLock } from './fetch_lock.js';
-import { requestArguments, requestMarker } from './request_line.js';
+import { requestArguments, requestMarker, type RequestArguments } from './request_line.js';
 
 export { DownloadError, downloadToFile, totalSize, type ProgressCallback } from './download_to_file.js';
 
@@ -39,6 +39,9 @@ export interface HandDownloadOptions {
   idleMs?: number;
 }
 
+/** How a request is served, once its command's lock is in hand. */
+export type ServeOptions = Omit<HandDownloadOptions, 'lockFile' | 'locks'>;
+
 export class HttpHandler {
   private constructor() {}
 
@@ -46,7 +49,7 @@ export class HttpHandler {
    * Handles one request line. Always resolves. A command's request (a line with its key) is
    * taken only while that command waits and only once; the command is then told the outcome.
    * A line without a key (a caller of this bridge other than the command) has its failure shown
-   * in the terminal in red.
+   * in the terminal in red. The shell's requests come read already, through `DownloadBridge`.
    */
   static async handDownload(
     requestLine: string,
@@ -63,15 +66,28 @@ export class HttpHandler {
         log.debug(`${DOWNLOAD_MARKER}: no command waits for the request with key ${request.key}`);
         return;
       }
-      command.watchCommand(options.timers ?? realTimers);
     }
+    await HttpHandler.serve(request.download, command, terminal, options);
+  }
+
+  /**
+   * Serves a request read already: downloads it, draws the progress and tells `command` (when
+   * there is one: it was claimed for this request) how it went. Always resolves.
+   */
+  static async serve(
+    download: RequestArguments['download'],
+    command: CommandLock | undefined,
+    terminal: TerminalEmulator,
+    options: ServeOptions,
+  ): Promise<void> {
+    command?.watchCommand(options.timers ?? realTimers);
     const tell = (status: number, reason?: string): void => {
       if (command === undefined) return;
       command.finish(status, reason);
       log.debug(`删除 ${command.path} 结束`);
     };
 
-    if (request.download === undefined) {
+    if (download === undefined) {
       log.debug('参数为空');
       terminal.write(USAGE_HEADING);
       terminal.write(USAGE_SYNOPSIS);
@@ -79,7 +95,7 @@ export class HttpHandler {
       return;
     }
 
-    const { url, savePath } = request.download;
+    const { url, savePath } = download;
     const displayName = url.replace(/.*\//, '');
     log.debug(`fileName->${displayName}`);
     const workingDirectory = options.workingDirectory ?? (() => process.cwd());
@@ -141,11 +157,9 @@ export class ProgressPainter {
         this.terminal.write('\r\n');
         this.ended = true;
       }
-      this.terminal.notifyListeners();
       log.debug(`process->${percent}`);
     } else {
       this.showedReceived = true;
-      this.terminal.notifyListeners();
     }
   };
 
@@ -153,21 +167,18 @@ export class ProgressPainter {
   finish(): void {
     if (!this.showedReceived) return;
     this.terminal.write('\r\n');
-    this.terminal.notifyListeners();
   }
 
   /** Ends a line left part-way (the download stopped), so that what follows starts below it. */
   breakLine(): void {
     if (this.lastLine === undefined || this.ended) return;
     this.terminal.write('\r\n');
-    this.terminal.notifyListeners();
   }
 }
 
 function showFailure(terminal: TerminalEmulator, reason: string): void {
   try {
     terminal.write(failureLine(reason));
-    terminal.notifyListeners();
   } catch (drawError) {
     log.error(`${DOWNLOAD_MARKER}: could not show the failure in the terminal:`, drawError);
   }

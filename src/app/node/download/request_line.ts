@@ -35,10 +35,18 @@ export type LineSegment =
   | { kind: 'show'; text: string }
   /**
    * A whole line that is a request of the command with `key`: `line` is its visible text
-   * (marker first, no line end), `held` the text as it came, line end included. `refusal`
+   * (marker first, no line end), `held` the text as it came, line end included, `download`
+   * what it asks for (read from the line here, once; undefined: no arguments). `refusal`
    * says why the line cannot be served, when it held characters no request may hold.
    */
-  | { kind: 'request'; key: string; line: string; held: string; refusal?: string }
+  | {
+      kind: 'request';
+      key: string;
+      line: string;
+      held: string;
+      download: RequestArguments['download'];
+      refusal?: string;
+    }
   /** A command's key printed where no request may stand (it is also shown in a `show`). */
   | { kind: 'misplaced'; key: string }
   /** A request line that grew past `maxRequestLineLength`: shown as it came. */
@@ -181,10 +189,11 @@ export class RequestLine {
       : controls
         ? 'the request line holds control characters'
         : undefined;
+    const { download } = requestArguments(line);
     this.out.push(
       refusal === undefined
-        ? { kind: 'request', key, line, held }
-        : { kind: 'request', key, line, held, refusal },
+        ? { kind: 'request', key, line, held, download }
+        : { kind: 'request', key, line, held, download, refusal },
     );
   }
 

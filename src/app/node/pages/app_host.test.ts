@@ -253,7 +253,7 @@ describe('AppHost terminal views', () => {
   }
 
   test('an attached tab gets a snapshot, then writes; its input and size reach the shell', async () => {
-    const { tab, handle, page, id } = await openTerminal();
+    const { host, tab, handle, page, id } = await openTerminal();
     const pty = page.startShell();
     handle.receive({ type: 'terminalAttach', id });
     await page.terminal.whenParsed();
@@ -264,8 +264,15 @@ describe('AppHost terminal views', () => {
     page.terminal.write('more');
     await Promise.resolve();
     expect(tab.terminalEvents('write').map((e) => e.data)).toEqual(['more']);
-    handle.receive({ type: 'terminalInput', data: 'ls\r' });
-    handle.receive({ type: 'terminalResize', columns: 100, rows: 30, pixelWidth: 8, pixelHeight: 16 });
+    // The server hands a tab's terminal traffic to the host's terminal routing.
+    host.terminals.receive(tab, { type: 'terminalInput', data: 'ls\r' });
+    host.terminals.receive(tab, {
+      type: 'terminalResize',
+      columns: 100,
+      rows: 30,
+      pixelWidth: 8,
+      pixelHeight: 16,
+    });
     expect(pty.writes).toEqual(['ls\r']);
     expect(pty.resizes).toEqual([[100, 30]]);
     expect(tab.terminalEvents('resized')).toEqual([{ type: 'resized', columns: 100, rows: 30 }]);
@@ -281,8 +288,8 @@ describe('AppHost terminal views', () => {
     await page.terminal.whenParsed();
     expect(tab.terminalEvents('detached')).toEqual([{ type: 'detached', reason: takenOverReason }]);
     expect(second.terminalEvents('snapshot')).toHaveLength(1);
-    handle.receive({ type: 'terminalInput', data: 'from the first' });
-    secondHandle.receive({ type: 'terminalInput', data: 'from the second' });
+    host.terminals.receive(tab, { type: 'terminalInput', data: 'from the first' });
+    host.terminals.receive(second, { type: 'terminalInput', data: 'from the second' });
     expect(pty.writes).toEqual(['from the second']);
     // Closing the second tab stops nothing: the terminal goes on and the first may take it back.
     secondHandle.disconnected();

@@ -1,13 +1,15 @@
 // The app as the tabs see it: the page stack (launch page at the bottom, terminal pages,
 // the privacy agreement on top of a terminal page), the editor view and the system UI.
 // Every tab shows the same app; the host owns all of it, so a tab can close, reload or
-// be joined by another without changing anything here. Terminal routing (tab_terminals.ts),
-// the password (password_requests.ts) and the editor channel (editor_channel.ts) have
-// modules of their own; the tab contract is the server's (server/tab_peer.ts).
+// be joined by another without changing anything here. The terminal routing is the
+// server's (server/terminal_routing.ts: the host tells it which page a tab attaches to and
+// which page closed); the password (password_requests.ts) and the editor channel
+// (editor_channel.ts) have modules of their own; the tab contract is the server's too
+// (server/tab_peer.ts).
 import {
   APP_CLOSED_MESSAGE,
+  type AppMessage,
   type AppState,
-  type ClientMessage,
   type HostMessage,
   type Page,
 } from '../../common/protocol.js';
@@ -18,8 +20,8 @@ import type { Services } from '../services.js';
 import type { TerminalLinkOptions } from '../server/terminal_link.js';
 import type { TabHandle, TabPeer } from '../server/tab_peer.js';
 import { EditorView, installEditorChannel } from './editor_channel.js';
-import { answerPasswordRequest, isPasswordRequest } from './password_requests.js';
-import { isTerminalTraffic, TabTerminals } from './tab_terminals.js';
+import { answerPasswordRequest, isPasswordRequest, type PasswordRequest } from './password_requests.js';
+import { TerminalRouting } from '../server/terminal_routing.js';
 import type { TerminalPageFactory, TerminalPageLike } from './terminal_page_like.js';
 
 /** Why the app closed: the user declined the privacy policy, or it was stopped (a signal). */
@@ -31,18 +33,7 @@ export interface AppHostOptions {
 }
 
 /** The intents that move the page stack or the editor view. */
-type PageIntent = Exclude<
-  ClientMessage,
-  {
-    type:
-      | 'terminalAttach'
-      | 'terminalInput'
-      | 'terminalResize'
-      | 'terminalAck'
-      | 'passwordReveal'
-      | 'passwordSet';
-  }
->;
+type PageIntent = Exclude<AppMessage, PasswordRequest | { type: 'terminalAttach' }>;
 
 type StackEntry =
   | { kind: 'load' }
@@ -64,7 +55,8 @@ interface Tab {
 export class AppHost implements SystemUi {
   private readonly stack: StackEntry[] = [{ kind: 'load' }];
   private readonly tabs = new Set<Tab>();
-  private readonly terminals: TabTerminals;
+  /** Each tab's terminal link; the server hands it the tabs' terminal traffic. */
+  readonly terminals: TerminalRouting;
   private readonly editor = new EditorView();
   private nextTerminalId = 1;
   private broadcastScheduled = false;
@@ -79,7 +71,7 @@ export class AppHost implements SystemUi {
     private readonly services: Services,
     private readonly options: AppHostOptions,
   ) {
-    this.terminals = new TabTerminals(options.terminalLink);
+    this.terminals = new TerminalRouting(options.terminalLink);
   }
 
   private get platform(): 'android' | 'desktop' {
@@ -151,9 +143,8 @@ export class AppHost implements SystemUi {
     }
   }
 
-  private receive(tab: Tab, message: ClientMessage): void {
+  private receive(tab: Tab, message: AppMessage): void {
     if (this.closedMessage !== undefined) return;
-    if (isTerminalTraffic(message)) return this.terminals.receive(tab.peer, message);
     if (isPasswordRequest(message)) return answerPasswordRequest(message, this.services.settings, tab.peer);
     if (message.type === 'terminalAttach') return this.attachTerminal(tab, message.id);
     this.receiveIntent(tab, message);

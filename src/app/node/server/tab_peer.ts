@@ -1,6 +1,7 @@
 // The server's contract with whatever serves the tabs (the app host): the server hands it a
-// peer for each tab's socket and tells the handle it gets back what the tab sends.
-import type { ClientMessage, HostMessage } from '../../common/protocol.js';
+// peer for each tab's socket and tells the handle it gets back what the tab sends (terminal
+// traffic goes to the terminal routing instead).
+import type { AppMessage, HostMessage } from '../../common/protocol.js';
 
 /** The connection to one tab. */
 export interface TabPeer {
@@ -12,6 +13,6 @@ export interface TabPeer {
 
 /** What the server tells the app host about one tab. */
 export interface TabHandle {
-  receive(message: ClientMessage): void;
+  receive(message: AppMessage): void;
   disconnected(): void;
 }

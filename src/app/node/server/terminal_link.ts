@@ -12,6 +12,7 @@ import {
   ViewFlow,
   type ViewFlowLimits,
 } from '../../../platform/common/flow_control.js';
+import { DisposableOwner, toDisposable } from '../../../host_utils/common/disposable.js';
 import type { HostMessage, TerminalTraffic } from '../../common/protocol.js';
 import type {
   AttachableTerminal,
@@ -34,7 +35,8 @@ export interface TerminalLinkOptions extends ViewFlowLimits {
   stalledAfterMs?: number;
 }
 
-export class TerminalLink {
+/** Disposing stops the stream for good (the tab closed, or its terminal page was closed). */
+export class TerminalLink extends DisposableOwner {
   private attachment: TerminalViewAttachment | undefined;
   private queue: string[] = [];
   private queuedLength = 0;
@@ -43,7 +45,6 @@ export class TerminalLink {
   private dropping = false;
   private resyncRequested = false;
   private poll: ReturnType<typeof setInterval> | undefined;
-  private ended = false;
   /** This tab holds the shell (it is behind). */
   private holding = false;
   /** It held the shell and stopped acknowledging: it holds nothing until it acknowledges again. */
@@ -59,10 +60,21 @@ export class TerminalLink {
     private readonly peer: TerminalLinkPeer,
     options: TerminalLinkOptions = {},
   ) {
+    super();
     this.flow = new ViewFlow(options);
     this.pollIntervalMs = options.pollIntervalMs ?? resyncPollMs;
     this.stalledAfterMs = options.stalledAfterMs ?? viewStalledAfterMs;
     this.scheduleFlush = options.scheduleFlush ?? ((flush) => setImmediate(flush));
+    this.register(
+      toDisposable(() => {
+        this.letShellGo();
+        this.stopDropping();
+        this.dropQueue();
+        const attachment = this.attachment;
+        this.attachment = undefined;
+        attachment?.dispose();
+      }),
+    );
   }
 
   /** Becomes the terminal's one view; a snapshot follows once what was written so far is parsed. */
@@ -72,7 +84,7 @@ export class TerminalLink {
 
   /** Still the terminal's view (not detached by another tab, not disposed). */
   get attached(): boolean {
-    return this.attachment !== undefined && !this.ended;
+    return this.attachment !== undefined && !this.isDisposed;
   }
 
   /** Text the host holds for the tab, not yet sent: bounded by the high-water mark. */
@@ -120,18 +132,6 @@ export class TerminalLink {
     this.maybeResync();
   }
 
-  /** Stops the stream for good (the tab closed, or its terminal page was closed). */
-  dispose(): void {
-    if (this.ended) return;
-    this.letShellGo();
-    this.ended = true;
-    this.stopDropping();
-    this.dropQueue();
-    const attachment = this.attachment;
-    this.attachment = undefined;
-    attachment?.dispose();
-  }
-
   // ---- from the emulator
 
   private receiveEvent(event: TerminalStreamEvent): void {
@@ -148,7 +148,7 @@ export class TerminalLink {
   }
 
   private snapshot(event: Extract<TerminalStreamEvent, { type: 'snapshot' }>): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     // The snapshot holds everything written so far: what was queued is in it.
     this.dropQueue();
     this.stopDropping();
@@ -158,7 +158,7 @@ export class TerminalLink {
   }
 
   private write(text: string): void {
-    if (this.ended || this.dropping || text.length === 0) return;
+    if (this.isDisposed || this.dropping || text.length === 0) return;
     this.queue.push(text);
     this.queuedLength += text.length;
     if (this.flow.overLimit(this.queuedLength, this.peer.bufferedAmount())) {
@@ -176,13 +176,13 @@ export class TerminalLink {
   }
 
   private resized(event: Extract<TerminalStreamEvent, { type: 'resized' }>): void {
-    if (this.ended || this.dropping) return; // the resync snapshot carries the size
+    if (this.isDisposed || this.dropping) return; // the resync snapshot carries the size
     this.flush();
     this.send(event);
   }
 
   private detached(event: Extract<TerminalStreamEvent, { type: 'detached' }>): void {
-    if (this.ended) return;
+    if (this.isDisposed) return;
     this.letShellGo();
     // The attachment is already replaced by the new view's: leave it alone.
     this.attachment = undefined;
@@ -193,7 +193,7 @@ export class TerminalLink {
   // ---- internals
 
   private flush(): void {
-    if (this.ended || this.dropping || this.queue.length === 0) return;
+    if (this.isDisposed || this.dropping || this.queue.length === 0) return;
     const data = this.queue.length === 1 ? this.queue[0]! : this.queue.join('');
     this.dropQueue();
     this.flow.sent(data.length);
@@ -211,7 +211,7 @@ export class TerminalLink {
 
   /** Holds the shell while the tab is behind, and lets it go once it has caught up. */
   private pace(): void {
-    if (this.ended || this.dropping || this.stalled || !this.attached) return;
+    if (this.isDisposed || this.dropping || this.stalled || !this.attached) return;
     if (!this.holding && this.flow.behind(this.queuedLength)) {
       this.holding = true;
       this.lastAckAt = performance.now();

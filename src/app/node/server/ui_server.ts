@@ -11,6 +11,7 @@ import {
   MAX_MESSAGE_BYTES,
   PRIVACY_POLICY_PATH,
   SOCKET_PATH,
+  isTerminalTraffic,
   parseClientMessage,
 } from '../../common/protocol.js';
 import { log } from '../../../host_utils/common/log.js';
@@ -20,6 +21,7 @@ import { refusalPage, REFUSAL_STATUS, type RefusalContext, type RefusalKind } fr
 import { setSecurityHeaders } from './security_headers.js';
 import { sendStaticFile } from './static_files.js';
 import type { TabHandle, TabPeer } from './tab_peer.js';
+import type { TerminalRouting } from './terminal_routing.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
 export interface UiServerOptions {
@@ -28,8 +30,10 @@ export interface UiServerOptions {
   /** The folder of the built pages (index.html and its assets). */
   uiRoot: string;
   loadPrivacyPolicy(): Promise<string>;
-  /** A tab connected; the returned handle receives its messages. */
+  /** A tab connected; the returned handle receives its messages but terminal traffic. */
   onTab(peer: TabPeer): TabHandle;
+  /** Where the tabs' terminal traffic goes (keys, sizes, acknowledgements). */
+  terminals: TerminalRouting;
   guard?: AccessGuard;
   /** The command a refused visitor runs for a new one-use address (`brisklet open`). */
   openCommand?: string;
@@ -172,7 +176,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const parsed = parseClientMessage(text);
       if (!parsed.ok) return refuseTab(CloseCode.policyViolation, parsed.reason);
       try {
-        handle.receive(parsed.message);
+        const message = parsed.message;
+        if (isTerminalTraffic(message)) options.terminals.receive(peer, message);
+        else handle.receive(message);
       } catch (error) {
         reportUncaught(error, `Handling ${parsed.message.type} failed`);
       }

@@ -6,9 +6,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { delay } from '../../../host_utils/common/timers.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
+import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import { makeListedLinks } from '../bootstrap/symlink_list.js';
+import { unzipBootstrap } from '../bootstrap/unzip_bootstrap.js';
 import { bootstrapAsset, prootDistroAsset, ubuntuAsset, ubuntuCacheName } from './assets.js';
-import { functionsDelayMs, type StartContext } from './start_context.js';
+import { copyStartAsset, functionsDelayMs, type StartContext } from './start_context.js';
 
 export const systemShell = '/system/bin/sh';
 /** "- 解压资源中..." (extracting resources) in red on a line of its own. */
@@ -16,15 +18,14 @@ export const firstRunMessage = '\x1b[31m- 解压资源中...\x1b[0m\r\n';
 export const firstRunCommand = 'initApp\n';
 export const firstRunMessageDelayMs = 100;
 
-export async function runFirstRun(page: StartContext): Promise<void> {
-  const { layout, texts, timers } = page;
-  const pty = page.startShell(systemShell);
-  page.watchOutput();
+/** The first run in the system shell `pty`, which the page has just started. */
+export async function runFirstRun(start: StartContext, pty: PseudoTerminal): Promise<void> {
+  const { layout, texts, timers } = start;
   await delay(timers, functionsDelayMs);
   PTYExt.writeString(pty, texts.initShell);
-  page.rebuild();
+  start.rebuild();
   await delay(timers, firstRunMessageDelayMs);
-  page.show(firstRunMessage);
+  start.terminal.write(firstRunMessage);
   // Removed by the typed `initApp` once the userland's links and modes are in place.
   await mkdir(dirname(texts.lockFile), { recursive: true });
   await writeFile(texts.lockFile, '');
@@ -32,10 +33,10 @@ export async function runFirstRun(page: StartContext): Promise<void> {
   await mkdir(layout.homePath, { recursive: true });
   await mkdir(`${texts.prootDistroPath}/dlcache`, { recursive: true });
   const bootstrapCopy = `${layout.tmpPath}/bootstrap-aarch64.zip`;
-  await page.copyAsset(bootstrapAsset, bootstrapCopy);
-  await page.copyAsset(prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
-  await page.copyAsset(ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
-  await page.unzip(bootstrapCopy);
+  await copyStartAsset(start, bootstrapAsset, bootstrapCopy);
+  await copyStartAsset(start, prootDistroAsset, `${layout.homePath}/proot-distro.zip`);
+  await copyStartAsset(start, ubuntuAsset, `${texts.prootDistroPath}/dlcache/${ubuntuCacheName}`);
+  await unzipBootstrap(bootstrapCopy, { usrPath: () => layout.usrPath, rebuild: () => start.rebuild() });
   makeListedLinks(layout.usrPath);
   PTYExt.writeString(pty, firstRunCommand);
 }

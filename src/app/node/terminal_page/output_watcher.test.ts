@@ -20,9 +20,8 @@ import { listenDecoded, ShellOutputReaders } from '../../../platform/common/shel
 import { NodePseudoTerminalStarter } from '../../../platform/node/node_pseudo_terminal.js';
 import { ServerVersion } from '../../common/server_version.js';
 import { FetchLocks } from '../download/fetch_lock.js';
-import { HttpHandler } from '../download/http_handler.js';
 import { ProvisioningTexts } from '../provisioning/script.js';
-import { ManualTimers, pushStream, settle, waitFor } from '../../../../test/support/terminal_fakes.js';
+import { ManualTimers, pushStream, waitFor } from '../../../../test/support/terminal_fakes.js';
 import { RecordingTerminal } from '../../../../test/support/recording_terminal.js';
 import { donationText } from '../../common/donation.js';
 import { maxRequestLineLength } from '../download/request_line.js';
@@ -30,15 +29,14 @@ import {
   alreadyLogLine,
   createChunkHandler,
   misplacedRequestReason,
-  noRequests,
   overlongRequestReason,
   readinessLogLine,
   ServerReadySignal,
   vsCodeStartWhenSuccessBind,
   type OutputWatcherDeps,
-  type RequestGate,
   type WatchedPage,
 } from './output_watcher.js';
+import { DownloadBridge, noRequests, type DownloadRequests } from '../download/download_bridge.js';
 
 /** The decoded output of `stream` as the session hands it to its readers. */
 function readersOf(stream: ByteStream): ShellOutputReaders {
@@ -245,30 +243,41 @@ describe('chunk handler', () => {
     },
   ];
 
-  /** A gate whose waiting commands are `waiting`; it records what it refuses. */
+  /**
+   * A bridge whose waiting commands are `waiting`; it records what it refuses and the requests
+   * it takes, as the line they were read from.
+   */
   function gate(waiting: string[]) {
     const refused: [string, string][] = [];
-    const requests: RequestGate = {
+    const downloads: string[] = [];
+    const requests: DownloadRequests = {
       outstanding: (key) => waiting.includes(key),
       refuse: (key, reason) => void refused.push([key, reason]),
+      take: (request, target) => {
+        expect(target).toBe(terminal);
+        if (!waiting.includes(request.key)) return false;
+        if (request.refusal !== undefined) refused.push([request.key, request.refusal]);
+        else {
+          const asked = request.download;
+          downloads.push(`app_fetch ${request.key}${asked ? ` ${asked.url} ${asked.savePath}` : ''}`);
+        }
+        return true;
+      },
     };
-    return { requests, refused };
+    let terminal: RecordingTerminal | undefined;
+    return { requests, refused, downloads, shownOn: (t: RecordingTerminal) => (terminal = t) };
   }
 
   function setUp(waiting = [K]) {
     const terminal = new RecordingTerminal();
     const serverReady = new ServerReadySignal();
-    const downloads: string[] = [];
-    const { requests, refused } = gate(waiting);
+    const { requests, refused, downloads, shownOn } = gate(waiting);
+    shownOn(terminal);
     let donationRuns = 0;
     const handle = createChunkHandler({
       terminal,
       serverReady,
       requests,
-      handDownload: async (line, target) => {
-        expect(target).toBe(terminal);
-        downloads.push(line);
-      },
       writeDonationFiles: async () => {
         donationRuns++;
       },
@@ -322,7 +331,6 @@ describe('chunk handler', () => {
       terminal,
       serverReady: new ServerReadySignal(),
       requests: noRequests,
-      handDownload: async () => {},
       writeDonationFiles: () => new Promise<void>((resolve) => (finishDonations = resolve)),
     });
     const log = captureLog();
@@ -332,27 +340,6 @@ describe('chunk handler', () => {
       expect(terminal.writes).toEqual(['on http://127.0.0.1:10000\n', 'next\n']);
       finishDonations();
       await readiness;
-    } finally {
-      log.restore();
-    }
-  });
-
-  it('a failing download is logged, not thrown at the stream', async () => {
-    const log = captureLog({ debug: false });
-    try {
-      const handle = createChunkHandler({
-        terminal: new RecordingTerminal(),
-        serverReady: new ServerReadySignal(),
-        requests: gate([K]).requests,
-        handDownload: async () => {
-          throw new Error('connection refused');
-        },
-        writeDonationFiles: async () => {},
-      });
-      await handle(`app_fetch ${K} http://127.0.0.1:9/x /tmp/x\r\n`);
-      await settle();
-      expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]?.line).toContain('connection refused');
     } finally {
       log.restore();
     }
@@ -425,7 +412,6 @@ describe('vsCodeStartWhenSuccessBind', () => {
     const copies: string[] = [];
     const deps: OutputWatcherDeps = {
       timers,
-      handDownload: async () => {},
       ubuntuPath: () => options.guest,
       openWebView: () => events.push('openWebView'),
       setFullScreen: () => events.push('setFullScreen'),
@@ -621,15 +607,10 @@ describe.each([
           { shellOutput: readersOf(pty.output), terminal, vsCodeStarting: false, rebuild: () => {} },
           {
             timers: realTimers,
-            requests: locks,
-            handDownload: (line, target) =>
-              HttpHandler.handDownload(line, target, {
-                lockFile: lockBase,
-                locks,
-                timers: realTimers,
-                workingDirectory: () => hostDirectory,
-                ...options,
-              }),
+            requests: new DownloadBridge(locks, realTimers, {
+              workingDirectory: () => hostDirectory,
+              ...options,
+            }),
             ubuntuPath: () => join(root, 'no-guest'),
             openWebView: () => {},
             setFullScreen: () => {},

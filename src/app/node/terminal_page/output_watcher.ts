@@ -4,12 +4,15 @@
 // that command waits) and the address code-server prints once it serves (readiness: the
 // donation note is left in the guest, the editor is opened, and the page leaves its starting
 // state).
+import { writeFileSync } from 'node:fs';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { delay, type Timers } from '../../../host_utils/common/timers.js';
+import { copyAsset, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
 import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { donationFiles } from '../../common/donation.js';
+import { noRequests, type DownloadRequests } from '../download/download_bridge.js';
 import { RequestLine } from '../download/request_line.js';
 
 /** code-server prints this address once it listens with the configuration the app writes. */
@@ -44,27 +47,17 @@ export class ServerReadySignal {
   }
 }
 
-/** Decides which request lines count: those of a command that waits for its request. */
-export interface RequestGate {
-  /** Whether the command with `key` waits for its request. */
-  outstanding(key: string): boolean;
-  /** Ends the waiting command with `key`: its request cannot be served, for `reason`. */
-  refuse(key: string, reason: string): void;
+export interface ChunkHandlerDeps {
+  /** Where what the watcher shows goes, and where a download draws its progress. */
+  readonly terminal: TerminalEmulator;
+  readonly serverReady: ServerReadySignal;
+  /** The download bridge: which request lines count, and who serves them. */
+  readonly requests: DownloadRequests;
+  writeDonationFiles(): Promise<void>;
 }
-
-/** For harnesses whose shell runs no `app_fetch`: no line is a request. */
-export const noRequests: RequestGate = { outstanding: () => false, refuse: () => {} };
 
 export const misplacedRequestReason = 'the request did not start its line (text was printed before it)';
 export const overlongRequestReason = 'the request line is longer than 64 KiB';
-
-export interface ChunkHandlerDeps {
-  readonly terminal: TerminalEmulator;
-  readonly serverReady: ServerReadySignal;
-  readonly requests: RequestGate;
-  handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
-  writeDonationFiles(): Promise<void>;
-}
 
 /**
  * The handler of one decoded chunk. Its calls are not serialised: a call that waits for the
@@ -98,9 +91,7 @@ export function createChunkHandler(deps: ChunkHandlerDeps): (chunk: string) => P
           shown.push(show(segment.text));
           break;
         case 'request':
-          if (!deps.requests.outstanding(segment.key)) shown.push(show(segment.held));
-          else if (segment.refusal !== undefined) deps.requests.refuse(segment.key, segment.refusal);
-          else unawaited(deps.handDownload(segment.line, deps.terminal), 'download request');
+          if (!deps.requests.take(segment, deps.terminal)) shown.push(show(segment.held));
           break;
         case 'misplaced':
           deps.requests.refuse(segment.key, misplacedRequestReason);
@@ -119,6 +110,14 @@ export interface DonationWriter {
   copyAsset(assetKey: string, targetPath: string): Promise<void>;
   /** Replaces the file with the text as UTF-8, synchronously. */
   writeTextFile(path: string, text: string): void;
+}
+
+/** The donation files written from the app's assets into the guest's file system. */
+export function donationWriter(assets: AssetBundle): DonationWriter {
+  return {
+    copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
+    writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
+  };
 }
 
 /** Leaves the donation note in the guest, in the table's order; stops at the first failure. */
@@ -142,9 +141,8 @@ export interface WatchedPage {
 
 export interface OutputWatcherDeps extends DonationWriter {
   readonly timers: Timers;
-  /** Which request lines count (none when not given). */
-  readonly requests?: RequestGate;
-  handDownload(requestLine: string, terminal: TerminalEmulator): Promise<void>;
+  /** The download bridge (no line is a request when not given). */
+  readonly requests?: DownloadRequests;
   ubuntuPath(): string;
   openWebView(): void;
   setFullScreen(): void;
@@ -166,10 +164,11 @@ export async function vsCodeStartWhenSuccessBind(page: WatchedPage, deps: Output
     terminal: page.terminal,
     serverReady,
     requests: deps.requests ?? noRequests,
-    handDownload: (line, terminal) => deps.handDownload(line, terminal),
     writeDonationFiles: () => writeDonationFiles(deps.ubuntuPath(), deps),
   });
-  output.onOutput((text) => unawaited(handleChunk(text), 'shell output'));
+  // Owned by the shell, not the page: a download the shell asked for, and the readiness that
+  // leaves the donation note, go on after the page has closed.
+  output.readWhileShellRuns((text) => unawaited(handleChunk(text), 'shell output'));
   await serverReady.whenCompleted;
   await delay(deps.timers, openEditorDelayMs);
   deps.openWebView();

@@ -4,7 +4,12 @@
 // stopped (the port stopped accepting) or failed (the start ended without serving), with the
 // line the shell printed about why.
 import { connect } from 'node:net';
-import { Emitter, toDisposable, type Disposable } from '../../../host_utils/common/disposable.js';
+import {
+  DisposableOwner,
+  Emitter,
+  toDisposable,
+  type Disposable,
+} from '../../../host_utils/common/disposable.js';
 import type { Timers } from '../../../host_utils/common/timers.js';
 import type { ServerState } from '../../common/protocol.js';
 import { readinessMarker } from './output_watcher.js';
@@ -60,20 +65,32 @@ export function probePort(port: number, timeoutMs = 1000): Promise<boolean> {
   });
 }
 
-export class ServerMonitor implements Disposable {
+export class ServerMonitor extends DisposableOwner {
   private current: ServerState = { state: 'idle' };
   private readonly lines = new ShellLines();
   /** The start being followed: from the typed start (or its first line) to its end. */
   private attempt: { reason?: string; failed: boolean; serverRuns: boolean } | undefined;
   private addressPrinted = false;
-  private quietGeneration = 0;
+  /** The wait for the output to rest; each piece of output starts it again. */
+  private quietTimer: Disposable | undefined;
+  /** The next look at the port; a new state's look replaces the old one. */
+  private probeTimer: Disposable | undefined;
+  /** Counts looks at the port, so that an answer to a replaced look is ignored. */
   private probeGeneration = 0;
-  private disposed = false;
-  private readonly changes = new Emitter<ServerState>();
+  private readonly changes = this.register(new Emitter<ServerState>());
   /** Called once the output next rests at a prompt (see onceAtPrompt). */
   private promptWaiters: (() => void)[] = [];
 
-  constructor(private readonly deps: ServerMonitorDeps) {}
+  constructor(private readonly deps: ServerMonitorDeps) {
+    super();
+    this.register(
+      toDisposable(() => {
+        this.promptWaiters = [];
+        this.cancelProbe();
+        this.quietTimer?.dispose();
+      }),
+    );
+  }
 
   get state(): ServerState {
     return this.current;
@@ -97,35 +114,29 @@ export class ServerMonitor implements Disposable {
 
   /** A restart that could not be typed: the page says why. */
   restartRefused(reason: string): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.attempt = undefined;
     this.set({ state: 'failed', reason });
   }
 
   /** `start_vs_code` was typed into the shell (a later run's start, or a restart). */
   startTyped(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.attempt = { failed: false, serverRuns: false };
     this.addressPrinted = false;
-    this.probeGeneration += 1;
+    this.cancelProbe();
     this.set({ state: 'starting' });
   }
 
   /** One decoded piece of the shell's output. */
   output(text: string): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     for (const line of this.lines.push(text)) this.line(line);
-    const generation = ++this.quietGeneration;
-    this.deps.timers.setTimeout(() => {
-      if (generation === this.quietGeneration) this.quiet();
+    this.quietTimer?.dispose();
+    this.quietTimer = this.deps.timers.setTimeout(() => {
+      this.quietTimer = undefined;
+      this.quiet();
     }, promptQuietMs);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.promptWaiters = [];
-    this.probeGeneration += 1;
-    this.quietGeneration += 1;
   }
 
   private line(raw: string): void {
@@ -176,7 +187,7 @@ export class ServerMonitor implements Disposable {
     switch (this.current.state) {
       case 'starting':
         this.attempt = undefined;
-        this.probeGeneration += 1;
+        this.cancelProbe();
         this.set({ state: 'failed', reason: attempt?.reason ?? startEndedReason });
         return;
       case 'failed':
@@ -191,14 +202,22 @@ export class ServerMonitor implements Disposable {
   }
 
   private probeSoon(delayMs: number): void {
-    const generation = ++this.probeGeneration;
-    this.deps.timers.setTimeout(() => {
-      if (generation !== this.probeGeneration || this.disposed) return;
+    this.cancelProbe();
+    const generation = this.probeGeneration;
+    this.probeTimer = this.deps.timers.setTimeout(() => {
+      this.probeTimer = undefined;
       void this.deps.probe().then((accepting) => {
-        if (generation !== this.probeGeneration || this.disposed) return;
+        if (generation !== this.probeGeneration || this.isDisposed) return;
         this.probed(accepting);
       });
     }, delayMs);
+  }
+
+  /** A look at the port that is due, or under way, is dropped. */
+  private cancelProbe(): void {
+    this.probeGeneration += 1;
+    this.probeTimer?.dispose();
+    this.probeTimer = undefined;
   }
 
   private probed(accepting: boolean): void {

@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../../host_utils/common/log.js';
-import type { Timers } from '../../../host_utils/common/timers.js';
+import { realTimers, type Timers } from '../../../host_utils/common/timers.js';
 import { AssetNotFoundError, type AssetBundle } from '../../../host_utils/node/assets_utils.js';
 import type { PermissionService } from '../../../host_utils/node/permission_utils.js';
 import { PathLayout, type DirectoryLayout } from '../../../host_utils/node/runtime_environment.js';
@@ -285,7 +285,8 @@ describe('restart, real shell', () => {
     const timers: Timers = {
       setTimeout(callback, milliseconds) {
         if (milliseconds === restartPromptWaitMs) refusals.push(callback);
-        else setTimeout(callback, milliseconds);
+        else return realTimers.setTimeout(callback, milliseconds);
+        return { dispose: () => {} };
       },
     };
     const { state } = await makePage({ layout: desktopLayout('symlink'), texts: fixtureTexts, timers });
@@ -380,6 +381,14 @@ describe('start sequence timing, fake shell', () => {
     return { ...page, timers, starter };
   }
 
+  /** Runs the start sequence until the shell has started; the shell's fake terminal. */
+  async function startedShell(t: Awaited<ReturnType<typeof setUp>>) {
+    t.state.initState();
+    await t.timers.advance(0);
+    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    return t.starter.ptys[0]!;
+  }
+
   it('runs on a 0 ms timer, types the functions 300 ms after the shell starts, then start_vs_code', async () => {
     const t = await setUp();
     t.state.initState();
@@ -461,9 +470,7 @@ describe('start sequence timing, fake shell', () => {
   it('wires the watcher: downloads while the lock exists, then readiness opens the editor and goes full screen', async () => {
     const t = await setUp();
     quietLog();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     await t.timers.advance(300);
     const pty = t.starter.ptys[0]!;
 
@@ -503,19 +510,48 @@ describe('start sequence timing, fake shell', () => {
   it('back types the interrupt only once a shell exists, and the page may always close', async () => {
     const t = await setUp();
     expect(t.state.back()).toBe(true);
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     expect(t.state.back()).toBe(true);
     expect(t.starter.ptys[0]?.writes).toEqual(['\u0003']);
+  });
+
+  it('closed with a restart waiting and a view attached, nothing of the page listens or runs; the shell keeps only its own reader until it ends', async () => {
+    const t = await setUp();
+    quietLog();
+    await startedShell(t);
+    await t.timers.advance(300);
+    const pty = t.starter.ptys[0]!;
+    const view: string[] = [];
+    const attachment = t.state.session.attachView((event) => void view.push(event.type));
+    // The monitor's wait for a resting prompt, and a restart waiting for that prompt.
+    pty.stream.push('$ ');
+    t.state.restartServer();
+    expect(t.timers.scheduled.length).toBeGreaterThan(0);
+    // The page's own reader (server and steps) and the output watcher's.
+    expect(t.state.session.readerCount).toBe(2);
+
+    t.state.close();
+    expect(t.timers.scheduled).toEqual([]);
+    expect(t.state.session.readerCount).toBe(1);
+    expect(view.at(-1)).not.toBe('write');
+    attachment.input('ignored');
+    expect(pty.writes.filter((w) => w === 'ignored')).toEqual([]);
+    // Output after the close starts no timer and changes nothing the page showed.
+    const before = t.state.server;
+    pty.stream.push('more output\r\n$ ');
+    await t.timers.advance(restartPromptWaitMs + 1000);
+    expect(t.timers.scheduled).toEqual([]);
+    expect(t.state.server).toBe(before);
+    expect(pty.writes.filter((w) => w === 'start_vs_code\n')).toHaveLength(1);
+    // The shell's own reader ends with its output.
+    pty.stream.end();
+    expect(t.state.session.readerCount).toBe(0);
   });
 
   it('closed, it frees its emulator and stops following the server, while its shell is still read', async () => {
     const t = await setUp();
     quietLog();
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
     const pty = t.starter.ptys[0]!;
     const read: string[] = [];
     t.state.onShellOutput((text) => read.push(text));
@@ -530,15 +566,11 @@ describe('start sequence timing, fake shell', () => {
     await waitFor(() => existsSync(join(t.texts.ubuntuPath, 'home', '捐赠说明.md')), 'the donation note');
   });
 
-  it('rebuild requests reach the host and the change listeners alike', async () => {
+  it('rebuild requests reach the host: the shell shown, then the typed start', async () => {
     const t = await setUp();
-    let changes = 0;
-    t.state.onChange(() => changes++);
-    t.state.initState();
-    await t.timers.advance(0);
-    await waitFor(() => t.starter.starts.length === 1, 'the shell to start');
+    await startedShell(t);
+    expect(t.calls.filter((c) => c === 'rebuild')).toHaveLength(1);
     await t.timers.advance(300);
-    expect(changes).toBe(2);
     expect(t.calls.filter((c) => c === 'rebuild')).toHaveLength(2);
   });
 });
@@ -551,8 +583,7 @@ describe('first run on the Android branch, real shell', () => {
       { name: 'bin/bash', data: '#!/bin/sh\n' },
       { name: 'SYMLINKS.txt', data: '' },
     ]);
-    let changes = 0;
-    const { state, failures, texts } = await makePage({
+    const { state, failures, texts, calls } = await makePage({
       layout,
       assets: { ...standardAssets(), 'assets/bootstrap-aarch64.zip': bootstrap },
       texts: {
@@ -562,7 +593,6 @@ describe('first run on the Android branch, real shell', () => {
       ptyStarter: systemShellOnThisMachine(),
     });
     const recorded = RecordingTerminal.recordInto(state.terminal);
-    state.onChange(() => changes++);
     state.initState();
 
     await waitFor(() => recorded.text.includes('INIT_APP_RAN_42'), 'initApp to run in the system shell');
@@ -579,7 +609,7 @@ describe('first run on the Android branch, real shell', () => {
     expect(state.firstRunUnfinished()).toBe(true);
     await waitFor(() => !existsSync(`${layout.tmpPath}/bootstrap-aarch64.zip`), 'the archive to be deleted');
     // One rebuild for the typed functions, then the unpacking's: one per entry and a final one.
-    expect(changes).toBe(1 + 3 + 1);
+    expect(calls.filter((c) => c === 'rebuild')).toHaveLength(1 + 3 + 1);
   });
 });
 
@@ -642,9 +672,10 @@ describe('start failures', () => {
   it.each(rows)('$name: the page is told why, in one line, and no shell starts', async (row) => {
     const layout = desktopLayout(row.bash);
     const logLines = quietLog();
-    let changes = 0;
-    const { state, failures } = await makePage({ layout, ...(row.assets ? { assets: row.assets } : {}) });
-    state.onChange(() => changes++);
+    const { state, failures, calls } = await makePage({
+      layout,
+      ...(row.assets ? { assets: row.assets } : {}),
+    });
     state.initState();
     await waitFor(() => failures.length > 0, 'the failure report');
     const [reason] = failures;
@@ -654,7 +685,7 @@ describe('start failures', () => {
     expect(reason).not.toMatch(/\n/);
     expect(state.failure).toBe(reason);
     expect(state.hasShell).toBe(false);
-    expect(changes).toBe(1);
+    expect(calls.filter((c) => c === 'rebuild')).toHaveLength(1);
     // The console gets it once, in one line, with no stack (that is for --debug).
     expect(logLines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
       `terminal page: preparing the shell failed: ${reason}`,

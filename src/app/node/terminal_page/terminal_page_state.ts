@@ -1,43 +1,35 @@
 // The terminal page's state: it owns the terminal session (the shell's pseudo-terminal and
-// the host emulator), prepares the shell's environment, installs the download command, and
-// runs one of two start paths: the first run (first_run.ts) or a later run (later_run.ts).
-// It reads everything outside itself from the services it was given.
-import { existsSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { Emitter, type Disposable } from '../../../host_utils/common/disposable.js';
+// the host emulator), the watch on the editor server and a first run's steps, and runs the
+// start sequence: the shell's preparation (provisioning/shell_preparation.ts), then one of two
+// start paths, the first run (first_run.ts) or a later run (later_run.ts). It reads everything
+// outside itself from the services it was given.
+import { DisposableOwner, DisposableStore, toDisposable } from '../../../host_utils/common/disposable.js';
 import { log } from '../../../host_utils/common/log.js';
-import { shellQuote } from '../../../host_utils/common/shell_quote.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
-import { copyAsset } from '../../../host_utils/node/assets_utils.js';
-import { requestStoragePermission } from '../../../host_utils/node/permission_utils.js';
-import { runCommand } from '../../../host_utils/node/platform_util.js';
 import { PTYExt } from '../../../platform/common/pty_ext.js';
 import type { PseudoTerminal } from '../../../platform/common/pseudo_terminal.js';
 import type { ShellOutput } from '../../../platform/common/shell_output.js';
 import type { TerminalEmulator } from '../../../platform/common/terminal_emulator.js';
 import { TerminalSession } from '../../../platform/node/terminal_session.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
-import { serverPassword } from '../../../settings/node/server_password.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
-import { FetchLocks } from '../download/fetch_lock.js';
-import { HttpHandler } from '../download/http_handler.js';
-import { unzipBootstrap } from '../bootstrap/unzip_bootstrap.js';
-import { PlauginUtil } from '../plugin_util.js';
-import { writeServerConfigFile } from '../provisioning/server_config.js';
-import type { Services } from '../services.js';
-import { runFirstRun } from './first_run.js';
-import { runLaterRun } from './later_run.js';
-import type { StartContext } from './start_context.js';
-import { vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
-import { assetCopyFailure, describeStartFailure } from './start_failure.js';
-import { probePort, ServerMonitor } from './server_monitor.js';
-import { FirstRunSteps } from './first_run_steps.js';
 import { EDITOR_URL, type FirstRunStep, type ServerState } from '../../common/protocol.js';
+import { DownloadBridge } from '../download/download_bridge.js';
+import { PlauginUtil } from '../plugin_util.js';
+import { firstRunUnfinished, hasBash, prepareShell } from '../provisioning/shell_preparation.js';
+import type { Services } from '../services.js';
+import { runFirstRun, systemShell } from './first_run.js';
+import { FirstRunSteps } from './first_run_steps.js';
+import { prepareLaterRun, typeStartFunctions } from './later_run.js';
+import { donationWriter, vsCodeStartWhenSuccessBind, type WatchedPage } from './output_watcher.js';
+import { probePort, ServerMonitor } from './server_monitor.js';
+import type { StartContext } from './start_context.js';
+import { describeStartFailure } from './start_failure_lines.js';
 
 export { firstRunMessage, systemShell } from './first_run.js';
-export { noUserlandMessage, StartFailure, describeStartFailure } from './start_failure.js';
+export { noUserlandMessage, StartFailure, describeStartFailure } from './start_failure_lines.js';
+export { terminalType } from '../provisioning/shell_preparation.js';
 
-export const terminalType = 'xterm-256color';
 export const laterRunCommand = 'start_vs_code\n';
 export const interruptCharacter = '\u0003';
 export const startSequenceDelayMs = 0;
@@ -46,8 +38,13 @@ export const restartPromptWaitMs = 10_000;
 /** Why a restart typed nothing: the foreground program did not end. */
 export const restartRefusedReason = '前台程序没有结束，未重新启动（请先退出它）';
 
-export class TerminalPageState implements WatchedPage {
-  /** The environment given to the shell; built by `createPtyTerm`. */
+/**
+ * Closing the page (`close`, which disposes it) ends all it owns: the session's emulator, the
+ * server watch and its timers, a waiting restart and a start sequence not yet begun. The
+ * shell and the output watcher go on: they belong to the shell (see ShellOutput).
+ */
+export class TerminalPageState extends DisposableOwner implements WatchedPage {
+  /** The environment given to the shell; built by the shell's preparation. */
   envir: Record<string, string> = {};
   /** The running shell; none until it has been started. */
   pseudoTerminal: PseudoTerminal | undefined = undefined;
@@ -58,18 +55,15 @@ export class TerminalPageState implements WatchedPage {
   /** The shell's pseudo-terminal and the emulator, which the tabs' views attach to. */
   readonly session: TerminalSession;
 
-  private readonly changes = new Emitter<void>();
   private failureText: string | undefined;
   /** The editor server started from this page's shell, followed from its output and its port. */
   readonly serverMonitor: ServerMonitor;
   private readonly firstRunSteps: FirstRunSteps;
-  /** The monitor's and the steps' reading of the shell's output. */
-  private readonly followingOutput: Disposable;
   /** Set by a restart when readiness no longer opens the editor (it did once already). */
   private openEditorWhenListening = false;
   private editorOpenedOnReadiness = false;
-  /** A restart waiting for the shell's prompt. */
-  private restartWaiting: Disposable | undefined;
+  /** A restart waiting for the shell's prompt: the wait and its time limit. */
+  private restartWaiting: DisposableStore | undefined;
 
   constructor(
     private readonly host: TerminalPageHost,
@@ -77,27 +71,35 @@ export class TerminalPageState implements WatchedPage {
     readonly services: Services,
     options: { probeServer?: () => Promise<boolean> } = {},
   ) {
-    this.session = new TerminalSession(services.ptyStarter);
+    super();
+    this.session = this.register(new TerminalSession(services.ptyStarter));
     this.terminal = this.session.emulator;
     const editorPort = Number(new URL(EDITOR_URL).port);
-    this.serverMonitor = new ServerMonitor({
-      timers: services.timers,
-      probe: options.probeServer ?? (() => probePort(editorPort)),
-      serverPackage: () => services.texts.serverPackagePath,
-    });
+    this.serverMonitor = this.register(
+      new ServerMonitor({
+        timers: services.timers,
+        probe: options.probeServer ?? (() => probePort(editorPort)),
+        serverPackage: () => services.texts.serverPackagePath,
+      }),
+    );
     this.firstRunSteps = new FirstRunSteps(Date.now, () => this.host.refresh?.());
-    this.followingOutput = this.session.onOutput((text) => {
-      this.serverMonitor.output(text);
-      this.firstRunSteps.output(text);
-    });
-    this.serverMonitor.onChange((state) => {
-      this.firstRunSteps.server(state);
-      if (state.state === 'listening' && this.openEditorWhenListening) {
-        this.openEditorWhenListening = false;
-        this.openEditor();
-      }
-      this.host.refresh?.();
-    });
+    this.register(
+      this.session.onOutput((text) => {
+        this.serverMonitor.output(text);
+        this.firstRunSteps.output(text);
+      }),
+    );
+    this.register(
+      this.serverMonitor.onChange((state) => {
+        this.firstRunSteps.server(state);
+        if (state.state === 'listening' && this.openEditorWhenListening) {
+          this.openEditorWhenListening = false;
+          this.openEditor();
+        }
+        this.host.refresh?.();
+      }),
+    );
+    this.register(toDisposable(() => this.restartWaiting?.dispose()));
   }
 
   /** The editor server as this page's shell runs it. */
@@ -119,29 +121,32 @@ export class TerminalPageState implements WatchedPage {
    */
   restartServer(): void {
     const pty = this.pseudoTerminal;
-    if (!pty) return;
+    if (!pty || this.isDisposed) return;
     PTYExt.writeString(pty, interruptCharacter);
     if (this.restartWaiting) return;
     this.openEditorWhenListening = this.editorOpenedOnReadiness;
-    let settled = false;
+    const waiting = (this.restartWaiting = new DisposableStore());
     const settle = () => {
-      if (settled) return false;
-      settled = true;
-      this.restartWaiting?.dispose();
+      if (waiting.isDisposed) return false;
+      waiting.dispose();
       this.restartWaiting = undefined;
       return this.pseudoTerminal === pty;
     };
-    this.restartWaiting = this.serverMonitor.onceAtPrompt(() => {
-      if (!settle()) return;
-      // The shell in front may be a new one without the start functions (a first run ends
-      // in a fresh bash): they are typed again before the start.
-      this.serverMonitor.startTyped();
-      PTYExt.writeString(pty, this.services.texts.startVsCodeScript);
-      PTYExt.writeString(pty, laterRunCommand);
-    });
-    this.services.timers.setTimeout(() => {
-      if (settle()) this.serverMonitor.restartRefused(restartRefusedReason);
-    }, restartPromptWaitMs);
+    waiting.add(
+      this.serverMonitor.onceAtPrompt(() => {
+        if (!settle()) return;
+        // The shell in front may be a new one without the start functions (a first run ends
+        // in a fresh bash): they are typed again before the start.
+        this.serverMonitor.startTyped();
+        PTYExt.writeString(pty, this.services.texts.startVsCodeScript);
+        PTYExt.writeString(pty, laterRunCommand);
+      }),
+    );
+    waiting.add(
+      this.services.timers.setTimeout(() => {
+        if (settle()) this.serverMonitor.restartRefused(restartRefusedReason);
+      }, restartPromptWaitMs),
+    );
   }
 
   get hasShell(): boolean {
@@ -153,13 +158,8 @@ export class TerminalPageState implements WatchedPage {
     return this.failureText;
   }
 
-  /** Fires with each rebuild request. */
-  onChange(listener: () => void): Disposable {
-    return this.changes.on(listener);
-  }
-
   /** Fires with every piece of the shell's output, decoded (the session's readers). */
-  onShellOutput(listener: (text: string) => void): Disposable {
+  onShellOutput(listener: (text: string) => void) {
     return this.session.onOutput(listener);
   }
 
@@ -171,14 +171,15 @@ export class TerminalPageState implements WatchedPage {
   /** What the page shows may have changed: the host shows it again (once per burst). */
   rebuild(): void {
     this.host.rebuild();
-    this.changes.fire();
   }
 
   /** Schedules the start sequence; the page shows (empty) before any of it runs. */
   initState(): void {
-    this.services.timers.setTimeout(
-      () => this.leaveRunning(() => this.startSequence(), 'start sequence'),
-      startSequenceDelayMs,
+    this.register(
+      this.services.timers.setTimeout(
+        () => unawaited(this.startSequence(), 'terminal page: start sequence'),
+        startSequenceDelayMs,
+      ),
     );
   }
 
@@ -188,9 +189,7 @@ export class TerminalPageState implements WatchedPage {
    */
   close(): void {
     this.openEditorWhenListening = false;
-    this.followingOutput.dispose();
-    this.serverMonitor.dispose();
-    this.session.dispose();
+    this.dispose();
   }
 
   /** The back gesture: interrupts the shell's foreground program. The page may always close. */
@@ -204,143 +203,86 @@ export class TerminalPageState implements WatchedPage {
     PlauginUtil.openWebView(this.services.channel);
   }
 
-  async createPtyTerm(): Promise<void> {
-    const { layout, texts, permissions, settings } = this.services;
-    const android = layout.isAndroid;
-    // The answer is not looked at: without the permission the shell reports what it cannot read.
-    if (android) await requestStoragePermission(permissions);
-
-    const envir: Record<string, string> = {};
-    for (const [name, value] of Object.entries(layout.facts.environment)) {
-      if (value !== undefined) envir[name] = value;
-    }
-    envir['HOME'] = layout.homePath;
-    envir['TERMUX_PREFIX'] = layout.usrPath;
-    envir['TERM'] = terminalType;
-    envir['PATH'] = layout.path;
-    const execHook = `${layout.usrPath}/lib/libtermux-exec.so`;
-    if (existsSync(execHook)) envir['LD_PRELOAD'] = execHook;
-    this.envir = envir;
-
-    await mkdir(layout.binPath, { recursive: true });
-    const fetchCommand = `${layout.binPath}/app_fetch`;
-    writeFileSync(fetchCommand, texts.fetchScript, 'utf8');
-    await runCommand(layout, `chmod +x ${shellQuote(fetchCommand)}`);
-    // Before any start function is typed: `start_vs_code` copies this file into the guest.
-    await writeServerConfigFile(layout, serverPassword(settings));
-
-    // A first run stopped before `initApp` made the links and modes left a bash that cannot
-    // start: such a userland is unpacked and prepared again instead of being used.
-    if (android && (!this.hasBash() || this.firstRunUnfinished())) {
-      this.leaveRunning(() => this.initTerminal(), 'first run');
-      return;
-    }
-    await runLaterRun(this.startContext());
-  }
-
-  /** The first run: the system shell does the installation. */
-  initTerminal(): Promise<void> {
-    this.firstRunSteps.begin();
-    return runFirstRun(this.startContext());
-  }
-
-  /** The part of this page the start paths may use. */
-  private startContext(): StartContext {
-    const { layout, texts, timers } = this.services;
-    return {
-      layout,
-      texts,
-      timers,
-      startShell: (executable) => this.startShell(executable),
-      watchOutput: () => unawaited(this.vsCodeStartWhenSuccessBind(), 'output watcher'),
-      show: (text) => this.session.show(text),
-      copyAsset: (assetKey, targetPath) => this.copyAsset(assetKey, targetPath),
-      unzip: (path) => this.unzipBootstrap(path),
-      rebuild: () => this.rebuild(),
-      hasBash: () => this.hasBash(),
-      leaveRunning: (work, what) => this.leaveRunning(work, what),
-      startServer: (pty) => this.startVsCode(pty),
-    };
-  }
-
   hasBash(): boolean {
-    return existsSync(`${this.services.layout.binPath}/bash`);
+    return hasBash(this.services.layout);
   }
 
   /** Whether a first run began and its `initApp` has not yet prepared the userland. */
   firstRunUnfinished(): boolean {
-    return existsSync(this.services.texts.lockFile);
+    return firstRunUnfinished(this.services.texts);
   }
 
-  async startVsCode(pseudoTerminal: PseudoTerminal): Promise<void> {
+  /**
+   * The start sequence: the privacy agreement (once), the shell's preparation, then the first
+   * run or a later run. Its failure is logged and the host goes on; before there is a shell to
+   * show, the page is told why, in a line the user can act on.
+   */
+  private async startSequence(): Promise<void> {
+    let step = 'start sequence';
+    try {
+      // However the agreement page closes, the sequence goes on (disagreeing closes the app).
+      if (this.services.settings.get(SettingKey.privacy) == null) await this.host.pushPrivacyAgreement();
+      step = 'preparing the shell';
+      this.envir = await prepareShell(this.services);
+      const start = this.startContext();
+      // A first run stopped before `initApp` made the links and modes left a bash that cannot
+      // start: such a userland is unpacked and prepared again instead of being used.
+      if (this.services.layout.isAndroid && (!this.hasBash() || this.firstRunUnfinished())) {
+        step = 'first run';
+        this.firstRunSteps.begin();
+        await runFirstRun(start, this.startShell(systemShell));
+        return;
+      }
+      const pty = this.startShell(await prepareLaterRun(start));
+      this.rebuild();
+      step = 'starting the server';
+      await typeStartFunctions(start, pty);
+      this.startVsCode(pty);
+    } catch (error) {
+      this.startFailed(error, step);
+    }
+  }
+
+  /** What the start paths work with: nothing of the page itself. */
+  private startContext(): StartContext {
+    const { layout, texts, timers, assets } = this.services;
+    const host = this.host;
+    return { layout, texts, timers, assets, terminal: this.terminal, rebuild: () => host.rebuild() };
+  }
+
+  /** Types `start_vs_code` into the shell and follows the server it starts. */
+  private startVsCode(pseudoTerminal: PseudoTerminal): void {
     this.vsCodeStarting = true;
     this.serverMonitor.startTyped();
     this.rebuild();
     PTYExt.writeString(pseudoTerminal, laterRunCommand);
   }
 
-  unzipBootstrap(path: string): Promise<void> {
-    return unzipBootstrap(path, {
-      usrPath: () => this.services.layout.usrPath,
-      rebuild: () => this.rebuild(),
-    });
+  /**
+   * Starts the shell on the session's pseudo-terminal, and the output watcher on it in the same
+   * turn (before its first output can arrive); the page shows the shell from now on.
+   */
+  private startShell(executable: string): PseudoTerminal {
+    const pty = this.session.startShell(executable, [], this.envir, this.services.layout.homePath);
+    this.pseudoTerminal = pty;
+    unawaited(this.watchOutput(), 'output watcher');
+    return pty;
   }
 
-  vsCodeStartWhenSuccessBind(): Promise<void> {
+  private watchOutput(): Promise<void> {
     const { texts, assets, timers } = this.services;
-    // Made now, so that locks left by an earlier host's shells are cleared away.
-    const fetchLocks = FetchLocks.at(texts.fetchLockFile);
     return vsCodeStartWhenSuccessBind(this, {
       timers,
-      requests: fetchLocks,
-      handDownload: (line, terminal) =>
-        HttpHandler.handDownload(line, terminal, {
-          lockFile: texts.fetchLockFile,
-          locks: fetchLocks,
-          timers,
-        }),
+      // Made now, so that locks left by an earlier host's shells are cleared away.
+      requests: DownloadBridge.at(texts.fetchLockFile, timers),
       ubuntuPath: () => texts.ubuntuPath,
       openWebView: () => {
         this.editorOpenedOnReadiness = true;
         this.openEditor();
       },
       setFullScreen: () => this.systemUi.setFullScreen(),
-      copyAsset: (assetKey, targetPath) => copyAsset(assets, assetKey, targetPath),
-      writeTextFile: (path, text) => writeFileSync(path, text, 'utf8'),
+      ...donationWriter(assets),
     });
-  }
-
-  /** Starts the shell on the session's pseudo-terminal; the page shows it from now on. */
-  startShell(executable: string): PseudoTerminal {
-    const pty = this.session.startShell(executable, [], this.envir, this.services.layout.homePath);
-    this.pseudoTerminal = pty;
-    return pty;
-  }
-
-  /** Copies an asset out; a failure says which asset and what to do. */
-  async copyAsset(assetKey: string, targetPath: string): Promise<void> {
-    try {
-      await copyAsset(this.services.assets, assetKey, targetPath);
-    } catch (error) {
-      throw assetCopyFailure(assetKey, targetPath, error);
-    }
-  }
-
-  /**
-   * Starts a step nobody waits for. Its failure is logged and the host goes on; before there is
-   * a shell to show, the page is told why, in a line the user can act on.
-   */
-  leaveRunning(work: () => Promise<void>, what: string): void {
-    unawaited(
-      work().catch((error: unknown) => this.startFailed(error, what)),
-      `terminal page: ${what}`,
-    );
-  }
-
-  private async startSequence(): Promise<void> {
-    // However the agreement page closes, the sequence goes on (disagreeing closes the app).
-    if (this.services.settings.get(SettingKey.privacy) == null) await this.host.pushPrivacyAgreement();
-    this.leaveRunning(() => this.createPtyTerm(), 'preparing the shell');
   }
 
   private startFailed(error: unknown, what: string): void {

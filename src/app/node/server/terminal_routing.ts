@@ -1,18 +1,14 @@
-// Terminal routing: each tab's one terminal link, to the terminal page the tab asked for.
-// A link ends when its tab goes, when its page leaves the stack, or when the tab attaches
-// to another page; nothing of a closed page is kept for any tab.
+// Terminal routing: each tab's one terminal link, to the terminal page the tab asked for. The
+// server hands it every terminal message a tab sends (keys, sizes, acknowledgements); the app
+// host tells it which page a tab attaches to and which page has closed. A link ends when its
+// tab goes, when its page leaves the stack, or when the tab attaches to another page; nothing
+// of a closed page is kept for any tab.
 import type { AttachableTerminal } from '../../../platform/common/terminal_stream.js';
-import type { ClientMessage, TerminalTraffic } from '../../common/protocol.js';
-import { TerminalLink, type TerminalLinkOptions } from '../server/terminal_link.js';
-import type { TabPeer } from '../server/tab_peer.js';
+import type { TerminalTraffic } from '../../common/protocol.js';
+import { TerminalLink, type TerminalLinkOptions } from './terminal_link.js';
+import type { TabPeer } from './tab_peer.js';
 
-export function isTerminalTraffic(message: ClientMessage): message is TerminalTraffic {
-  return (
-    message.type === 'terminalInput' || message.type === 'terminalResize' || message.type === 'terminalAck'
-  );
-}
-
-export class TabTerminals {
+export class TerminalRouting {
   private readonly links = new Map<TabPeer, TerminalLink>();
 
   constructor(private readonly options: TerminalLinkOptions | undefined) {}

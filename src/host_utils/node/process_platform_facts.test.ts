@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { executableDirectory, isAndroidPlatform, packageRootDirectory } from './platform_facts.js';
+import { executableDirectory, isAndroidPlatform, packageRootDirectory } from './process_platform_facts.js';
 
 describe('isAndroidPlatform', () => {
   it.each([
