@@ -167,23 +167,53 @@ export class ViewFlow {
 }
 
 /**
- * Loop 1's view side: the text the view has parsed, acknowledged as soon as xterm calls back
- * (one message per write the host sent: the host joins a turn's writes into one). Not later
- * in the turn: xterm parses for up to 12 ms before it yields, and a tab paced on a window of a
- * few ms' text must report while it parses. What was parsed before an attach or a detach is
- * not acknowledged.
+ * Loop 1's view side: acknowledgements are sent once this much parsed text (code units) has
+ * gathered, and what is left at the end of a turn then: about one per 16 KiB instead of one
+ * per write the host sent (a few KB each in a flood), so that the view's own messages do not
+ * cost its parsing; far below the marks above, so the host hears of progress long before it
+ * would pause the shell.
+ */
+export const viewAckBatchCodeUnits = 16 * 1024;
+
+/**
+ * Loop 1's view side: the text the view has parsed, acknowledged as xterm calls back, by the
+ * batch above while it parses and the rest at the end of the turn. Not only at the end: xterm
+ * parses for up to 12 ms before it yields, and a tab paced on a window of a few ms' text must
+ * report while it parses. What was parsed before an attach or a detach is not acknowledged.
  */
 export class ParsedTextAcks {
   private active = false;
+  private unsent = 0;
+  private flushQueued = false;
 
-  constructor(private readonly send: (codeUnits: number) => void) {}
+  constructor(
+    private readonly send: (codeUnits: number) => void,
+    /** Runs the end-of-turn send (a microtask: after xterm's parse loop returns). */
+    // Called as a function of its own: a browser's queueMicrotask refuses another `this`.
+    private readonly atEndOfTurn: (flush: () => void) => void = (flush) => queueMicrotask(flush),
+  ) {}
 
-  /** The view attached (a snapshot arrived) or let go. */
+  /** The view attached (a snapshot arrived) or let go; what it parsed until now is sent first. */
   setActive(active: boolean): void {
+    this.flush();
     this.active = active;
   }
 
   parsed(codeUnits: number): void {
+    if (codeUnits <= 0 || !this.active) return;
+    this.unsent += codeUnits;
+    if (this.unsent >= viewAckBatchCodeUnits) return this.flush();
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.atEndOfTurn(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const codeUnits = this.unsent;
+    this.unsent = 0;
     if (codeUnits > 0 && this.active) this.send(codeUnits);
   }
 }
