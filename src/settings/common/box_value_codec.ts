@@ -10,6 +10,7 @@
 // Types 12 and 16–18 are never written by this app; reading one fails with the
 // unknown-type error, as their payloads belong to adapters this app does not have.
 import { ByteReader, ByteWriter } from './byte_io.js';
+import { decodeStrictUtf8 } from '../../host_utils/common/strict_utf8.js';
 
 export type BoxValue =
   | null
@@ -39,7 +40,8 @@ export const ValueType = {
 const utf8Encoder = new TextEncoder();
 // fatal: malformed bytes in the file must fail the open, not turn into U+FFFD silently.
 // ignoreBOM: a value is text, not a document; a leading U+FEFF is part of it and must stay.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Not a fatal TextDecoder: Android's Node.js has no ICU, which that decoder needs.
+const utf8Decoder = { decode: (bytes: Uint8Array) => decodeStrictUtf8(bytes) };
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // String.prototype.isWellFormed (Node 20) is several times quicker than the pattern; Node 18 lacks it.

@@ -17,6 +17,7 @@ import {
 import { UsageError, USAGE_EXIT_STATUS } from './usage_error.js';
 import type { TerminalPageFactory } from '../pages/terminal_page_like.js';
 import type { Services } from '../services.js';
+import { embedderFdFrom, startEmbedderChannel } from './embedder_channel.js';
 
 export interface StartOptions {
   open: boolean;
@@ -107,6 +108,12 @@ export async function startApp(
     return USAGE_EXIT_STATUS;
   }
   if (options.debug) setDebugLogging(true);
+  // An app that embeds the host names its socket; the addresses go there, not to a browser.
+  const embedderFd = embedderFdFrom(environment.browserFacts.environment);
+  if (embedderFd instanceof Error) {
+    environment.err(`brisklet: ${embedderFd.message}\n`);
+    return 1;
+  }
   installSafetyNet();
 
   let app: RunningApp;
@@ -131,19 +138,31 @@ export async function startApp(
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   environment.started?.(app);
-  environment.out(`${app.server.address}\n`);
+  const embedder =
+    embedderFd === undefined
+      ? undefined
+      : startEmbedderChannel(embedderFd, {
+          issueAddress: () => app.server.issueAddress(),
+          stop: () => app.host.closeApp('stopped'),
+        });
+  // The embedder's output is a log: the token stays on its channel.
+  if (embedder === undefined) environment.out(`${app.server.address}\n`);
+  else environment.out(`${app.server.origin}/ (its one-use address went to the embedding app)\n`);
+  embedder?.sendAddress();
   const configPath = app.services.layout.configPath;
-  const opening = options.open
-    ? openThroughRedirectFile(app.server.address, configPath, environment.browserFacts).then(
-        ({ opening }) => {
-          if (!opening.opened)
-            environment.err(
-              `brisklet: no browser could be opened (${opening.reason}); open the address above yourself\n`,
-            );
-        },
-      )
-    : Promise.resolve();
+  const opening =
+    options.open && embedder === undefined
+      ? openThroughRedirectFile(app.server.address, configPath, environment.browserFacts).then(
+          ({ opening }) => {
+            if (!opening.opened)
+              environment.err(
+                `brisklet: no browser could be opened (${opening.reason}); open the address above yourself\n`,
+              );
+          },
+        )
+      : Promise.resolve();
   const why = await app.finished;
+  embedder?.close();
   await opening;
   // Written by this start or by `brisklet open`; its tokens end with the app.
   await rm(join(configPath, REDIRECT_FILE_NAME), { force: true }).catch(() => undefined);

@@ -12,6 +12,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { log } from '../../../host_utils/common/log.js';
+import { decodeStrictUtf8 } from '../../../host_utils/common/strict_utf8.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 
 export const ADDRESS_CHANNEL_NAME = 'brisklet-open.sock';
@@ -150,7 +151,7 @@ export function answer(line: Buffer, issueAddress: () => string): AddressReply |
   if (line.length > MAX_REQUEST_BYTES) return undefined;
   let request: unknown;
   try {
-    request = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
+    request = JSON.parse(decodeStrictUtf8(line));
   } catch {
     return undefined;
   }
