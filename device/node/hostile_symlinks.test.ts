@@ -3,13 +3,15 @@
 // `initApp` (run by Node inside the sandbox, at the phone's paths), then the linking and
 // chmod part of the typed `initApp` in the device's /system/bin/sh with the device's `ln` and
 // `chmod`. The password file and the settings box stay 0600 and nothing lands outside the
-// prefix; the same bootstrap without the host's step shows what the lines do.
-import { existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+// prefix; the same bootstrap without the host's step shows what the lines do. A bootstrap in a
+// real one's shape goes the same way and is linked whole.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { machineSandbox, packageRoot, runOnDevice, temporaryFolder } from '../../test/support/device.js';
 import { buildZip } from '../../test/support/zip_builder.js';
 import { PathLayout } from '../../src/host_utils/node/runtime_environment.js';
 import { typedLinkingPart } from '../../test/support/link_loop.js';
+import { listAndRemoveLinks, packagedTree, writePackagedTree } from './packaged_links.js';
 import { prepareState } from './device_state.js';
 import { PACKAGE_MOUNT } from './sandbox_args.js';
 import type { SandboxTools } from './sandbox_requirements.js';
@@ -133,6 +135,29 @@ describe.skipIf(skip)(
       expect(run.stdout).toContain('linked and chmodded');
       expect(outside.length).toBeGreaterThan(0);
       expect(privateModes).toEqual([0o777, 0o777]);
+    });
+
+    test('a bootstrap in a real one’s shape is linked and chmodded on the device, and nothing outside the prefix changes', async () => {
+      const stage = join(state.path, 'stage');
+      const made = packagedTree({ singleBinary: 'busybox', applets: ['[', '[[', 'ls', 'sh'] });
+      writePackagedTree(stage, made);
+      const list = listAndRemoveLinks(stage);
+      writeFileSync(
+        onHost(`${layout.tmpPath}/bootstrap-aarch64.zip`),
+        buildZip([
+          ...[...made.files].map(([name, data]) => ({ name, data })),
+          ...made.folders.map((folder) => ({ name: `${folder}/`, data: '' })),
+          { name: 'SYMLINKS.txt', data: list },
+        ]),
+      );
+      const { run, outside, privateModes } = await firstRun(true);
+      expect(run.stdout).toContain('linked and chmodded: 0');
+      expect(outside).toEqual([]);
+      expect(privateModes).toEqual([0o600, 0o600]);
+      const usr = onHost(layout.usrPath);
+      for (const [target, link] of made.links) expect(readlinkSync(join(usr, link)), link).toBe(target);
+      // Through lib/terminfo the chmod went into share/terminfo: the userland's own folder.
+      expect(lstatSync(join(usr, 'share', 'terminfo', 'x', 'xterm')).mode & 0o777).toBe(0o777);
     });
   },
 );

@@ -147,6 +147,100 @@ describe.skipIf(skip)(`proot-distro and the guest on the device${skip ? ` (skipp
     },
   );
 
+  // What a phone's `proot-distro login` does around the command (env -i … su -l root -c …,
+  // --kill-on-exit), on both roads.
+  const roads = [{ login: 'namespace' }, { login: 'proot' }];
+  const roadFacts = (login: string) =>
+    makeFacts({ environment: { PATH: process.env.PATH, BRISKLET_GUEST_LOGIN: login } });
+
+  test.each(roads)(
+    'login ($login) runs the command in a login shell of root with a clean environment',
+    async ({ login }) => {
+      const run = await runOnDevice(
+        sandbox,
+        state.path,
+        [
+          USERLAND,
+          'proot-distro install ubuntu >/dev/null',
+          `mkdir -p ${ROOTFS}/etc/profile.d && echo 'export READ_BY=profile' > ${ROOTFS}/etc/profile.d/mark.sh`,
+          'export LD_PRELOAD=/data/usr/lib/libtermux-exec.so LEAKED=1',
+          `proot-distro login ubuntu -- /bin/sh -c 'env | sort'; echo "status=$?"`,
+          `proot-distro login ubuntu -- printf '<%s>' "it's" 'a  b' '$HOME'; echo`,
+        ].join('\n'),
+        roadFacts(login),
+      );
+      expect(run.stderr).not.toContain('fallback');
+      const env = run.stdout.split('\n').filter((line) => /^[A-Z_]+=/.test(line));
+      expect(env.map((line) => line.split('=')[0])).toEqual([
+        'HOME',
+        'LANG',
+        'LOGNAME',
+        'PATH',
+        'PWD',
+        'READ_BY',
+        'SHELL',
+        'SHLVL',
+        'TERM',
+        'USER',
+        '_',
+      ]);
+      expect(env).toContain('HOME=/root');
+      expect(env).toContain('PWD=/root');
+      expect(env).toContain('READ_BY=profile');
+      expect(run.stdout).toContain('status=0\n');
+      // Each word reaches the command as it was given.
+      expect(run.stdout).toContain("<it's><a  b><$HOME>\n");
+    },
+  );
+
+  test.each(roads)(
+    'login ($login): the command’s children end with it, and its status is the command’s',
+    async ({ login }) => {
+      // Counts the sleeps from /proc (procps may not be installed), in the guest and outside.
+      const count = `for p in /proc/[0-9]*; do tr '\\0' ' ' < "$p/cmdline"; echo; done 2>/dev/null | grep -c '^sleep 30[01] $'`;
+      writeFileSync(join(state.path, 'data', 'home', 'left.sh'), `${count}\n`);
+      const run = await runOnDevice(
+        sandbox,
+        state.path,
+        [
+          USERLAND,
+          'proot-distro install ubuntu >/dev/null',
+          `cp /data/home/left.sh ${ROOTFS}/root/left.sh`,
+          `proot-distro login ubuntu -- /bin/sh -c 'sleep 300 & setsid sleep 301 & sleep 0.2; echo "inside=$(sh /root/left.sh)"; exit 7'; echo "status=$?"`,
+          'echo "left=$(sh /data/home/left.sh)"',
+          `proot-distro login ubuntu -- /bin/sh -c 'kill -INT $$'; echo "interrupted=$?"`,
+        ].join('\n'),
+        roadFacts(login),
+      );
+      expect(run.stdout).toContain('inside=2\n');
+      expect(run.stdout).toContain('status=7\n');
+      expect(run.stdout).toContain('left=0\n');
+      // As a phone's proot reports a command ended by a signal: 128 + its number.
+      expect(run.stdout).toContain('interrupted=130\n');
+    },
+  );
+
+  test.each(roads)(
+    'login ($login): code-server typed in the guest runs, by the PATH line the app puts in /root/.bashrc',
+    async ({ login }) => {
+      const server = `${ROOTFS}/home/code-server-4.9.1-linux-arm64/bin`;
+      const run = await runOnDevice(
+        sandbox,
+        state.path,
+        [
+          USERLAND,
+          'proot-distro install ubuntu >/dev/null',
+          `mkdir -p ${server} && printf '#!/bin/sh\\necho "server says $*"\\n' > ${server}/code-server && chmod +x ${server}/code-server`,
+          `echo 'export PATH=/home/code-server-4.9.1-linux-arm64/bin:$PATH' >> ${ROOTFS}/root/.bashrc`,
+          // An interactive login on a terminal of its own, the way a user types into it.
+          `printf 'code-server --version\\nexit\\n' | script -qec 'proot-distro login ubuntu' /dev/null`,
+        ].join('\n'),
+        roadFacts(login),
+      );
+      expect(run.stdout).toContain('server says --version');
+    },
+  );
+
   test('a Node program in the guest makes thousands of asynchronous file calls and none fails', async () => {
     writeFileSync(join(state.path, 'data', 'home', 'file_calls.cjs'), FILE_CALLS_PROGRAM);
     const run = await runOnDevice(

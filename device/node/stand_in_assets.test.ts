@@ -1,16 +1,16 @@
 // The stand-in assets: the names, layouts and Unix modes the app and its shell rely on.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { buildAssetsInto, packageRoot, temporaryFolder } from '../../test/support/device.js';
+import { makeListedLinks } from '../../src/app/node/bootstrap/symlink_list.js';
 import { findExecutable } from './host_tools.js';
 import {
   buildStandInAssets,
   MissingBuildTool,
   standInAssetPaths,
   standInAssetsToBuild,
-  symlinkList,
   type StandInAssetPaths,
 } from './stand_in_assets.js';
 
@@ -114,20 +114,35 @@ describe('the stand-in assets', () => {
     for (const entry of entries) expect([REGULAR, 0o040000]).toContain(entry.mode & TYPE_BITS);
   });
 
-  test('SYMLINKS.txt lists busybox applets as "busybox←./bin/NAME", none over a file of the archive', async () => {
+  test('SYMLINKS.txt has the shape of a real list: every kind of link, none over a file of the archive, each resolving once made', async () => {
     const list = await readZipEntry(paths.bootstrap, 'SYMLINKS.txt');
     const lines = list.split('\n').filter(Boolean);
-    for (const line of lines) expect(line).toMatch(/^busybox←\.\/bin\/[^\s/←]+$/);
-    const links = lines.map((line) => line.slice('busybox←./bin/'.length));
-    expect(links).toEqual(expect.arrayContaining(['ls', 'unzip', 'tar', 'clear', 'sleep']));
-    const files = (await listZip(paths.bootstrap)).map((e) => e.name);
-    for (const name of links) expect(files).not.toContain(`bin/${name}`);
-  });
-
-  test('symlinkList leaves out files of the archive and names the loop would mangle', () => {
-    expect(symlinkList(['ls', 'bash', '[', 'a b', 'apt', 'sh'], ['bash', 'apt'])).toBe(
-      'busybox←./bin/ls\nbusybox←./bin/sh\n',
+    expect(lines.length).toBeGreaterThan(300);
+    for (const line of lines) expect(line).toMatch(/^[^\s←]+←\.\/[^\s←]+$/);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'busybox←./bin/[',
+        'busybox←./bin/[[',
+        'busybox←./bin/ls',
+        '../share/terminfo←./lib/terminfo',
+        '../../LICENSES/GPL-3.0.txt←./share/doc/bash/copyright',
+        'libz.so.1.3.1←./lib/libz.so.1',
+        'libz.so.1←./lib/libz.so',
+        '../ncurses.h←./include/ncurses/ncurses.h',
+        'gzip.1.gz←./share/man/man1/gunzip.1.gz',
+      ]),
     );
+    const names = (await listZip(paths.bootstrap)).map((e) => e.name);
+    for (const line of lines) expect(names).not.toContain(line.split('←./')[1]);
+    // Unpacked and linked as a first run does it, every link leads to a file or folder.
+    const usr = join(out.path, 'linked');
+    mkdirSync(usr);
+    execFileSync('unzip', ['-q', paths.bootstrap, '-d', usr]);
+    makeListedLinks(usr);
+    const dangling = lines
+      .map((line) => line.split('←./')[1] as string)
+      .filter((link) => !existsSync(join(usr, link)));
+    expect(dangling).toEqual([]);
   });
 
   test('the exec-hook library loads into a program without changing what it does', () => {
@@ -165,6 +180,10 @@ describe('the stand-in assets', () => {
         encoding: 'utf8',
       }),
     ).toContain('-> /usr/share/zoneinfo/Etc/UTC');
+    // What a login shell of root reads: /etc/profile, then ~/.profile, which sources ~/.bashrc.
+    expect(members.get('ubuntu-jammy-aarch64/root')).toBe('drwx------');
+    for (const file of ['etc/profile', 'etc/bash.bashrc', 'root/.profile', 'root/.bashrc'])
+      expect(members.get(`ubuntu-jammy-aarch64/${file}`), file).toBe('-rw-r--r--');
   });
 
   test('the server package unpacks to code-server-4.9.1-linux-arm64 with an executable bin/code-server and its parser', () => {

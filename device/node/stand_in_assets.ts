@@ -2,9 +2,9 @@
 // sources in device/stand_ins. The real assets are for 64-bit Arm phones; the stand-ins keep
 // their names and honour the contracts the app relies on, nothing more.
 //
-//   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox + SYMLINKS.txt, apt, exec hook
-//   assets/proot-distro.zip               proot-distro-master/install.sh and the command
-//   assets/ubuntu-aarch64-pd-v3.0.1.tar.xz  a small 22.04 guest root
+//   assets/bootstrap-aarch64.zip          userland: bin/bash, busybox, apt, exec hook, a real-shape SYMLINKS.txt
+//   assets/proot-distro.zip               proot-distro-master/install.sh, the command and its kill-on-exit
+//   assets/ubuntu-aarch64-pd-v3.0.1.tar.xz  a small 22.04 guest root (device/stand_ins/ubuntu_root)
 //   device/build/code-server-4.9.1-linux-arm64.tar.gz  a stand-in server
 import {
   chmodSync,
@@ -24,6 +24,7 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { findExecutable, runChecked, runProgram } from './host_tools.js';
+import { listAndRemoveLinks, packagedTree, writePackagedTree } from './packaged_links.js';
 
 export interface StandInAssetPaths {
   readonly bootstrap: string;
@@ -49,13 +50,23 @@ export function missingStandInAssets(paths: StandInAssetPaths): string[] {
   return Object.values(paths).filter((path) => !existsSync(path));
 }
 
-/** The folder of device/stand_ins each asset is made from (the guest root is made in code). */
-const SOURCE_FOLDERS: Readonly<Record<keyof StandInAssetPaths, string | undefined>> = {
-  bootstrap: 'bootstrap',
-  prootDistro: 'proot_distro',
-  rootfs: undefined,
-  serverPackage: 'code_server',
+/** What each asset is made from, from the package root: folders of sources and the code that makes it. */
+const SOURCES: Readonly<Record<keyof StandInAssetPaths, readonly string[]>> = {
+  bootstrap: ['device/stand_ins/bootstrap', 'device/node/packaged_links.ts'],
+  prootDistro: ['device/stand_ins/proot_distro'],
+  rootfs: ['device/stand_ins/ubuntu_root'],
+  serverPackage: ['device/stand_ins/code_server'],
 };
+
+/** The newest change below `path` (a file, or a folder and everything in it). */
+function newestChangeMs(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChangeMs(join(path, name))),
+    stat.mtimeMs,
+  );
+}
 
 /**
  * The assets missing, or older than a file they are made from: a checkout that changed the
@@ -66,12 +77,12 @@ export function standInAssetsToBuild(paths: StandInAssetPaths, packageRoot: stri
     .filter((key) => {
       const output = paths[key];
       if (!existsSync(output)) return true;
-      const folder = SOURCE_FOLDERS[key];
-      const dir = folder === undefined ? undefined : join(packageRoot, 'device', 'stand_ins', folder);
       // A package without the sources keeps what it has.
-      if (dir === undefined || !existsSync(dir)) return false;
+      const sources = SOURCES[key]
+        .map((source) => join(packageRoot, source))
+        .filter((path) => existsSync(path));
       const built = statSync(output).mtimeMs;
-      return readdirSync(dir).some((name) => statSync(join(dir, name)).mtimeMs > built);
+      return sources.some((source) => newestChangeMs(source) > built);
     })
     .map((key) => paths[key]);
 }
@@ -185,7 +196,13 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     );
     chmodSync(join(lib, 'libtermux-exec.so'), 0o755);
     const applets = (await runChecked(tool('busybox'), ['--list'], { env })).split('\n').filter(Boolean);
-    writeFileSync(join(stage, 'SYMLINKS.txt'), symlinkList(applets, ['bash', 'busybox', 'apt', 'apt-get']));
+    // busybox is the single binary ("[" and "[[" among its applets), around it the other
+    // kinds of links a real bootstrap lists; the packaging loop lists and removes them.
+    writePackagedTree(
+      stage,
+      packagedTree({ singleBinary: 'busybox', applets, filesInBin: ['bash', 'busybox', 'apt', 'apt-get'] }),
+    );
+    listAndRemoveLinks(stage, tool('bash'));
     chmodSync(join(stage, 'SYMLINKS.txt'), 0o644);
     await zipFolder(stage, '.', output);
   }
@@ -197,6 +214,12 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
       copyFileSync(join(sources, 'proot_distro', name), join(top, name));
       chmodSync(join(top, name), 0o755);
     }
+    await runChecked(
+      tool('gcc'),
+      ['-O2', '-Wall', '-o', join(top, 'kill-on-exit'), join(sources, 'proot_distro', 'kill-on-exit.c')],
+      { env },
+    );
+    chmodSync(join(top, 'kill-on-exit'), 0o755);
     await zipFolder(stage, 'proot-distro-master', output);
   }
 
@@ -216,26 +239,14 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
       mkdirSync(join(top, dir), { recursive: true });
     }
     chmodSync(join(top, 'tmp'), 0o1777);
-    chmodSync(join(top, 'root'), 0o700);
     // Ubuntu 22.04 has merged /usr too: the machine's /usr is bound in at login.
     for (const link of ['bin', 'lib', 'lib64', 'sbin']) symlinkSync(`usr/${link}`, join(top, link));
     // Without a zone, every program's first clock reading walks all of /usr/share/zoneinfo
     // to find one, which costs seconds through proot.
     symlinkSync('/usr/share/zoneinfo/Etc/UTC', join(top, 'etc', 'localtime'));
-    const files: [string, string][] = [
-      ['etc/issue', 'Ubuntu 22.04.3 LTS \\n \\l\n\n'],
-      [
-        'etc/os-release',
-        'PRETTY_NAME="Ubuntu 22.04.3 LTS"\nNAME="Ubuntu"\nVERSION_ID="22.04"\nVERSION="22.04.3 LTS (Jammy Jellyfish)"\nVERSION_CODENAME=jammy\nID=ubuntu\nID_LIKE=debian\nUBUNTU_CODENAME=jammy\n',
-      ],
-      ['etc/apt/sources.list', ''],
-      ['etc/hostname', 'localhost\n'],
-      ['etc/timezone', 'Etc/UTC\n'],
-      ['etc/passwd', 'root:x:0:0:root:/root:/bin/bash\n'],
-      ['etc/group', 'root:x:0:\n'],
-      ['root/.bashrc', "# ~/.bashrc of the simulated device's Ubuntu guest\n"],
-    ];
-    for (const [path, content] of files) writeFileSync(join(top, path), content, { mode: 0o644 });
+    // The guest's own files (/etc, root's login files as Ubuntu has them), from the sources.
+    cpSync(join(sources, 'ubuntu_root'), top, { recursive: true });
+    chmodSync(join(top, 'root'), 0o700);
     await runChecked(
       tool('tar'),
       [
@@ -295,16 +306,4 @@ export async function buildStandInAssets(options: BuildOptions): Promise<void> {
     const result = await runProgram(tool('zip'), ['-q', '-r', '-X', output, what], { cwd, env });
     if (result.code !== 0) throw new Error(`zip failed for ${output}: ${result.stderr.trim()}`);
   }
-}
-
-/**
- * The bootstrap's link list: one "target←./path" entry per line, as the userland's own
- * first-run step expects. Applets whose name is already a file of the archive are left out.
- */
-export function symlinkList(applets: readonly string[], filesInBin: readonly string[]): string {
-  const taken = new Set(filesInBin);
-  return applets
-    .filter((name) => name && !taken.has(name) && !/[\s/←*?[\]]/.test(name))
-    .map((name) => `busybox←./bin/${name}\n`)
-    .join('');
 }

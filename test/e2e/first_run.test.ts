@@ -83,9 +83,20 @@ describeOnDevice('the first run on a factory-new device', (suite) => {
     expect(terminalStates.every((s) => s.page.vsCodeStarting === false)).toBe(true);
   });
 
-  test('the userland is unpacked and every link of its list is made', () => {
+  test('the userland is unpacked and every link of its real-shape list is made, each leading somewhere', () => {
     const links = bootstrapLinks();
-    expect(links.length).toBeGreaterThan(10);
+    expect(links.length).toBeGreaterThan(300);
+    // The kinds of links a real bootstrap lists, which the host must take as they are.
+    expect(links).toEqual(
+      expect.arrayContaining([
+        ['busybox', './bin/['],
+        ['busybox', './bin/[['],
+        ['../share/terminfo', './lib/terminfo'],
+        ['../../LICENSES/GPL-3.0.txt', './share/doc/bash/copyright'],
+        ['../ncurses.h', './include/ncurses/ncurses.h'],
+      ]),
+    );
+    expect(links.filter(([, link]) => !existsSync(join(paths.usr, link)))).toEqual([]);
     const wrong = links.filter(([target, link]) => {
       const at = join(paths.usr, link);
       try {

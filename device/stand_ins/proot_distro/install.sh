@@ -9,4 +9,7 @@ here=$(cd "$(dirname "$0")" && pwd)
 mkdir -p "$TERMUX_PREFIX/bin" "$TERMUX_PREFIX/var/lib/proot-distro/installed-rootfs" "$TERMUX_PREFIX/var/lib/proot-distro/dlcache"
 cp "$here/proot-distro.sh" "$TERMUX_PREFIX/bin/proot-distro"
 chmod 755 "$TERMUX_PREFIX/bin/proot-distro"
+mkdir -p "$TERMUX_PREFIX/libexec/proot-distro"
+cp "$here/kill-on-exit" "$TERMUX_PREFIX/libexec/proot-distro/kill-on-exit"
+chmod 755 "$TERMUX_PREFIX/libexec/proot-distro/kill-on-exit"
 echo "Installed proot-distro into $TERMUX_PREFIX/bin"

@@ -80,7 +80,7 @@ namespace_works() {
 login_namespace() {
   rootfs=$1
   shift
-  exec env PATH="$system_path" unshare --user --map-root-user --mount /bin/sh -c '
+  exec env PATH="$system_path" ${kill_on_exit:+"$kill_on_exit"} unshare --user --map-root-user --mount /bin/sh -c '
     set -e
     rootfs=$1 node_bin=$2
     shift 2
@@ -98,8 +98,17 @@ login_namespace() {
       : >> "$rootfs$node_bin"
       mount --bind "$node_bin" "$rootfs$node_bin"
     fi
-    exec chroot "$rootfs" /usr/bin/env -C /root "$@"
+    exec chroot "$rootfs" "$@"
   ' proot-distro-login "$rootfs" "$node_bin" "$@"
+}
+
+# The command as one text for `bash -c`, each word quoted as it was given.
+shell_words() {
+  words=
+  for word in "$@"; do
+    words="$words '$(printf '%s\n' "$word" | sed "s/'/'\\\\''/g")'"
+  done
+  printf '%s' "${words# }"
 }
 
 login_distro() {
@@ -111,7 +120,6 @@ login_distro() {
     echo "Error: distribution '$distro' is not installed." >&2
     exit 1
   fi
-  [ $# -gt 0 ] || set -- /bin/bash --login
   unset LD_PRELOAD
   guest_path=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
   node_bin=$(command -v node 2>/dev/null)
@@ -119,6 +127,9 @@ login_distro() {
     /usr/*|"") node_bin="" ;;
     *) guest_path="$(dirname "$node_bin"):$guest_path" ;;
   esac
+  # The command's children end with it, as with a phone's proot --kill-on-exit (kill-on-exit.c).
+  kill_on_exit="$prefix/libexec/proot-distro/kill-on-exit"
+  [ -x "$kill_on_exit" ] || kill_on_exit=""
   login=${BRISKLET_GUEST_LOGIN:-}
   if [ -z "$login" ]; then
     login=fallback
@@ -129,6 +140,7 @@ login_distro() {
     login=fallback
   fi
   if [ "$login" = fallback ]; then
+    [ $# -gt 0 ] || set -- /bin/bash --login
     echo "proot-distro: proot cannot run here; running the command with paths mapped under $rootfs (fallback)" >&2
     command_path=$1
     shift
@@ -138,9 +150,20 @@ login_distro() {
     cd "$rootfs/root" || exit 1
     HOME="$rootfs/root" PATH="$guest_path" exec "$command_path" "$@"
   fi
-  set -- /usr/bin/env -i HOME=/root USER=root LOGNAME=root LANG=C.UTF-8 "TERM=${TERM:-xterm-256color}" "PATH=$guest_path" "$@"
+  # As a phone's proot-distro runs it (env -i … su -l root -c …): a login shell of root with a
+  # clean environment, in /root, which reads /etc/profile and ~/.profile (and through it
+  # ~/.bashrc, where the app's functions put the server's PATH line).
+  if [ $# -gt 0 ]; then
+    set -- /bin/bash -l -c "$(shell_words "$@")"
+  else
+    set -- /bin/bash -l
+  fi
+  set -- /usr/bin/env -C /root -i HOME=/root USER=root LOGNAME=root SHELL=/bin/bash LANG=C.UTF-8 "TERM=${TERM:-xterm-256color}" "PATH=$guest_path" "$@"
   [ "$login" = namespace ] && login_namespace "$rootfs" "$@"
   # Binds go in front of the command, so they are added last-first.
+  # Inside the guest: proot itself waits for every process it traces, so only there can the
+  # command's end be seen.
+  if [ -n "$kill_on_exit" ]; then set -- -b "$kill_on_exit:/.proot-distro-kill-on-exit" /.proot-distro-kill-on-exit "$@"; fi
   [ -n "$node_bin" ] && set -- -b "$node_bin" "$@"
   set -- -b /dev -b /proc "$@"
   [ -d /sys ] && set -- -b /sys "$@"

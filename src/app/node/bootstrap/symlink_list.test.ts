@@ -150,37 +150,112 @@ describe('makeListedLinks', () => {
     expect(tree(root)).toEqual(before);
   });
 
+  // Each kind of link a real bootstrap's list holds, in the shape its packaging script writes
+  // (`"$(readlink L)←${L}"` over `find . -type l`), with the files the links lead to.
   it.each([
-    ['a link in bin to a folder outside', () => `${root}←bin/cfg\n`, 'bin/cfg'],
-    ['a link in lib to the password file', () => `../../code-server.yaml←lib/x\n`, 'lib/x'],
+    ['"[" and "[[" links to a single binary', ['bin/coreutils'], 'coreutils←./bin/[\ncoreutils←./bin/[[\n'],
+    ['a lib link into ../share', ['share/terminfo/x/xterm'], '../share/terminfo←./lib/terminfo\n'],
     [
-      'a link in bin to a folder of the prefix outside bin, lib and libexec',
-      () => '../share←bin/s\n',
-      'bin/s',
+      'a licence link',
+      ['share/LICENSES/GPL-3.0.txt', 'share/doc/bash/'],
+      '../../LICENSES/GPL-3.0.txt←./share/doc/bash/copyright\n',
     ],
-    ['bin itself made a link to a folder outside', () => `x←tmp\n`, undefined],
-    ['a chain of links ending outside', () => `${root}←share/out\n../share/out←libexec/x\n`, 'libexec/x'],
-  ])('refuses %s (the chmod would follow it), removing the links it made', (_what, list, reached) => {
-    if (reached === undefined) {
-      // A stopped run's link at bin: bin moved aside, a link to the outside in its place.
-      rmSync(join(usr, 'bin'), { recursive: true });
-      symlinkSync(root, join(usr, 'bin'));
+    ['a .so chain', ['lib/libz.so.1.3'], 'libz.so.1.3←./lib/libz.so.1\nlibz.so.1←./lib/libz.so\n'],
+    [
+      'a header link',
+      ['include/ncurses.h', 'include/ncurses/'],
+      '../ncurses.h←./include/ncurses/ncurses.h\n',
+    ],
+    [
+      'man-page links',
+      ['share/man/man1/gzip.1.gz', 'share/man/man8/'],
+      'gzip.1.gz←./share/man/man1/gunzip.1.gz\n../man1/gzip.1.gz←./share/man/man8/zcat.8.gz\n',
+    ],
+    ['a bin link into libexec', ['libexec/git-core/git'], '../libexec/git-core/git←./bin/git\n'],
+    ['a bin link to a folder of the prefix', [], '../share←./bin/s\n'],
+    ['a lib link to the prefix itself', [], '..←./lib/usr\n'],
+    [
+      'a target naming the prefix by its absolute path',
+      ['share/terminfo/'],
+      () => `${usr}/share/terminfo←./lib/terminfo\n`,
+    ],
+    ['links that lead nowhere, and a loop', [], 'missing←./bin/dangling\nloop←./bin/loop\n'],
+  ] as [string, string[], string | (() => string)][])('links %s, as listed', (_what, paths, list) => {
+    for (const path of paths) {
+      mkdirSync(join(usr, path.endsWith('/') ? path : join(path, '..')), { recursive: true });
+      if (!path.endsWith('/')) writeFileSync(join(usr, path), '');
     }
-    writeList(list());
-    const message = refusal();
-    expect(message).toContain(
-      reached === undefined ? `${usr}/bin leads to ${root}` : `${usr}/${reached} leads to`,
-    );
-    expect(message).toContain('the chmod of the first run would change it');
-    const links = tree(usr).filter((line) => line.includes(' -> '));
-    expect(links).toEqual(reached === undefined ? [`bin -> ${root}`] : []);
-    expect(existsSync(join(usr, 'SYMLINKS.txt'))).toBe(true);
+    const content = typeof list === 'function' ? list() : list;
+    writeList(content);
+    expect(refusal()).toBe('accepted');
+    for (const line of content.trim().split('\n')) {
+      const [target, link] = line.split('←') as [string, string];
+      expect(readlinkSync(join(usr, link)), line).toBe(target);
+    }
   });
 
-  it('lets links that lead nowhere or stay in bin, lib and libexec be', () => {
-    writeList(
-      'missing←bin/dangling\nbin/loop←bin/loop\n../lib←bin/libs\n/system/bin/linker64←share/linker\n',
-    );
+  // Where the chmod of bin, lib and libexec would go through a link, judged by the links' text:
+  // the same on a phone, where /system and /usr/bin/env exist, as here.
+  it.each([
+    ['a link in bin to a folder outside', () => `${root}←bin/cfg\n`, 'bin/cfg', () => root],
+    [
+      'a link in lib to the password file',
+      () => `../../code-server.yaml←lib/x\n`,
+      'lib/x',
+      () => '../../code-server.yaml',
+    ],
+    [
+      'a link in bin to a phone’s file this machine lacks',
+      () => '/system/bin/linker64←./bin/x\n',
+      'bin/x',
+      () => '/system/bin/linker64',
+    ],
+    [
+      'a link in bin to a file this machine has',
+      () => '/usr/bin/env←./bin/env\n',
+      'bin/env',
+      () => '/usr/bin/env',
+    ],
+    [
+      'a target climbing out of the prefix and back in',
+      () => '../../usr/share←./bin/s\n',
+      'bin/s',
+      () => '../../usr/share',
+    ],
+    ['bin itself made a link to a folder outside', () => `x←tmp\n`, undefined, () => root],
+    [
+      'a chain of links ending outside',
+      () => `${root}←share/out\n../share/out←libexec/x\n`,
+      'libexec/x',
+      () => root,
+    ],
+    [
+      'a link out in a folder a lib link leads to',
+      () => '../share/terminfo←./lib/terminfo\n/etc←./share/terminfo/etc\n',
+      'share/terminfo/etc',
+      () => '/etc',
+    ],
+  ] as [string, () => string, string | undefined, () => string][])(
+    'refuses %s (the chmod would follow it), removing the links it made',
+    (_what, list, reached, leadsTo) => {
+      mkdirSync(join(usr, 'share', 'terminfo'));
+      if (reached === undefined) {
+        // A stopped run's link at bin: bin moved aside, a link to the outside in its place.
+        rmSync(join(usr, 'bin'), { recursive: true });
+        symlinkSync(root, join(usr, 'bin'));
+      }
+      writeList(list());
+      const message = refusal();
+      expect(message).toContain(`${usr}/${reached ?? 'bin'} leads to ${leadsTo()}, outside the prefix`);
+      expect(message).toContain('the chmod of the first run would follow it there');
+      const links = tree(usr).filter((line) => line.includes(' -> '));
+      expect(links).toEqual(reached === undefined ? [`bin -> ${root}`] : []);
+      expect(existsSync(join(usr, 'SYMLINKS.txt'))).toBe(true);
+    },
+  );
+
+  it('lets links out of the prefix be where the chmod never goes', () => {
+    writeList('/system/bin/linker64←share/linker\n../../code-server.yaml←share/yaml\n');
     expect(refusal()).toBe('accepted');
   });
 });

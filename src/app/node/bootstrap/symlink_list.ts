@@ -2,16 +2,23 @@
 // typed `initApp` to make with `ln -s` from inside the prefix before it runs
 // `chmod -R 0777` over bin/*, lib/* and libexec/*. Left to the shell, a hostile list can put
 // a link anywhere the app may write (a carriage return, an empty field or a missing arrow
-// moves what `ln` gets; a field starting with "-" is an option to it), and a link in bin, lib
-// or libexec to a folder elsewhere hands that folder to the chmod (the password file
+// moves what `ln` gets; a field starting with "-" is an option to it), and a link the chmod
+// meets that leads out of the prefix hands what it leads to to the chmod (the password file
 // included).
 //
 // So the host makes the links itself, before `initApp` is typed: it reads the list exactly
 // as the typed loop would (symlink_words.ts), refuses the whole list at the first entry that
 // is not a plain "TARGET←LINK" with its link inside the prefix, makes every link, then checks
-// what the chmod will reach through links, and leaves the list empty: the typed loop finds
+// where the chmod can go through links, and leaves the list empty: the typed loop finds
 // nothing to do. Nothing else runs between this check and the chmod (the userland's programs
 // are not executable before it), so what is checked is what the chmod meets.
+//
+// The boundary is the prefix. A real userland links across it freely (lib/terminfo to
+// ../share/terminfo, licences to share/LICENSES, headers, man pages), so a link the chmod
+// reaches may lead anywhere inside the prefix. Where a target leaves the prefix (absolute
+// outside it, or climbing above it) it is judged by its text alone, never by what exists on
+// the machine doing the check: a phone has /system and the simulated device has not, and
+// both must give the same answer.
 import { isUtf8 } from 'node:buffer';
 import {
   closeSync,
@@ -20,7 +27,7 @@ import {
   lstatSync,
   readdirSync,
   readFileSync,
-  realpathSync,
+  readlinkSync,
   renameSync,
   symlinkSync,
   unlinkSync,
@@ -49,16 +56,17 @@ export class UnsafeSymlinkListError extends StartFailure {
   }
 }
 
-/** A link in bin, lib or libexec that would hand the chmod something outside them. */
+/** A link the first run's chmod would follow out of the prefix. */
 export class UnsafeLinkReachError extends StartFailure {
   constructor(
     readonly linkPath: string,
-    readonly resolved: string,
+    /** Where the link's text leaves the prefix: the target, or a link on its way. */
+    readonly leadsTo: string,
     lineNumber: number | undefined,
   ) {
     super(
-      `${linkPath} leads to ${resolved}, outside ${chmodFolders.join(', ')}; ` +
-        `the chmod of the first run would change it` +
+      `${linkPath} leads to ${leadsTo}, outside the prefix; ` +
+        `the chmod of the first run would follow it there` +
         (lineNumber === undefined
           ? ' (a link left in the prefix)'
           : ` (${symlinkListName} line ${lineNumber})`) +
@@ -128,11 +136,11 @@ export function readSymlinkList(content: Buffer): ListedLink[] {
   });
 }
 
-function lstatOrUndefined(path: string) {
+function lstatOrUndefined(path: string, absent: readonly string[] = ['ENOENT']) {
   try {
     return lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (absent.includes((error as NodeJS.ErrnoException).code ?? '')) return undefined;
     throw error;
   }
 }
@@ -171,39 +179,79 @@ function makeLink(target: string, path: string): void {
   renameSync(beside, path);
 }
 
-function isWithin(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(`${folder}/`);
-}
+/** Where a path leads, its links followed by their text. */
+type Lead =
+  /** Inside the prefix: the path's parts below it (none: the prefix itself). */
+  | { readonly inside: readonly string[] }
+  /** Out of the prefix; `text` is the target that leaves it. */
+  | { readonly outside: string }
+  /** Nowhere: a missing name, a name below a file, or too many links (a loop). */
+  | { readonly nowhere: true };
 
-/** Every link in the chmod's folders (and those folders, when they are links themselves). */
-function linksInChmodFolders(usrPath: string): string[] {
-  const links: string[] = [];
-  const walk = (path: string) => {
-    const stat = lstatOrUndefined(path);
-    if (stat === undefined) return;
-    if (stat.isSymbolicLink()) links.push(path);
-    else if (stat.isDirectory()) for (const name of readdirSync(path)) walk(`${path}/${name}`);
-  };
-  for (const folder of chmodFolders) walk(`${usrPath}/${folder}`);
-  return links;
+/** The kernel's limit on links followed in one lookup. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Follows `target`, as a link in the prefix folder `from` holds it, the way a lookup would:
+ * part by part, each link met on the way followed by its text. Only names inside the prefix
+ * are looked at; a target that leaves it is judged by its text alone.
+ */
+function leadOf(usrPath: string, from: readonly string[], target: string, hops = { count: 0 }): Lead {
+  let rest = target;
+  let at: string[] = [...from];
+  if (target.startsWith('/')) {
+    if (target !== usrPath && !target.startsWith(`${usrPath}/`)) return { outside: target };
+    rest = target.slice(usrPath.length);
+    at = [];
+  }
+  for (const part of rest.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (at.length === 0) return { outside: target };
+      at.pop();
+      continue;
+    }
+    const path = [usrPath, ...at, part].join('/');
+    // Missing, or below a file: the lookup fails there.
+    const stat = lstatOrUndefined(path, ['ENOENT', 'ENOTDIR']);
+    if (stat === undefined) return { nowhere: true };
+    if (stat.isSymbolicLink()) {
+      if (++hops.count > MAX_LINK_HOPS) return { nowhere: true };
+      const lead = leadOf(usrPath, at, readlinkSync(path, 'utf8'), hops);
+      if (!('inside' in lead)) return lead;
+      at = [...lead.inside];
+    } else {
+      at.push(part);
+    }
+  }
+  return { inside: at };
 }
 
 /**
- * Throws for the first link in bin, lib or libexec that resolves outside those three. A link
- * that leads nowhere (dangling, or a loop) is let be: the chmod fails on it and changes nothing.
+ * Throws for the first link the chmod of bin, lib and libexec can meet (there, and in every
+ * folder a link it meets leads to) whose text takes it out of the prefix. The chmod is taken
+ * to follow every link it meets. A link that leads nowhere (dangling, a loop) is let be: the
+ * chmod fails on it and changes nothing.
  */
 export function checkChmodReach(usrPath: string, madeBy: ReadonlyMap<string, number> = new Map()): void {
-  const prefix = realpathSync(usrPath);
-  const allowed = chmodFolders.map((folder) => `${prefix}/${folder}`);
-  for (const link of linksInChmodFolders(usrPath)) {
-    let resolved: string;
-    try {
-      resolved = realpathSync(link);
-    } catch {
-      continue;
-    }
-    if (!allowed.some((folder) => isWithin(resolved, folder))) {
-      throw new UnsafeLinkReachError(link, resolved, madeBy.get(link));
+  const walked = new Set<string>();
+  const folders: string[][] = [];
+  const reach = (linkPath: string, lead: Lead) => {
+    if ('outside' in lead) throw new UnsafeLinkReachError(linkPath, lead.outside, madeBy.get(linkPath));
+    if ('inside' in lead) folders.push([...lead.inside]);
+  };
+  for (const folder of chmodFolders) reach(`${usrPath}/${folder}`, leadOf(usrPath, [], folder));
+  while (folders.length > 0) {
+    const parts = folders.pop() as string[];
+    const path = [usrPath, ...parts].join('/');
+    const stat = lstatOrUndefined(path);
+    if (stat === undefined || !stat.isDirectory() || walked.has(path)) continue;
+    walked.add(path);
+    for (const name of readdirSync(path)) {
+      const entry = `${path}/${name}`;
+      const entryStat = lstatSync(entry);
+      if (entryStat.isSymbolicLink()) reach(entry, leadOf(usrPath, parts, readlinkSync(entry, 'utf8')));
+      else if (entryStat.isDirectory()) folders.push([...parts, name]);
     }
   }
 }
@@ -211,8 +259,8 @@ export function checkChmodReach(usrPath: string, madeBy: ReadonlyMap<string, num
 /**
  * Makes the links `usrPath`/SYMLINKS.txt lists, as the typed loop would have, and leaves the
  * list empty for that loop. Throws, making no link, for the first entry that is refused, and
- * throws after linking (removing the links it made) when the chmod would reach outside bin,
- * lib and libexec through a link. No list, nothing to do.
+ * throws after linking (removing the links it made) when the chmod would follow a link out
+ * of the prefix. No list, nothing to do.
  */
 export function makeListedLinks(usrPath: string): void {
   const listPath = `${usrPath}/${symlinkListName}`;

@@ -1,6 +1,6 @@
 // The prediction of how the typed link loop reads SYMLINKS.txt, against the real system
 // shell: a generated corpus of lines (carriage returns, tabs, empty fields, missing and
-// doubled arrows, leading dashes, backslashes, patterns, braces, "..", NUL bytes, other
+// doubled arrows, leading dashes, backslashes, patterns, braces, unmatched brackets, "..", NUL bytes, other
 // characters sharing the arrow's bytes, very long words) goes through the loop exactly as
 // the app types it, with `ln` replaced by a function that prints what it was given.
 import { spawnSync } from 'node:child_process';
@@ -21,7 +21,7 @@ const CALL = 0x02;
 const CASE = 0x03;
 
 /** Names in every case's folder, so that patterns in the corpus find something to match. */
-const FIXTURE_FILES = ['a', 'ab', 'b', 'x', '-s', 'bin/sh', 'bin/ls', '.hidden'];
+const FIXTURE_FILES = ['a', 'ab', 'b', 'x', '-s', 'bin/sh', 'bin/ls', '.hidden', '[', 'bin/[', 'bin/[['];
 
 /** Each case's list through the loop in one interactive mksh: per case, the `ln` calls. */
 function shellCalls(cases: readonly Buffer[]): Buffer[][][] {
@@ -128,6 +128,10 @@ const PLAIN_PIECES: readonly (string | Buffer)[] = [
   '↑',
   '⇐',
   '逐',
+  // An unmatched bracket is literal to mksh (a coreutils or busybox userland links bin/[).
+  '[',
+  '[[',
+  'bin/[',
   Buffer.from([0x00]),
   Buffer.from([0xe2]),
   Buffer.from([0x86]),
@@ -216,6 +220,19 @@ describe.skipIf(mksh === undefined)('the link loop’s reading, against mksh', (
     expect(reading.expands).toBe(false);
     if (reading.expands) return;
     expect(reading.lnArguments.map(String)).toEqual(['-s', 'busybox', './bin/sh\r']);
+  });
+});
+
+describe('readWord', () => {
+  it.each([
+    ['coreutils←./bin/[', ['-s', 'coreutils', './bin/[']],
+    ['coreutils←./bin/[[', ['-s', 'coreutils', './bin/[[']],
+    ['x←bin/a]', ['-s', 'x', 'bin/a]']],
+    ['x←bin/[ab]', 'expands'],
+    ['[←bin/]', 'expands'],
+  ])('%j', (word, expected) => {
+    const reading = readWord(Buffer.from(word));
+    expect(reading.expands ? 'expands' : reading.lnArguments.map(String)).toEqual(expected);
   });
 });
 

@@ -12,7 +12,8 @@
 // - `arr=($line)` splits at each of the three bytes of "←" (E2 86 90), every byte ending a
 //   field, so "T←L" gives T, "", "" and L; a separator at the end makes no last field;
 // - `ln` gets "-s" and then each of arr[0] and arr[3] that is not empty (unquoted, an empty
-//   field vanishes: "←L" becomes `ln -s L`, and a word with no arrow `ln -s WORD`).
+//   field vanishes: "←L" becomes `ln -s L`, and a word with no arrow `ln -s WORD`);
+// - a `[` with no `]` after it is no pattern: `coreutils←./bin/[` is read as written.
 
 /** What a word of the list makes the loop do. */
 export type WordReading =
@@ -37,7 +38,13 @@ const ARROW_BYTES = new Set(Buffer.from('\u2190', 'utf8'));
  * Bytes that start a brace expansion or a file pattern in mksh (`@(`, `!(` and `+(` are
  * patterns too; `\` escapes inside a pattern). A word holding any is not predicted.
  */
-const EXPANDING = /[*?[\]{}()\\]/;
+const EXPANDING = /[*?{}()\\]/;
+/**
+ * A bracket expression: a `[` with a `]` after it. An unmatched `[` (the links `bin/[` and
+ * `bin/[[` of a coreutils or busybox userland) or a lone `]` is an ordinary character to mksh:
+ * such a pattern matches only the name itself, so the shell keeps the word as written.
+ */
+const BRACKET_EXPRESSION = /\[[^]*\]/;
 
 /** The words of the list as the loop's `for` takes them, with the line each is on. */
 export function listWords(content: Uint8Array): ListWord[] {
@@ -78,7 +85,8 @@ export function arrowFields(word: Uint8Array): Buffer[] {
 }
 
 export function readWord(word: Uint8Array): WordReading {
-  if (EXPANDING.test(Buffer.from(word).toString('latin1'))) return { expands: true };
+  const text = Buffer.from(word).toString('latin1');
+  if (EXPANDING.test(text) || BRACKET_EXPRESSION.test(text)) return { expands: true };
   const fields = arrowFields(word);
   const operands = [fields[0], fields[3]].filter(
     (field): field is Buffer => field !== undefined && field.length > 0,

@@ -78,6 +78,16 @@ describe('unzipBootstrap', () => {
     await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
   });
 
+  it('completes once the folders it names exist, the last entries among them (the link step needs them at once)', async () => {
+    const folders = Array.from({ length: 40 }, (_, i) => `share/doc/package-${i}/`);
+    writeArchive([
+      { name: 'bin/bash', data: 'bash' },
+      ...folders.map((name) => ({ name, mode: S_IFDIR | 0o755 })),
+    ]);
+    await extract().done;
+    expect(folders.filter((folder) => !existsSync(join(usr, folder)))).toEqual([]);
+  });
+
   it('creates missing parents of a file that has no directory entry, and keeps stored bytes exactly', async () => {
     const binary = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
     writeArchive([

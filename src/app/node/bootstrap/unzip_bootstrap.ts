@@ -35,7 +35,7 @@ const REGULAR_FILE = 0x8000;
 
 /**
  * Extracts every entry of the archive at `archivePath` into the usr prefix, in central
- * directory order, then deletes the archive. Fails with the first read, decode, layout
+ * directory order, then deletes the archive; completes once its folders exist. Fails with the first read, decode, layout
  * or write error; entries written before it stay and the archive is kept.
  */
 export async function unzipBootstrap(archivePath: string, options: UnzipBootstrapOptions): Promise<void> {
@@ -44,6 +44,7 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
 
   const bytes = readFileSync(archivePath);
   const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
+  const folders: Promise<unknown>[] = [];
   try {
     // Every name is judged before the first byte is written, so a hostile entry late in
     // the archive cannot leave a half-extracted tree behind.
@@ -70,7 +71,9 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
         await writeEntryFile(target, entryPieces(bytes, entry));
       } else {
         // Not waited for: a file below it creates its own parents, so order does not matter.
-        unawaited(mkdir(target, { recursive: true }), `creating ${target}`);
+        const folder = mkdir(target, { recursive: true });
+        unawaited(folder, `creating ${target}`);
+        folders.push(folder);
       }
       count += 1;
       log.debug(`total -> ${total} count -> ${count}`);
@@ -82,6 +85,9 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
 
   unawaited(unlink(archivePath), `deleting ${archivePath}`);
   rebuild();
+  // Done once the archive's folders are there too (a failed one was logged above): the link
+  // step that comes next makes links in folders that hold nothing else (share/doc/PKG).
+  await Promise.allSettled(folders);
 }
 
 /**
