@@ -4,8 +4,8 @@
 //
 //   node jni_run.js FAKE_JNI HOST_DIR
 //
-// the first address arrives; its token opens one page load (303 with the session cookie),
-// a second use is refused (401), the cookie opens the page (200); a new address is given on
+// the first address arrives; its token opens one page load (200: the pages, with the session
+// cookie and the tab key), a second use is refused (401), the cookie opens the page (200); a new address is given on
 // request (a re-made activity) and is one-use too; stop closes the host (status 0); the
 // log (what logcat would get) has the host's output but no token.
 import { spawn } from 'node:child_process';
@@ -37,9 +37,15 @@ function fail(message) {
 function get(url, headers = {}) {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
-      res.resume();
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }),
+        resolve({
+          status: res.statusCode,
+          cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          keyed: body.includes('<meta name="brisklet-tab-key"'),
+        }),
       );
     });
     req.on('error', reject);
@@ -100,8 +106,8 @@ const libnode = readFileSync(`/proc/${child.pid}/maps`, 'utf8')
   .at(-1);
 const origin = new URL(first).origin;
 const used = await get(first);
-if (used.status !== 303 || !used.cookie)
-  fail(`the first use of the address gave ${used.status}, not 303 with a cookie`);
+if (used.status !== 200 || !used.cookie || !used.keyed)
+  fail(`the first use of the address gave ${used.status}, not 200 with a cookie and the tab key`);
 const again = await get(first);
 if (again.status !== 401) fail(`a second use of the address gave ${again.status}, not 401`);
 const page = await get(`${origin}/`, { Cookie: used.cookie });
@@ -110,7 +116,7 @@ child.stdin.write('address\n');
 const second = await nextAddress(1);
 if (second === first) fail('the requested address is the first one again');
 const secondUses = [(await get(second)).status, (await get(second)).status];
-if (secondUses.join() !== '303,401') fail(`the requested address gave ${secondUses}, not 303 then 401`);
+if (secondUses.join() !== '200,401') fail(`the requested address gave ${secondUses}, not 200 then 401`);
 child.stdin.write('stop\n');
 const end = await nextReport(2);
 const status = await exited;
@@ -124,7 +130,7 @@ for (const address of [first, second]) {
 if (!log.includes(`${origin}/`)) fail("the host's output did not reach the log");
 rmSync(dir, { recursive: true, force: true });
 console.log(
-  `jni run: libnode ${libnode}: address received; first use 303 with a cookie, second 401, ` +
+  `jni run: libnode ${libnode}: address received; first use 200 with a cookie and the tab key, second 401, ` +
     `the page with the cookie 200; a new address on request, one use; stop ended the host with 0; ` +
     `${log.split('\n').length - 1} log lines, no token in them`,
 );

@@ -14,6 +14,7 @@ import {
 } from '../../src/app/common/protocol.js';
 import { ParsedTextAcks } from '../../src/platform/common/flow_control.js';
 import { firstLoad } from '../stress/lib/app_tab.js';
+import { socketProtocols } from '../../src/app/common/tab_key.js';
 import { monotonicMs } from './stream_marks.js';
 
 /** The view's size: what a 1000 × 700 browser view fits, near enough. */
@@ -58,8 +59,8 @@ export class WsTab {
   /** Opens the printed address as the first page load does, then the socket beside it. */
   static async open(address: string): Promise<WsTab> {
     const url = new URL(address);
-    const cookie = await firstLoad(address);
-    const ws = new WebSocket(`ws://${url.host}${SOCKET_PATH}`, {
+    const { cookie, key } = await firstLoad(address);
+    const ws = new WebSocket(`ws://${url.host}${SOCKET_PATH}`, socketProtocols(key), {
       headers: { Cookie: cookie },
       origin: url.origin,
     });

@@ -14,6 +14,7 @@ import { secondStart } from './second_start.js';
 import { settingsConcurrent } from './settings_concurrent.js';
 import { shortChildren, shortChildrenOnHelper } from './short_children.js';
 import { staleLock } from './stale_lock.js';
+import { stolenCookie } from './stolen_cookie.js';
 import { tokenReuse } from './token_reuse.js';
 
 export const attacks: readonly Attack[] = [
@@ -23,6 +24,7 @@ export const attacks: readonly Attack[] = [
   killDuringWrites,
   fuzzedBox,
   tokenReuse,
+  stolenCookie,
   addressChannel,
   consoleOutput,
   fetchRequests,

@@ -38,7 +38,7 @@ export const secondStart: Attack = {
       if (set.code !== 0) throw new Error(`settings set failed: ${set.stderr.trim()}`);
       const first = await startAppHost(root);
       try {
-        const cookie = await firstLoad(first.address[0]);
+        const { cookie } = await firstLoad(first.address[0]);
         const dir = settingsDir(root);
         const box = join(dir, 'setting.hive');
         const lock = join(dir, 'setting.lock');

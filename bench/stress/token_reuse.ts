@@ -20,7 +20,7 @@ export const tokenReuse: Attack = {
         const address = host.address[0];
         const url = new URL(address);
         const token = url.searchParams.get('token') ?? '';
-        const cookie = await firstLoad(address);
+        const { cookie } = await firstLoad(address);
         for (let round = 0; round < rounds; round++) {
           const replies = [
             await httpGet(address),

@@ -196,6 +196,26 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(statSync(stateDir).mode & 0o777).toBe(0o700);
   });
 
+  test('--state in missing folders makes only the state folder private; --state FILE is one line', async () => {
+    const { stateDir, run } = device(join('new-a', 'new-b', 'state'));
+    await run('--no-open');
+    expect(statSync(stateDir).mode & 0o777).toBe(0o700);
+    // The parents it had to make are ordinary folders, as mkdir -p makes them.
+    const umask = process.umask();
+    for (const parent of [dirname(stateDir), dirname(dirname(stateDir))])
+      expect(statSync(parent).mode & 0o777).toBe(0o777 & ~umask);
+
+    const file = join(scratch.path, 'a-file');
+    writeFileSync(file, 'not a folder');
+    const facts = makeFacts({ packageRoot: pkg });
+    expect(
+      await runDevice(['--state', file], { facts, command: hostLike, openBrowser: async () => OPENED }),
+    ).toBe(1);
+    expect(facts.errors()).toBe(
+      `brisklet device: ${file} is not a folder (a file is there); choose another with --state DIR\n`,
+    );
+  });
+
   test('a second device on a state in use says where the first one is and touches nothing', async () => {
     const { stateDir } = device('state-twice');
     // The first device's host waits until it is told to end.
@@ -218,7 +238,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     expect(await second.run('--no-open')).toBe(1);
     expect(second.facts.errors()).toMatch(
       new RegExp(
-        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: brisklet device open --state ${stateDir}\n$`,
+        `^brisklet device: the simulated device in ${stateDir} is already running at http://127\\.0\\.0\\.1:4321/ \\(pid \\d+\\); for a new one-use address run: node ${pkg}/bin/brisklet\\.js device open --state ${stateDir}\n$`,
       ),
     );
     expect(second.facts.output()).toBe('');
@@ -344,7 +364,7 @@ describe.skipIf(skip)(`brisklet device on this machine${skip ? ` (skipped: ${ski
     ).toBe(1);
     expect(facts.output()).toBe('');
     expect(facts.errors()).toBe(
-      `brisklet device open: no simulated device runs in ${stateDir} (start it with: brisklet device --state ${stateDir})\n`,
+      `brisklet device open: no simulated device runs in ${stateDir} (start it with: node ${pkg}/bin/brisklet.js device --state ${stateDir})\n`,
     );
   });
 

@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DeviceFacts } from './device_facts.js';
 import { readDeviceFacts } from './device_facts.js';
+import { briskletCommand, restartCommand } from '../../src/host_utils/node/command_name.js';
 import { buildRealServer, builtServers, builtServerVersion, serverTarballName } from './real_server.js';
 import {
   clearLeftoverBoxLock,
@@ -195,7 +196,11 @@ export async function runDevice(
       deviceInUseLine(
         stateDir,
         attempt.owner,
-        deviceOpenCommand(stateDir, defaultStateDir(facts.environment, facts.homeDirectory)),
+        deviceOpenCommand(
+          stateDir,
+          defaultStateDir(facts.environment, facts.homeDirectory),
+          briskletOf(facts),
+        ),
       ),
     );
     return 1;
@@ -238,12 +243,33 @@ export async function runDevice(
       sandbox.tools,
       state.stateDir,
       deps.command ?? hostCommand(facts.nodeExecutable, options),
-      deviceOpenCommand(state.stateDir, defaultStateDir(facts.environment, facts.homeDirectory)),
+      deviceOpenCommand(
+        state.stateDir,
+        defaultStateDir(facts.environment, facts.homeDirectory),
+        briskletOf(facts),
+      ),
+      restartCommand(
+        facts.environment,
+        `${briskletOf(facts)} device${
+          resolve(state.stateDir) === resolve(defaultStateDir(facts.environment, facts.homeDirectory))
+            ? ''
+            : ` --state ${shellQuote(state.stateDir)}`
+        }`,
+      ),
     );
     return await relayDevice(deps, sandbox.tools, layout, options.open, attempt.lock);
   } finally {
     await attempt.lock.release();
   }
+}
+
+/** The name the user runs this install's `brisklet` by, for the commands named to them. */
+function briskletOf(facts: DeviceFacts): string {
+  return briskletCommand({
+    searchPath: facts.environment.PATH,
+    cwd: process.cwd(),
+    entryPoint: join(facts.packageRoot, 'bin', 'brisklet.js'),
+  });
 }
 
 /** How long a device start waits for a change of its settings from outside to finish. */
@@ -271,10 +297,13 @@ export function deviceSandboxLayout(
   stateDir: string,
   command: readonly string[],
   openCommand?: string,
+  startCommand?: string,
 ): DeviceLayout {
   const environment = sandboxEnvironment(facts.environment, facts.nodeExecutable);
-  // The app's refusal pages name the command that gives a new address: this device's form.
+  // The app's refusal pages name the command that gives a new address, and the page after
+  // "我不同意" the one that starts it again: this device's forms.
   if (openCommand !== undefined) environment.BRISKLET_OPEN_COMMAND = openCommand;
+  if (startCommand !== undefined) environment.BRISKLET_START_COMMAND = startCommand;
   return {
     stateDir,
     packageDir: facts.packageRoot,
@@ -310,7 +339,7 @@ async function openOnDevice(args: readonly string[], deps: DeviceDependencies): 
     redirectFolder: stateDir,
     open: options.open,
     browserFacts: { os: process.platform, environment: facts.environment },
-    notRunning: `no simulated device runs in ${stateDir} (start it with: brisklet device${stateArgs.length > 0 ? ` --state ${shellQuote(stateDir)}` : ''})`,
+    notRunning: `no simulated device runs in ${stateDir} (start it with: ${briskletOf(facts)} device${stateArgs.length > 0 ? ` --state ${shellQuote(stateDir)}` : ''})`,
     out: facts.out,
     say,
     openAddress: async (address, folder) => {

@@ -47,13 +47,13 @@ export function deviceSettingsPaths(stateDir: string): { dataRoot: string; confi
 
 /**
  * `brisklet device open` as the user types it for this state folder: with `--state` unless it
- * is the default one.
+ * is the default one; `brisklet` is the name this install runs by (see command_name.ts).
  */
-export function deviceOpenCommand(stateDir: string, defaultDir: string): string {
+export function deviceOpenCommand(stateDir: string, defaultDir: string, brisklet = 'brisklet'): string {
   const dir = resolve(stateDir);
   return dir === resolve(defaultDir)
-    ? 'brisklet device open'
-    : `brisklet device open --state ${shellQuote(dir)}`;
+    ? `${brisklet} device open`
+    : `${brisklet} device open --state ${shellQuote(dir)}`;
 }
 
 /** The one line for a device state that is in use by another command. */
@@ -80,13 +80,21 @@ export async function clearLeftoverBoxLock(stateDir: string): Promise<void> {
 /** Makes the state folder if needed and keeps it private; refuses a folder of other files. */
 export function openStateFolder(stateDir: string): string {
   const dir = resolve(stateDir);
+  if (existsSync(dir) && !statSync(dir).isDirectory())
+    throw new Error(`${dir} is not a folder (a file is there); choose another with --state DIR`);
   const entries = existsSync(dir) ? readdirSync(dir).filter((name) => name !== DEVICE_LOCK_NAME) : [];
   if (!existsSync(join(dir, MARKER)) && entries.length > 0) {
     throw new Error(
       `${dir} holds other files and is not a device state folder; choose another with --state DIR`,
     );
   }
-  mkdirSync(dir, { recursive: true, mode: STATE_FOLDER_MODE });
+  // Missing parents are ordinary folders (the user's umask); only the state folder is private.
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    mkdirSync(dir, { mode: STATE_FOLDER_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, STATE_FOLDER_MODE);
   return dir;
 }

@@ -2,6 +2,7 @@
 // privacy gate to a live shell, the editor view, reload, Back, and the refusals of the
 // loopback server.
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -19,6 +20,7 @@ import {
   startHost,
   type HostDirs,
   type RunningHost,
+  packageRoot,
 } from '../support/browser_host.js';
 import { chromiumForHostTests } from '../support/host_browser_suite.js';
 import { DECLINED_EXIT_STATUS, DECLINED_LINE } from '../../src/app/node/cli/start_app.js';
@@ -353,7 +355,9 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     const viewport = page.viewportSize()!;
     const box = (await button.boundingBox())!;
     expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
-    expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+    // Below the terminal, never over the lines the shell writes.
+    const terminalBox = (await page.getByTestId('terminal-view').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(terminalBox.y + terminalBox.height);
     expect(box.height).toBe(48);
     const look = await button.evaluate((el) => {
       const style = getComputedStyle(el);
@@ -373,7 +377,8 @@ describe('the pages on a first start', { timeout: 90_000 }, () => {
     await notice.waitFor();
     expect(await notice.innerText()).toContain('没有发现外置包');
     expect(await notice.getByRole('button', { name: '重新启动' }).count()).toBe(1);
-    expect(await button.innerText()).toBe('打开VS Code窗口');
+    // The button says what is true: nothing to open.
+    expect(await button.innerText()).toBe('VS Code 未运行');
     // An I-beam over the text, and nothing in the view paints over the page.
     const view = (await page.getByTestId('terminal-view').boundingBox())!;
     const underPointer = await page.evaluate(
@@ -665,7 +670,10 @@ describe('disagreeing', () => {
     await toPrivacyPage(page);
     await page.getByRole('button', { name: '我不同意' }).click();
     await page.getByText('Brisklet 已关闭').waitFor();
-    expect(await page.locator('[data-page="closed"]').innerText()).toContain('Brisklet 已退出');
+    // Why it closed, and how to come back: the start command as this install runs.
+    const closed = await page.locator('[data-page="closed"]').innerText();
+    expect(closed).toContain('你没有同意隐私政策，所以 Brisklet 已退出');
+    expect(closed).toContain(`请在终端里重新运行 node ${path.join(packageRoot, 'bin', 'brisklet.js')} start`);
     await screenshot(page, '10-closed');
     expect(await host.exited).toBe(DECLINED_EXIT_STATUS);
     expect(host.output()).toContain(`\nbrisklet: ${DECLINED_LINE}\n`);

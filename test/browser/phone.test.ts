@@ -11,6 +11,7 @@ import {
   recordTabLog,
   cleanUpAfterBrowserTest,
   screenText,
+  screenshotDir,
 } from '../support/browser.js';
 import { waitForSettledPrompt } from '../support/settled_prompt.js';
 import { makeHostDirs, removeHostDirs, startHost, type RunningHost } from '../support/browser_host.js';
@@ -159,6 +160,22 @@ const firstRowAndPage = (page: Page) =>
   }));
 
 describe('on a phone', { timeout: 90_000 }, () => {
+  test('after 我不同意 the page says why the app closed and how to come back, readable on the phone', async () => {
+    const { page, host } = await phoneApp();
+    await page.tap('text=启动Brisklet');
+    await page.locator('[data-page="privacy"]').waitFor();
+    await page.tap('text=我不同意');
+    const closed = page.locator('[data-page="closed"]');
+    await closed.waitFor();
+    expect(await closed.innerText()).toMatch(
+      /你没有同意隐私政策.*请在终端里重新运行 node \S+\/bin\/brisklet\.js start/s,
+    );
+    // Nothing to scroll sideways: a long path wraps.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(phone.width);
+    await page.screenshot({ path: path.join(screenshotDir, 'phone-declined.png') });
+    await host.exited;
+  });
+
   test('the launch page says the app serves on with the page closed', async () => {
     const { page } = await phoneApp();
     expect(await page.getByText('关闭此页面后，Brisklet 和 VS Code 仍在后台运行').count()).toBe(1);

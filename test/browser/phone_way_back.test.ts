@@ -87,7 +87,10 @@ describe('back into the running app, on a phone', { timeout: 90_000 }, () => {
     expect((await refused.goto(host.url))?.status()).toBe(401);
     const refusal = refused.locator('main');
     expect(await refusal.innerText()).toContain('此地址已经用过');
-    expect(await refusal.locator('code').innerText()).toBe('brisklet open');
+    // A command the user can run as this install was started (nothing put brisklet on PATH).
+    expect(await refusal.locator('code').innerText()).toBe(
+      `node ${path.join(packageRoot, 'bin', 'brisklet.js')} open`,
+    );
     // It fits the phone's width: nothing to scroll sideways.
     expect(await refused.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
     await refused.screenshot({ path: path.join(docsShots, 'way-back-in.png') });

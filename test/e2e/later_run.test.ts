@@ -59,6 +59,17 @@ describeOnDevice('a later run on a device whose first run is done', (suite) => {
     await tab.screenshot('later-run-03-ready');
 
     expect(tab.states().some((s) => s.page.kind === 'privacy')).toBe(false);
+    // The button said "打开VS Code窗口" as soon as the server listened; the page's starting flag
+    // falls 2 s after the editor was opened.
+    await expect
+      .poll(
+        () => {
+          const page = tab.states().at(-1)?.page;
+          return page?.kind === 'terminal' && page.vsCodeStarting;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(false);
     // The flag rose before the server was ready and fell only after the editor was opened.
     const received = tab.frames.received;
     const opened = received.findIndex((frame) => frame.type === 'openEditor');

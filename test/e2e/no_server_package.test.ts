@@ -22,7 +22,7 @@ describeOnDevice('a first run without the server tarball', (suite) => {
     // The configuration is written all the same, for when a package arrives.
     expect(existsSync(paths.serverConfig)).toBe(true);
     expect(tab.received('openEditor')).toHaveLength(0);
-    expect(await tab.floatingButton().innerText()).toBe('打开VS Code窗口');
+    expect(await tab.floatingButton().innerText()).toBe('VS Code 未运行');
   });
 
   test('the terminal stays usable: a typed command runs and shows its output', async () => {
@@ -87,7 +87,7 @@ describeOnDevice('a first run without the server tarball', (suite) => {
     await tab.page.locator('[data-page="terminal"] [data-testid="floating-button"]').waitFor();
     await notice.waitFor();
     expect(await notice.innerText()).toContain('/sdcard/code-server-4.9.1-linux-arm64.tar.gz');
-    expect(await tab.floatingButton().innerText()).toBe('打开VS Code窗口');
+    expect(await tab.floatingButton().innerText()).toBe('VS Code 未运行');
     expect(tab.states().at(-1)!.page.vsCodeStarting).toBe(true);
     await tab.screenshot('no-package-04-later-run');
   });

@@ -21,11 +21,32 @@ describeOnDevice('the editor server on a phone', (suite) => {
     await tab.agree();
     const steps = tab.page.getByTestId('first-run-steps');
     await steps.waitFor();
+    // While the first step runs, the button says the editor is being installed.
+    const firstLook = await tab.page.evaluate(() => ({
+      label: document.querySelector('[data-testid="floating-button"]')?.textContent,
+      userland: document
+        .querySelector('[data-testid="first-run-steps"] [data-step="userland"]')
+        ?.getAttribute('data-state'),
+    }));
+    if (firstLook.userland === 'running') expect(firstLook.label).toBe('VS Code 安装中...');
+    await tab.screenshot('first-run-00-installing');
     // Screenshot once a few steps are done and one runs.
     await waitUntil(
       async () => (await steps.locator('[data-state="done"]').count()) >= 2,
       'two first-run steps to be done',
     );
+    // The button says what is true: installing, not "open", and sits below the terminal.
+    const button = tab.floatingButton();
+    // Read together: the steps move on meanwhile.
+    const [label, serverStep] = await tab.page.evaluate(() => [
+      document.querySelector('[data-testid="floating-button"]')!.textContent,
+      document
+        .querySelector('[data-testid="first-run-steps"] [data-step="server"]')
+        ?.getAttribute('data-state'),
+    ]);
+    expect(label).toBe(serverStep === 'running' ? 'VS Code 启动中...' : 'VS Code 安装中...');
+    const view = (await tab.page.getByTestId('terminal-view').boundingBox())!;
+    expect((await button.boundingBox())!.y).toBeGreaterThanOrEqual(view.y + view.height);
     await tab.page.screenshot({ path: join(docsShots, 'first-run-steps.png') });
     await tab.waitForEditorLogin();
     expect(await steps.count()).toBe(0);

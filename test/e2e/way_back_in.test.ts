@@ -71,7 +71,9 @@ describeOnDevice('the way back in, and the console of a device run', (suite) => 
     expect((await refused.goto(address))?.status()).toBe(401);
     const text = await refused.locator('main').innerText();
     expect(text).toContain('此地址已经用过');
-    expect(text).toContain(`brisklet device open --state ${suite.stateDir}`);
+    // Named as this install runs: no brisklet on PATH here, and the device was started in the
+    // package folder.
+    expect(text).toContain(`node bin/brisklet.js device open --state ${suite.stateDir}`);
     expect(text).not.toContain('brisklet start');
     await tab.screenshot('way-back-01-spent-address');
     await refused.screenshot({ path: join(packageRoot, 'test-results', 'e2e', 'way-back-02-refusal.png') });
@@ -107,7 +109,7 @@ describeOnDevice('the way back in, and the console of a device run', (suite) => 
     expect(late.status).toBe(1);
     expect(late.stdout).toBe('');
     expect(late.stderr).toBe(
-      `brisklet device open: no simulated device runs in ${suite.stateDir} (start it with: brisklet device --state ${suite.stateDir})\n`,
+      `brisklet device open: no simulated device runs in ${suite.stateDir} (start it with: node bin/brisklet.js device --state ${suite.stateDir})\n`,
     );
   });
 });

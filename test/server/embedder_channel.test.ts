@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { get } from '../support/http.js';
+import { get, tabKeyInDocument } from '../support/http.js';
 import { hostNode } from '../support/host_node.js';
 
 const bin = path.resolve('bin/brisklet.js');
@@ -60,7 +60,9 @@ it('hands its address to the embedder only, gives a new one when asked, and clos
     expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
     const port = portOf(first);
     const used = await get(port, pathOf(first));
-    expect(used.status).toBe(303);
+    // The pages, with the cookie and the tab key the WebView's page keeps.
+    expect(used.status).toBe(200);
+    expect(tabKeyInDocument(used.body)).toBeDefined();
     const cookie = used.headers['set-cookie']![0]!.split(';')[0]!;
     expect((await get(port, pathOf(first))).status).toBe(401);
     expect((await get(port, '/', { Cookie: cookie })).status).toBe(200);
@@ -69,7 +71,7 @@ it('hands its address to the embedder only, gives a new one when asked, and clos
     host.channel.write('{"ask":"address"}\n');
     const second = await host.nextAddress(1);
     expect(second).not.toBe(first);
-    expect((await get(port, pathOf(second))).status).toBe(303);
+    expect((await get(port, pathOf(second))).status).toBe(200);
     expect((await get(port, pathOf(second))).status).toBe(401);
 
     host.channel.write('{"ask":"stop"}\n');
@@ -88,7 +90,7 @@ it('ends the channel on a line that is no request, and runs on; a signal still c
     const first = await host.nextAddress(0);
     host.channel.write('{"ask":"exec","command":"id"}\n');
     await new Promise<void>((resolve) => host.channel.once('end', resolve));
-    expect((await get(portOf(first), pathOf(first))).status).toBe(303);
+    expect((await get(portOf(first), pathOf(first))).status).toBe(200);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
   } finally {

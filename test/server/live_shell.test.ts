@@ -9,7 +9,7 @@ import type { RunningApp } from '../../src/app/node/main.js';
 import { TerminalPageState } from '../../src/app/node/terminal_page/terminal_page_state.js';
 import type { Services } from '../../src/app/node/services.js';
 import type { HostMessage } from '../../src/app/common/protocol.js';
-import { sessionCookie, TestSocket } from '../support/http.js';
+import { tabCredentials, writeMinimalPages, TestSocket } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
 
 let dir: string;
@@ -80,13 +80,13 @@ test('from the launch page to a live shell, typing into it, and back with an int
       pages.push(page);
       return page;
     },
-    uiRoot: path.join(dir, 'no-pages'),
+    uiRoot: writeMinimalPages(path.join(dir, 'pages')),
     started,
   };
   const exit = startApp(['--no-open'], env);
   const app = await running;
-  const cookie = await sessionCookie(app.server.port, app.server.guard.token);
-  const tab = await TestSocket.open(app.server.port, { cookie, origin: app.server.origin });
+  const { cookie, key } = await tabCredentials(app.server.port, app.server.guard.token);
+  const tab = await TestSocket.open(app.server.port, { cookie, key, origin: app.server.origin });
   const screen = followScreen(tab);
 
   tab.send({ type: 'start', version: '4.9.1' });

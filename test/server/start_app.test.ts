@@ -2,12 +2,15 @@
 // printed address, the privacy answers reaching the settings box, and shutting down.
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdtempSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -26,7 +29,7 @@ import type { RunningApp } from '../../src/app/node/main.js';
 import type { Services } from '../../src/app/node/services.js';
 import { SettingStore } from '../../src/settings/node/setting_store.js';
 import { FakePage } from '../support/page_fakes.js';
-import { sessionCookie, TestSocket, get } from '../support/http.js';
+import { tabCredentials, writeMinimalPages, TestSocket, get } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
 
 let dir: string;
@@ -71,15 +74,15 @@ function environment(pages: FakePage[] = []) {
       pages.push(page);
       return page;
     },
-    uiRoot: path.join(dir, 'no-pages'),
+    uiRoot: writeMinimalPages(path.join(dir, 'pages')),
     started,
   };
   return { env, out, err, running, pages };
 }
 
 async function openTab(app: RunningApp): Promise<TestSocket> {
-  const cookie = await sessionCookie(app.server.port, app.server.guard.token);
-  return TestSocket.open(app.server.port, { cookie, origin: app.server.origin });
+  const { cookie, key } = await tabCredentials(app.server.port, app.server.guard.token);
+  return TestSocket.open(app.server.port, { cookie, key, origin: app.server.origin });
 }
 
 describe('brisklet start', () => {
@@ -113,8 +116,9 @@ describe('brisklet start', () => {
       platform: 'desktop',
       systemUi: { transparentBars: true, fullScreen: false },
     });
-    // The pages are not built in this layout: the server says so instead of failing.
-    const cookie = await sessionCookie(app.server.port, app.server.guard.token);
+    // Pages not built: the server says so instead of failing.
+    const { cookie } = await tabCredentials(app.server.port, app.server.guard.token);
+    rmSync(path.join(dir, 'pages', 'index.html'));
     expect((await get(app.server.port, '/', { Cookie: cookie })).body).toContain('npm run build');
     await app.shutdown();
     expect(await exit).toBe(0);
@@ -172,6 +176,40 @@ describe('brisklet start', () => {
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(new RegExp(`^brisklet: cannot open the settings in ${config}: .+\\n$`));
+  });
+
+  test.each([
+    {
+      what: 'a symbolic link to a folder',
+      plant: (config: string, elsewhere: string) => symlinkSync(elsewhere, config),
+      says: 'is a symbolic link',
+    },
+    {
+      what: "another user's folder",
+      plant: (config: string) => {
+        mkdirSync(config, { mode: 0o700 });
+        chownSync(config, 4321, 4321);
+      },
+      says: 'belongs to another user (uid 4321)',
+      needsRoot: true,
+    },
+  ])('a settings folder that is $what is refused in one line before anything is written', async (row) => {
+    if (row.needsRoot && process.geteuid!() !== 0) return; // Only root can hand a folder to another user.
+    const config = path.join(home, '.config', 'com.tarnwick.brisklet');
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    row.plant(config, elsewhere);
+    const { env, out, err } = environment();
+    expect(await startApp(['--no-open'], env)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(
+      /^brisklet: not using the settings folder: .+; Brisklet keeps its password only in a folder of its own: .+ and start again\n$/,
+    );
+    expect(err[0]).toContain(row.says);
+    // No box, no password, no lock: nothing was written through it.
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(readdirSync(config)).toEqual([]);
   });
 
   test('opens the browser through a private redirect file: its command line holds no token', async () => {
@@ -270,7 +308,7 @@ describe('brisklet start', () => {
       app.server.port,
       new URL(address!.trim()).pathname + new URL(address!.trim()).search,
     );
-    expect(first.status).toBe(303);
+    expect(first.status).toBe(200);
     expect(first.headers['set-cookie']).toBeDefined();
     const again = await get(app.server.port, `/?token=${new URL(address!.trim()).searchParams.get('token')}`);
     expect(again.status).toBe(401);

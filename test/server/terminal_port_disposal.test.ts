@@ -85,8 +85,8 @@ beforeEach(async () => {
   const origin = server.origin;
   // The browser sends its cookie and origin by itself; the `ws` client is told them.
   globalThis.WebSocket = class extends WsClient {
-    constructor(url: string) {
-      super(url, { headers: { Cookie: cookie }, origin });
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { headers: { Cookie: cookie }, origin });
     }
   } as unknown as typeof WebSocket;
 });
@@ -99,7 +99,7 @@ afterEach(async () => {
 });
 
 async function openTab(): Promise<CountingConnection> {
-  const connection = new CountingConnection(socketUrl(`${server.origin}/`));
+  const connection = new CountingConnection(socketUrl(`${server.origin}/`), server.guard.tabKey());
   await waitFor(() => connection.status === 'open', 'the socket');
   return connection;
 }

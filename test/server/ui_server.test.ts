@@ -7,7 +7,7 @@ import { AccessGuard, ISSUED_TOKEN_LIFETIME_MS } from '../../src/app/node/server
 import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
 import { FakePage } from '../support/page_fakes.js';
-import { get, guardCookie, TestSocket } from '../support/http.js';
+import { get, guardCookie, tabKeyInDocument, TestSocket } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
 import type { SettingStore } from '../../src/settings/node/setting_store.js';
 
@@ -20,6 +20,7 @@ let server: UiServer;
 let host: AppHost;
 let pages: FakePage[];
 let cookie: string;
+let key: string;
 let origin: string;
 let settings: SettingStore;
 
@@ -52,6 +53,7 @@ beforeEach(async () => {
   });
   // The token stays unspent for the tests about it.
   cookie = guardCookie(server.guard);
+  key = server.guard.tabKey();
   origin = server.origin;
 });
 
@@ -76,38 +78,48 @@ describe('loopback server: who gets in', () => {
     expect((await get(server.port, '/', { Cookie: 'brisklet_session=forged' })).status).toBe(401);
   });
 
-  test('the token is traded for a strict HttpOnly cookie and dropped from the address', async () => {
+  test('the token is traded on the response that serves the pages: a Lax HttpOnly cookie and the tab key', async () => {
     const reply = await get(server.port, `/?x=1&token=${server.guard.token}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/?x=1');
+    // No redirect for the cookie to survive: the pages come with it.
+    expect(reply.status).toBe(200);
+    expect(reply.headers.location).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).toContain('<title>Vs Code</title>');
+    expect(tabKeyInDocument(reply.body)).toBe(key);
     const setCookie = reply.headers['set-cookie']![0]!;
     expect(setCookie).toMatch(/; HttpOnly/);
-    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).toMatch(/; SameSite=Lax/);
     expect(setCookie).toMatch(/; Path=\//);
     expect(setCookie).not.toContain(server.guard.token);
+    expect(setCookie).not.toContain(key);
   });
 
-  test('a path that would read as another host after the redirect is not followed', async () => {
+  test('a path that would read as another host is answered in place, never redirected', async () => {
     const sneaky = await get(server.port, `//evil.example/?token=${server.guard.token}`);
-    expect(sneaky.headers.location).toBe('/');
+    expect(sneaky.status).toBe(200);
+    expect(sneaky.headers.location).toBeUndefined();
   });
 
-  test('the token opens one load: a second use without the cookie is refused, with it the app opens', async () => {
+  test('the token opens one load: a second use without the cookie is refused, with it the app opens without a key', async () => {
     const first = await get(server.port, `/?token=${server.guard.token}`);
-    expect(first.status).toBe(303);
+    expect(first.status).toBe(200);
     const traded = first.headers['set-cookie']![0]!.split(';')[0]!;
-    for (const query of [`/?token=${server.guard.token}`, `/index.html?x=1&token=${server.guard.token}`]) {
-      const again = await get(server.port, query);
-      expect(again.status, query).toBe(401);
+    const query = `/?token=${server.guard.token}`;
+    for (const spent of [query, `/index.html?x=1&token=${server.guard.token}`]) {
+      const again = await get(server.port, spent);
+      expect(again.status, spent).toBe(401);
       expect(again.body).toContain('data-refusal="tokenSpent"');
       expect(again.headers['set-cookie']).toBeUndefined();
-      // The browser that used it (it holds the cookie) reopens the printed address: the app.
-      const reopened = await get(server.port, query, { Cookie: traded });
-      expect(reopened.status, query).toBe(303);
-      expect(reopened.headers.location).toBe(query.replace(/[?&]token=[^&]*$/, ''));
-      expect(reopened.headers['set-cookie']).toBeUndefined();
     }
-    expect((await get(server.port, '/', { Cookie: traded })).status).toBe(200);
+    // The browser that used it (it holds the cookie) reopens the printed address: the pages,
+    // whose socket opens with the key that browser kept; the cookie earns no key of its own.
+    for (const reopenedPath of [query, '/']) {
+      const reopened = await get(server.port, reopenedPath, { Cookie: traded });
+      expect(reopened.status, reopenedPath).toBe(200);
+      expect(reopened.headers['set-cookie']).toBeUndefined();
+      expect(tabKeyInDocument(reopened.body)).toBeUndefined();
+      expect(reopened.body).not.toContain(key);
+    }
     await expect(
       TestSocket.open(server.port, { origin, query: `?token=${server.guard.token}` }),
     ).rejects.toThrow('refused: 401');
@@ -115,7 +127,8 @@ describe('loopback server: who gets in', () => {
 
   test('a live token shown by a tab that already has the cookie is used up all the same', async () => {
     const reply = await get(server.port, `/?token=${server.guard.token}`, { Cookie: cookie });
-    expect(reply.status).toBe(303);
+    expect(reply.status).toBe(200);
+    expect(tabKeyInDocument(reply.body)).toBe(key);
     expect(server.guard.tokenSpent).toBe(true);
     expect((await get(server.port, `/?token=${server.guard.token}`)).status).toBe(401);
   });
@@ -192,6 +205,18 @@ describe('loopback server: who gets in', () => {
 
   test.each([
     { what: 'no cookie', options: () => ({ origin }), status: 401 },
+    { what: 'the key but no cookie', options: () => ({ key, origin }), status: 401 },
+    { what: 'the cookie but no key', options: () => ({ cookie, origin }), status: 401 },
+    {
+      what: 'the cookie and a wrong key',
+      options: () => ({ cookie, key: 'A'.repeat(43), origin }),
+      status: 401,
+    },
+    {
+      what: 'the cookie and the key in the wrong place',
+      options: () => ({ cookie, origin, query: `?key=${key}` }),
+      status: 401,
+    },
     {
       what: 'a foreign origin, even with the cookie',
       options: () => ({ cookie, origin: 'http://evil.example' }),
@@ -213,8 +238,8 @@ describe('loopback server: who gets in', () => {
     expect(host.tabCount).toBe(0);
   });
 
-  test('a socket from the own origin with the cookie (or the token) is let in and shown the app', async () => {
-    const tab = await TestSocket.open(server.port, { cookie, origin });
+  test('a socket from the own origin with the cookie and the key (or the token) is let in and shown the app', async () => {
+    const tab = await TestSocket.open(server.port, { cookie, key, origin });
     expect(await tab.next('state')).toMatchObject({ page: { kind: 'load' } });
     const byToken = await TestSocket.open(server.port, { origin, query: `?token=${server.guard.token}` });
     expect(await byToken.next('state')).toMatchObject({ page: { kind: 'load' } });
@@ -254,8 +279,8 @@ describe('loopback server: messages', () => {
       reason: undefined,
     },
   ])('$what closes that socket with a reason; another tab goes on', async ({ message, code, reason }) => {
-    const bad = await TestSocket.open(server.port, { cookie, origin });
-    const good = await TestSocket.open(server.port, { cookie, origin });
+    const bad = await TestSocket.open(server.port, { cookie, key, origin });
+    const good = await TestSocket.open(server.port, { cookie, key, origin });
     await good.next('state');
     bad.send(message);
     const closed = await bad.closed;
@@ -267,13 +292,13 @@ describe('loopback server: messages', () => {
   });
 
   test('binary frames are refused', async () => {
-    const tab = await TestSocket.open(server.port, { cookie, origin });
+    const tab = await TestSocket.open(server.port, { cookie, key, origin });
     tab.ws.send(Buffer.from('{"type":"agree"}'));
     expect(await tab.closed).toEqual({ code: 1008, reason: 'binary frames are not accepted' });
   });
 
   test('a refused version comes back to the tab and opens nothing', async () => {
-    const tab = await TestSocket.open(server.port, { cookie, origin });
+    const tab = await TestSocket.open(server.port, { cookie, key, origin });
     tab.send({ type: 'start', version: 'a b' });
     expect(await tab.next('versionError')).toEqual({
       type: 'versionError',
@@ -283,7 +308,7 @@ describe('loopback server: messages', () => {
   });
 
   test('a tab that reads nothing and acks nothing cannot make the host buffer a flood', async () => {
-    const tab = await TestSocket.open(server.port, { cookie, origin });
+    const tab = await TestSocket.open(server.port, { cookie, key, origin });
     tab.send({ type: 'start', version: '4.9.1' });
     const state = await tab.next('state', (s) => s.page.kind === 'terminal');
     const id = (state.page as { id: number }).id;
@@ -318,14 +343,14 @@ describe('loopback server: messages', () => {
   });
 
   test('a reloaded tab comes back to the same page and screen; closing a tab stops nothing', async () => {
-    const first = await TestSocket.open(server.port, { cookie, origin });
+    const first = await TestSocket.open(server.port, { cookie, key, origin });
     first.send({ type: 'start', version: '4.9.1' });
     const state = await first.next('state', (s) => s.page.kind === 'terminal');
     const id = (state.page as { id: number }).id;
     pages[0]!.terminal.write('$ echo kept\r\nkept\r\n');
     first.ws.close();
     await first.closed;
-    const reloaded = await TestSocket.open(server.port, { cookie, origin });
+    const reloaded = await TestSocket.open(server.port, { cookie, key, origin });
     expect(await reloaded.next('state')).toMatchObject({ page: { kind: 'terminal', id } });
     reloaded.send({ type: 'terminalAttach', id });
     expect((await reloaded.next('terminal', isSnapshot)).event).toMatchObject({
@@ -336,12 +361,12 @@ describe('loopback server: messages', () => {
   });
 
   test('a second tab takes the terminal; the first is told', async () => {
-    const first = await TestSocket.open(server.port, { cookie, origin });
+    const first = await TestSocket.open(server.port, { cookie, key, origin });
     first.send({ type: 'start', version: '4.9.1' });
     const id = ((await first.next('state', (s) => s.page.kind === 'terminal')).page as { id: number }).id;
     first.send({ type: 'terminalAttach', id });
     await first.next('terminal', isSnapshot);
-    const second = await TestSocket.open(server.port, { cookie, origin });
+    const second = await TestSocket.open(server.port, { cookie, key, origin });
     second.send({ type: 'terminalAttach', id });
     await second.next('terminal', isSnapshot);
     expect(await first.next('terminal', (m) => m.event.type === 'detached')).toEqual({
@@ -352,7 +377,7 @@ describe('loopback server: messages', () => {
   });
 
   test('closing the server closes the tabs with "going away"', async () => {
-    const tab = await TestSocket.open(server.port, { cookie, origin });
+    const tab = await TestSocket.open(server.port, { cookie, key, origin });
     await server.close();
     expect((await tab.closed).code).toBe(CloseCode.goingAway);
   });
@@ -474,11 +499,12 @@ describe('tokens handed out on request', () => {
     expect(tokens.slice(1).map((t) => guard.redeemToken(t))).toEqual(Array(16).fill('accepted'));
   });
 
-  test('an issued token is traded for the cookie over HTTP like the printed one', async () => {
+  test('an issued token is traded for the cookie and the key over HTTP like the printed one', async () => {
     const token = server.guard.issueToken();
     const reply = await get(server.port, `/?token=${token}`);
-    expect(reply.status).toBe(303);
+    expect(reply.status).toBe(200);
     expect(reply.headers['set-cookie']![0]!.split(';')[0]).toBe(cookie);
+    expect(tabKeyInDocument(reply.body)).toBe(key);
     expect((await get(server.port, `/?token=${token}`)).body).toContain('data-refusal="tokenSpent"');
   });
 });

@@ -1,8 +1,11 @@
 // Raw HTTP and WebSocket clients for the loopback server's tests: they send exactly the
 // path and headers given (no normalising of "..", a Host header of our choosing).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { HostMessage } from '../../src/app/common/protocol.js';
+import { socketProtocols, TAB_KEY_META_NAME } from '../../src/app/common/tab_key.js';
 
 export interface Reply {
   status: number;
@@ -36,27 +39,50 @@ export function get(
   });
 }
 
-/** Cookies already traded, by token: the token opens one load, the cookie every later one. */
-const traded = new Map<string, Promise<string>>();
-
-/**
- * Trades the token for the session cookie, as the first page load does; asked again for the
- * same token, gives the cookie of that first trade (a second trade would be refused).
- */
-export function sessionCookie(port: number, token: string): Promise<string> {
-  let cookie = traded.get(token);
-  if (!cookie) {
-    cookie = tradeToken(port, token);
-    traded.set(token, cookie);
-  }
-  return cookie;
+/** What a tab holds once let in: the pages' cookie and the tab key its page keeps. */
+export interface TabCredentials {
+  cookie: string;
+  key: string;
 }
 
-async function tradeToken(port: number, token: string): Promise<string> {
+/** Credentials already traded, by token: the token opens one load, they every later one. */
+const traded = new Map<string, Promise<TabCredentials>>();
+
+/**
+ * Trades the token for the cookie and the tab key, as the first page load does; asked again
+ * for the same token, gives those of that first trade (a second trade would be refused).
+ */
+export function tabCredentials(port: number, token: string): Promise<TabCredentials> {
+  let credentials = traded.get(token);
+  if (!credentials) {
+    credentials = tradeToken(port, token);
+    traded.set(token, credentials);
+  }
+  return credentials;
+}
+
+async function tradeToken(port: number, token: string): Promise<TabCredentials> {
   const reply = await get(port, `/?token=${token}`);
   const cookie = reply.headers['set-cookie']?.[0];
-  if (reply.status !== 303 || cookie === undefined) throw new Error(`no session: ${reply.status}`);
-  return cookie.split(';')[0]!;
+  const key = tabKeyInDocument(reply.body);
+  if (reply.status !== 200 || cookie === undefined || key === undefined)
+    throw new Error(`no session: ${reply.status}`);
+  return { cookie: cookie.split(';')[0]!, key };
+}
+
+/** A pages folder with only the document, for a server whose tests need no real pages. */
+export function writeMinimalPages(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><html><head><title>Vs Code</title></head></html>',
+  );
+  return folder;
+}
+
+/** The tab key a served document carries (only the load that spent a live token gets one). */
+export function tabKeyInDocument(html: string): string | undefined {
+  return new RegExp(`<meta name="${TAB_KEY_META_NAME}" content="([A-Za-z0-9_-]+)">`).exec(html)?.[1];
 }
 
 /** The Cookie header a tab of this guard's server sends, without spending the token. */
@@ -83,12 +109,13 @@ export class TestSocket {
 
   static open(
     port: number,
-    options: { cookie?: string; origin?: string; query?: string; host?: string } = {},
+    options: { cookie?: string; key?: string; origin?: string; query?: string; host?: string } = {},
   ): Promise<TestSocket> {
     const headers: Record<string, string> = {};
     if (options.cookie) headers.Cookie = options.cookie;
     if (options.host) headers.Host = options.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${options.query ?? ''}`, {
+    const protocols = options.key !== undefined ? socketProtocols(options.key) : [];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${options.query ?? ''}`, protocols, {
       headers,
       ...(options.origin !== undefined ? { origin: options.origin } : {}),
     });

@@ -3,19 +3,29 @@
 // "启动Brisklet", agrees, attaches to the terminal and types into it.
 import { request } from 'node:http';
 import WebSocket from 'ws';
+import { socketProtocols, TAB_KEY_META_NAME } from '../../../src/app/common/tab_key.js';
 
 export interface Reply {
   status: number;
   cookie: string | undefined;
+  /** The tab key the served document carries (only a load that spent a live token gets one). */
+  key: string | undefined;
 }
+
+const TAB_KEY_IN_DOCUMENT = new RegExp(`<meta name="${TAB_KEY_META_NAME}" content="([A-Za-z0-9_-]+)">`);
 
 /** One plain HTTP request to the app (no redirects followed). */
 export function httpGet(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
-      res.resume();
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.once('end', () =>
-        resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          key: TAB_KEY_IN_DOCUMENT.exec(Buffer.concat(chunks).toString('utf8'))?.[1],
+        }),
       );
     });
     req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url}`)));
@@ -24,22 +34,29 @@ export function httpGet(url: string, headers: Record<string, string> = {}, metho
   });
 }
 
-/** Trades the token of the printed address for the session cookie, as the first load does. */
-export async function firstLoad(address: string): Promise<string> {
-  const reply = await httpGet(address);
-  if (reply.cookie === undefined || reply.status >= 400)
-    throw new Error(`the first load of the printed address got ${reply.status} and no cookie`);
-  return reply.cookie;
+/** What a tab holds once let in: the pages' cookie and the tab key its page keeps. */
+export interface TabCredentials {
+  cookie: string;
+  key: string;
 }
 
-/** Whether a WebSocket upgrade with these headers is let in. */
+/** Trades the token of the printed address for the cookie and the tab key, as the first load does. */
+export async function firstLoad(address: string): Promise<TabCredentials> {
+  const reply = await httpGet(address);
+  if (reply.cookie === undefined || reply.key === undefined || reply.status >= 400)
+    throw new Error(`the first load of the printed address got ${reply.status} and no cookie or key`);
+  return { cookie: reply.cookie, key: reply.key };
+}
+
+/** Whether a WebSocket upgrade with these headers (and subprotocols) is let in. */
 export function upgradeAccepted(
   url: string,
   headers: Record<string, string>,
   origin: string,
+  protocols: string[] = [],
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers, origin });
+    const ws = new WebSocket(url, protocols, { headers, origin });
     ws.once('open', () => {
       ws.close();
       resolve(true);
@@ -126,8 +143,11 @@ export class AppTab {
    */
   static async open(address: string, options: { acking: boolean } = { acking: true }): Promise<AppTab> {
     const url = new URL(address);
-    const cookie = await firstLoad(address);
-    const ws = new WebSocket(`ws://${url.host}/ws`, { headers: { Cookie: cookie }, origin: url.origin });
+    const { cookie, key } = await firstLoad(address);
+    const ws = new WebSocket(`ws://${url.host}/ws`, socketProtocols(key), {
+      headers: { Cookie: cookie },
+      origin: url.origin,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)));
@@ -194,4 +214,41 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A socket a replaying client got, and what it can ask for. */
+export interface OpenedSocket {
+  /** The password, if the host sends it within a second of being asked. */
+  askPassword(): Promise<string | undefined>;
+  close(): void;
+}
+
+/** Opens the app's socket with exactly these headers and subprotocols; undefined when refused. */
+export function openSocket(
+  url: string,
+  headers: Record<string, string>,
+  protocols: string[],
+): Promise<OpenedSocket | undefined> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols, { headers, handshakeTimeout: 10_000 });
+    ws.once('unexpected-response', () => resolve(undefined));
+    ws.once('error', () => resolve(undefined));
+    ws.once('open', () =>
+      resolve({
+        askPassword: () =>
+          new Promise((answer) => {
+            const timer = setTimeout(() => answer(undefined), 1000);
+            ws.on('message', (data) => {
+              const message = JSON.parse(String(data)) as { type?: string; value?: unknown };
+              if (message.type === 'password' && typeof message.value === 'string') {
+                clearTimeout(timer);
+                answer(message.value);
+              }
+            });
+            ws.send(JSON.stringify({ type: 'passwordReveal' }));
+          }),
+        close: () => ws.close(),
+      }),
+    );
+  });
 }

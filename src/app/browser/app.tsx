@@ -3,12 +3,13 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { uiTheme } from '../common/ui_theme.js';
 import type { AppState, ClientMessage } from '../common/protocol.js';
+import { editorReadiness } from '../common/editor_readiness.js';
 import { HostConnection, type ConnectionStatus } from './host_connection.js';
 import { HistorySync } from './history_sync.js';
 import { setSystemBarColour } from './system_bars.js';
 import { LoadPage } from './pages/load_page.js';
 import type { PasswordChannel } from './pages/password_panel.js';
-import { ClosedPage, UnreachablePage } from './pages/status_pages.js';
+import { ClosedPage, NotLetInPage, UnreachablePage } from './pages/status_pages.js';
 
 // Loaded when first needed: the launch page comes up without the terminal view, the Markdown
 // renderer or the editor view.
@@ -40,7 +41,7 @@ function requestFullScreen(): void {
   root.requestFullscreen().catch(() => {});
 }
 
-export function App({ connection }: { connection: HostConnection }) {
+export function App({ connection, openCommand }: { connection: HostConnection; openCommand: string }) {
   const [state, setState] = useState<AppState | undefined>(undefined);
   const [status, setStatus] = useState<ConnectionStatus>(connection.status);
   const [versionError, setVersionError] = useState<string | undefined>(undefined);
@@ -127,7 +128,9 @@ export function App({ connection }: { connection: HostConnection }) {
 
   const closed = closedMessage ?? state?.closed;
   if (closed !== undefined) return <ClosedPage message={closed} />;
-  if (status === 'refused') return <UnreachablePage onRetry={() => connection.reconnect()} />;
+  if (status === 'unkeyed') return <NotLetInPage openCommand={openCommand} />;
+  if (status === 'refused')
+    return <UnreachablePage openCommand={openCommand} onRetry={() => connection.reconnect()} />;
 
   const page = state?.page;
   return (
@@ -140,6 +143,8 @@ export function App({ connection }: { connection: HostConnection }) {
       {state && (
         <LoadPage
           hidden={page?.kind !== 'load'}
+          versionText={state.versionText}
+          onVersionEdit={(text) => send({ type: 'versionEdit', text })}
           versionError={versionError}
           onStart={(version) => {
             setVersionError(undefined);
@@ -182,6 +187,7 @@ export function App({ connection }: { connection: HostConnection }) {
             showCount={editorShowCount}
             onClose={closeEditor}
             server={page?.kind === 'terminal' ? page.server : undefined}
+            installing={page?.kind === 'terminal' && editorReadiness(page) === 'installing'}
             onRestart={
               page?.kind === 'terminal' ? () => send({ type: 'restartServer', id: page.id }) : undefined
             }

@@ -12,8 +12,10 @@ import {
   type ClientMessage,
   type HostMessage,
 } from '../common/protocol.js';
+import { socketProtocols } from '../common/tab_key.js';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused' | 'closed';
+/** `unkeyed`: this browser holds no tab key (it was never let in through a one-use address). */
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused' | 'unkeyed' | 'closed';
 
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 4000;
@@ -40,8 +42,13 @@ export class HostConnection implements Disposable {
   private readonly messages = new Emitter<HostMessage>();
   private readonly statuses = new Emitter<ConnectionStatus>();
 
-  constructor(private readonly url: string) {
-    this.open();
+  /** `key`: the tab key the socket is opened with (see tab_key_store.ts). */
+  constructor(
+    private readonly url: string,
+    private readonly key: string | undefined,
+  ) {
+    if (key === undefined) this.currentStatus = 'unkeyed';
+    else this.open();
   }
 
   get status(): ConnectionStatus {
@@ -71,7 +78,7 @@ export class HostConnection implements Disposable {
 
   /** Tries again after the tab gave up (the user asked to). */
   reconnect(): void {
-    if (this.socket || this.disposed || this.appClosed) return;
+    if (this.socket || this.disposed || this.appClosed || this.key === undefined) return;
     clearTimeout(this.retryTimer);
     this.failedOpens = 0;
     this.retryMs = RETRY_FIRST_MS;
@@ -93,8 +100,8 @@ export class HostConnection implements Disposable {
   }
 
   private open(): void {
-    if (this.disposed || this.appClosed) return;
-    const socket = new WebSocket(this.url);
+    if (this.disposed || this.appClosed || this.key === undefined) return;
+    const socket = new WebSocket(this.url, socketProtocols(this.key));
     this.socket = socket;
     let opened = false;
     socket.addEventListener('open', () => {
@@ -120,7 +127,7 @@ export class HostConnection implements Disposable {
       }
       if (!opened) this.failedOpens += 1;
       if (this.failedOpens >= REFUSALS_BEFORE_GIVING_UP) {
-        // The host is gone, or it refuses this tab (no valid session cookie).
+        // The host is gone, or it refuses this tab (its cookie or key is from another run).
         this.setStatus('refused');
         return;
       }

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { uiTheme } from '../common/ui_theme.js';
 import { App } from './app.js';
 import { HostConnection, socketUrl } from './host_connection.js';
+import { openCommandOf, takeTabKey } from './tab_key_store.js';
 import './styles.css';
 
 const cssColours: Record<string, string> = {
@@ -20,5 +21,9 @@ const cssColours: Record<string, string> = {
 for (const [name, value] of Object.entries(cssColours))
   document.documentElement.style.setProperty(name, value);
 
-const connection = new HostConnection(socketUrl(location.href));
-createRoot(document.getElementById('root')!).render(<App connection={connection} />);
+// Before anything else reads the address: the first load's token leaves it here.
+const tabKey = takeTabKey(window);
+const connection = new HostConnection(socketUrl(location.href), tabKey);
+createRoot(document.getElementById('root')!).render(
+  <App connection={connection} openCommand={openCommandOf(document)} />,
+);

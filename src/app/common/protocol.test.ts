@@ -91,6 +91,7 @@ describe('a message from the host, as a tab checks it', () => {
       server: { state: 'listening' },
       steps: [{ id: 'userland', state: 'done', elapsedMs: 120 }],
     },
+    versionText: '4.9.1',
     depth: 1,
     platform: 'android',
     editor: null,

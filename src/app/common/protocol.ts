@@ -82,6 +82,8 @@ const terminalTrafficTypes: ReadonlySet<string> = new Set(
 export const clientMessageSchema = v.variant('type', [
   /** The launch page's start button, with the version field's text exactly as typed. */
   v.strictObject({ type: v.literal('start'), version: v.pipe(v.string(), v.maxLength(1024)) }),
+  /** The version field's text changed (the field belongs to the app: every tab shows it). */
+  v.strictObject({ type: v.literal('versionEdit'), text: v.pipe(v.string(), v.maxLength(1024)) }),
   /** The privacy agreement page's "同意继续" button. */
   v.strictObject({ type: v.literal('agree') }),
   /** The privacy agreement page's "我不同意" button: closes the app. */
@@ -184,6 +186,8 @@ export const appStateSchema = v.object({
   type: v.literal('state'),
   /** The page on top of the stack: what the tab shows. */
   page: pageSchema,
+  /** The launch page's version field: the text last typed or started, in any tab. */
+  versionText: v.pipe(v.string(), v.maxLength(1024)),
   /** Pages above the launch page (0 on the launch page); lets the tab keep its history in step. */
   depth: wholeNumber(0, Number.MAX_SAFE_INTEGER),
   platform: v.picklist(['android', 'desktop']),

@@ -5,13 +5,14 @@
 import { existsSync } from 'node:fs';
 import { errorMessage } from '../../host_utils/common/errors.js';
 import { log } from '../../host_utils/common/log.js';
-import { BoxInUseError } from '../../settings/node/box.js';
+import { BoxInUseError, UntrustedFolderError } from '../../settings/node/box.js';
 import type { LockOwner } from '../../settings/node/owner_lock.js';
 import { PRIVACY_POLICY_PATH } from '../common/protocol.js';
 import { AppHost, type AppCloseReason } from './pages/app_host.js';
 import type { TerminalPageFactory } from './pages/terminal_page_like.js';
 import { startAddressChannel, type AddressChannel } from './server/address_channel.js';
-import { DEFAULT_OPEN_COMMAND, startUiServer, type UiServer } from './server/ui_server.js';
+import { startUiServer, type UiServer } from './server/ui_server.js';
+import { restartCommand, thisInstallCommand } from '../../host_utils/node/command_name.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
 import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
@@ -30,9 +31,12 @@ export interface MainOptions {
   uiRoot?: string;
   /**
    * The command that asks this app for a new one-use address, as the user types it (the
-   * simulated device names its own); `brisklet open`, or `brisklet device open` on Android.
+   * simulated device names its own); `open` under the name this install runs by (see
+   * command_name.ts), or `brisklet device open` on Android.
    */
   openCommand?: string;
+  /** How the user starts the app again (the simulated device names its own); none on a phone. */
+  startCommand?: string;
 }
 
 /** The simulated device's form of `brisklet open`. */
@@ -71,7 +75,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   services.layout.initEnvirWithPackageName();
   const configPath = services.layout.configPath;
   const openCommand =
-    options.openCommand ?? (services.layout.isAndroid ? DEVICE_OPEN_COMMAND : DEFAULT_OPEN_COMMAND);
+    options.openCommand ?? (services.layout.isAndroid ? DEVICE_OPEN_COMMAND : `${thisInstallCommand()} open`);
   // A phone always has the app's data folder; making it elsewhere would litter this machine.
   if (services.layout.isAndroid && !existsSync(services.layout.dataPath)) {
     throw new StartupError(androidDataMissing(services.layout.dataPath));
@@ -85,13 +89,19 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   } catch (error) {
     if (error instanceof BoxInUseError)
       throw new StartupError(alreadyRunning(error.owner, openCommand), { cause: error });
+    if (error instanceof UntrustedFolderError)
+      throw new StartupError(`not using the settings folder: ${error.message}`, { cause: error });
     throw new StartupError(`cannot open the settings in ${configPath}: ${errorMessage(error)}`, {
       cause: error,
     });
   }
 
+  const startCommand =
+    options.startCommand ??
+    (services.layout.isAndroid ? undefined : restartCommand(process.env, `${thisInstallCommand()} start`));
   const host = new AppHost(services, {
     createTerminalPage: options.createTerminalPage ?? createTerminalPageState,
+    ...(startCommand !== undefined ? { startCommand } : {}),
   });
   const server = await startUiServer({
     port: options.port,

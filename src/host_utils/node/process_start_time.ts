@@ -14,3 +14,16 @@ export function processStartTime(pid: number): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * Whether process `pid` has ended but not been reaped yet (a zombie: state Z in /proc/PID/stat).
+ * kill(pid, 0) still succeeds for it, yet it runs nothing and never will again.
+ */
+export function processIsZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -9,7 +9,7 @@
 //
 // The box holds secrets (the server password): its folder is kept 0700 and its files
 // 0600, and existing ones are tightened at Open.
-import { chmod, mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
 import { writeAll } from '../../host_utils/node/write_all.js';
@@ -120,6 +120,30 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Why `dir` cannot be trusted with the box (the editor's password among it), or undefined
+ * when it can: it must be a real folder, not a link, and this user's own. Checked before any
+ * file is written into it.
+ */
+export async function untrustedFolderReason(dir: string): Promise<string | undefined> {
+  const info = await lstat(dir);
+  const keep = 'Brisklet keeps its password only in a folder of its own';
+  if (info.isSymbolicLink()) {
+    const target = await readlink(dir).catch(() => '?');
+    return `${dir} is a symbolic link (to ${target}); ${keep}: put a real folder in its place (rm ${dir}; mkdir -m 700 ${dir}) and start again`;
+  }
+  if (!info.isDirectory()) return `${dir} is not a folder; move it away and start again`;
+  const uid = process.geteuid?.();
+  if (uid !== undefined && info.uid !== uid)
+    return `${dir} belongs to another user (uid ${info.uid}); ${keep}: run Brisklet as that user, or move the folder away and start again`;
+  return undefined;
+}
+
+/** The settings folder is not one the box may write its secrets into. */
+export class UntrustedFolderError extends Error {
+  override readonly name = 'UntrustedFolderError';
+}
+
 /** Narrows the mode of a file or folder this process owns; one it does not own is left as it is. */
 async function tighten(path: string, mode: number): Promise<void> {
   const info = await stat(path);
@@ -176,6 +200,8 @@ export class Box {
   ): Promise<Box> {
     await closingBoxes.get(dataPath)?.catch(() => undefined);
     await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const untrusted = await untrustedFolderReason(dir);
+    if (untrusted !== undefined) throw new UntrustedFolderError(untrusted);
     await tighten(dir, PRIVATE_FOLDER_MODE);
     // The lock comes before any other file of the box is touched: a leftover compaction
     // file may be the live one of the box's owner.

@@ -1,3 +1,4 @@
+import { processIsZombie } from '../../host_utils/node/process_start_time.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -135,6 +136,31 @@ describe('ownerLiveness', () => {
       child.kill();
     }
   });
+});
+
+it('an owner that was killed but not yet reaped (a zombie) is not running', async () => {
+  // The shell backgrounds a child that ends at once, then becomes a sleep that never reaps it.
+  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    const pid = Number(
+      await new Promise<string>((resolve) => parent.stdout.once('data', (d) => resolve(String(d)))),
+    );
+    await expect.poll(() => processIsZombie(pid), { timeout: 10_000 }).toBe(true);
+    const zombie = { pid, role: 'app', nonce: 'n', started: systemProbe.startTime(pid) };
+    expect(ownerLiveness(zombie, process.geteuid!()).kind).toBe('stale');
+    // The parent itself runs.
+    const parentRecord = {
+      pid: parent.pid!,
+      role: 'app',
+      nonce: 'n',
+      started: systemProbe.startTime(parent.pid!),
+    };
+    expect(ownerLiveness(parentRecord, process.geteuid!()).kind).toBe('alive');
+  } finally {
+    parent.kill();
+  }
 });
 
 describe('an owner that answers EPERM where /proc is hidden', () => {

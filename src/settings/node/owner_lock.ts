@@ -33,7 +33,7 @@ import { open, readFile, rm, stat } from 'node:fs/promises';
 import * as v from 'valibot';
 import { delay, realTimers } from '../../host_utils/common/timers.js';
 import { replacePrivateFile } from '../../host_utils/node/replace_file.js';
-import { processStartTime } from '../../host_utils/node/process_start_time.js';
+import { processIsZombie, processStartTime } from '../../host_utils/node/process_start_time.js';
 
 /** What a lock file says about its owner. */
 export interface LockOwner {
@@ -72,7 +72,7 @@ export type LockAttempt =
 
 /** What this process can learn about another one; tests give their own. */
 export interface ProcessProbe {
-  /** kill(pid, 0): 'running', 'other-user' (EPERM) or 'gone'. */
+  /** kill(pid, 0): 'running', 'other-user' (EPERM) or 'gone' (a zombie too). */
   signal(pid: number): 'running' | 'other-user' | 'gone';
   /** The pid's start time where /proc shows it. */
   startTime(pid: number): string | undefined;
@@ -98,7 +98,8 @@ export const systemProbe: ProcessProbe = {
   signal(pid) {
     try {
       process.kill(pid, 0);
-      return 'running';
+      // An ended process its parent has not reaped yet answers the signal all the same.
+      return processIsZombie(pid) ? 'gone' : 'running';
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === 'EPERM' ? 'other-user' : 'gone';
     }

@@ -17,6 +17,8 @@ export interface EditorViewProps {
   onClose: () => void;
   /** The editor server of the terminal page below; undefined when no terminal page is. */
   server: ServerState | undefined;
+  /** A first run below is still installing the editor (it starts it when done). */
+  installing?: boolean;
   onRestart: (() => void) | undefined;
   password: PasswordChannel;
   /** The frame's own navigations have taken the tab this many entries above the editor view's. */
@@ -26,7 +28,7 @@ export interface EditorViewProps {
 }
 
 export function EditorView(props: EditorViewProps) {
-  const { url, showCount, onClose, server, onRestart, password } = props;
+  const { url, showCount, onClose, server, onRestart, password, installing } = props;
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [note, setNote] = useState<string | undefined>(undefined);
   // Until the frame's page has painted, the view shows the terminal's colour, not a white flash.
@@ -109,7 +111,15 @@ export function EditorView(props: EditorViewProps) {
         />
       ) : (
         <div className="editor-view__idle" data-testid="editor-not-serving">
-          {server.state === 'starting' ? (
+          {installing === true ? (
+            <>
+              <p className="editor-view__idle-title">
+                <DualRingSpinner />
+                <span>VS Code 安装中...</span>
+              </p>
+              <p className="editor-view__idle-reason">首次运行正在安装，装好后会自动启动并打开</p>
+            </>
+          ) : server.state === 'starting' ? (
             <p className="editor-view__idle-title">
               <DualRingSpinner />
               <span>VS Code 启动中...</span>

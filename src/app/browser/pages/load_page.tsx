@@ -1,5 +1,5 @@
 // The launch page: the code-server version to run, and the start button.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PasswordPanel, type PasswordChannel } from './password_panel.js';
 import { DEFAULT_SERVER_VERSION } from '../../common/server_version.js';
 import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
@@ -7,6 +7,10 @@ import { ScreenAdapter } from '../../../host_utils/common/screen_util.js';
 export { DEFAULT_SERVER_VERSION };
 
 export interface LoadPageProps {
+  /** The field's text as the app holds it (last typed or started, in any tab). */
+  versionText: string;
+  /** The user changed the field's text. */
+  onVersionEdit: (text: string) => void;
   /** Shown under the field when the host refused the version. */
   versionError: string | undefined;
   /** The start button: the field's text exactly as typed (spaces kept, empty allowed). */
@@ -15,11 +19,24 @@ export interface LoadPageProps {
   hidden?: boolean;
 }
 
-export function LoadPage({ versionError, onStart, password, hidden }: LoadPageProps) {
+export function LoadPage({
+  versionText,
+  onVersionEdit,
+  versionError,
+  onStart,
+  password,
+  hidden,
+}: LoadPageProps) {
   // Its sizes are logical pixels: the adapter's scale is 1, so they are taken unchanged.
   ScreenAdapter._getInstance();
-  // The text stays while the page exists, also while a terminal page lies on top of it.
-  const [version, setVersion] = useState(DEFAULT_SERVER_VERSION);
+  // The text belongs to the app: it stays while the app runs, in this tab and any other. The
+  // field shows the app's text except while the user types into it here (an echo of an
+  // earlier keystroke must not undo a later one).
+  const [version, setVersion] = useState(versionText);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (document.activeElement !== field.current) setVersion(versionText);
+  }, [versionText]);
   return (
     <main className="page load-page" data-page="load" hidden={hidden}>
       <p className="load-page__label" id="version-label">
@@ -35,8 +52,12 @@ export function LoadPage({ versionError, onStart, password, hidden }: LoadPagePr
         autoComplete="off"
         autoCapitalize="off"
         spellCheck={false}
+        ref={field}
         value={version}
-        onChange={(event) => setVersion(event.target.value)}
+        onChange={(event) => {
+          setVersion(event.target.value);
+          onVersionEdit(event.target.value);
+        }}
       />
       {versionError !== undefined && (
         <p className="field-error" id="version-error" role="alert">

@@ -1,5 +1,6 @@
 // The terminal page: empty until the shell exists, then the terminal view with one
-// floating button that opens the editor. Around the view: a first run's steps above it, the
+// button below it that opens the editor and says what the editor is at (installing,
+// starting, ready, not running). Around the view: a first run's steps above it, the
 // editor server's failure with a restart, and the extra-keys row directly above the soft
 // keyboard (the page follows the visible part of the window, so the terminal refits above it).
 import { useEffect, useMemo, useState } from 'react';
@@ -7,6 +8,7 @@ import type { ITheme } from '@xterm/xterm';
 import { XTermWrapper } from '../../../platform/browser/xterm_wrapper.js';
 import { android, theme, terminalThemeFor, toCssTheme, type TerminalThemeName } from '../../common/themes.js';
 import type { FirstRunStep, ServerState } from '../../common/protocol.js';
+import { EDITOR_BUTTON_LABEL, editorReadiness } from '../../common/editor_readiness.js';
 import type { HostConnection } from '../host_connection.js';
 import { KeyboardPort } from '../keyboard_port.js';
 import { SocketTerminalPort } from '../terminal_port.js';
@@ -49,6 +51,7 @@ export function TerminalPage(props: TerminalPageProps) {
   const area = useVisibleArea();
   const [keysShown, setKeysShown] = useState(isTouchScreen);
   const serverDown = server.state === 'failed' || server.state === 'stopped';
+  const readiness = editorReadiness({ vsCodeStarting, server, steps });
   // The list folds away once the editor opens (the last step is done).
   const stepsShown = steps !== undefined && !steps.every((s) => s.state === 'done');
   return (
@@ -69,16 +72,30 @@ export function TerminalPage(props: TerminalPageProps) {
               keysShown={keysShown}
               onHideKeys={() => setKeysShown(false)}
               below={
-                serverDown ? (
-                  <div className="server-notice" role="alert" data-testid="server-notice">
-                    <span className="server-notice__reason">
-                      <LinkedText text={server.reason ?? '服务未运行'} />
-                    </span>
-                    <button type="button" className="text-button" onClick={props.onRestartServer}>
-                      重新启动
-                    </button>
+                <>
+                  {serverDown && (
+                    <div className="server-notice" role="alert" data-testid="server-notice">
+                      <span className="server-notice__reason">
+                        <LinkedText text={server.reason ?? '服务未运行'} />
+                      </span>
+                      <button type="button" className="text-button" onClick={props.onRestartServer}>
+                        重新启动
+                      </button>
+                    </div>
+                  )}
+                  {/* A bar of its own below the terminal: over the terminal it would hide the
+                      lines the shell is writing. */}
+                  <div className="floating-button-bar">
+                    <div className="floating-button" data-testid="floating-button" data-readiness={readiness}>
+                      <button type="button" className="floating-button__touch" onClick={props.onOpenEditor}>
+                        <span className="floating-button__row">
+                          {(readiness === 'installing' || readiness === 'starting') && <DualRingSpinner />}
+                          <span>{EDITOR_BUTTON_LABEL[readiness]}</span>
+                        </span>
+                      </button>
+                    </div>
                   </div>
-                ) : undefined
+                </>
               }
             />
           </div>
@@ -93,21 +110,6 @@ export function TerminalPage(props: TerminalPageProps) {
               ⌨
             </button>
           )}
-          <div className="floating-button" data-testid="floating-button">
-            <button type="button" className="floating-button__touch" onClick={props.onOpenEditor}>
-              <span className="floating-button__row">
-                {/* A restart starts the server too, also after a first run that failed. */}
-                {(vsCodeStarting && !serverDown) || server.state === 'starting' ? (
-                  <>
-                    <DualRingSpinner />
-                    <span>VS Code 启动中...</span>
-                  </>
-                ) : (
-                  <span>打开VS Code窗口</span>
-                )}
-              </span>
-            </button>
-          </div>
         </>
       )}
       {failure !== undefined && (

@@ -20,6 +20,15 @@ export const ANSWER_TIMEOUT_MS = 5_000;
 /** A reply longer than this is not one. */
 const MAX_REPLY_BYTES = 1024;
 
+/** Tries of a channel that cut the request off (other connections crowding it), and the wait between. */
+const BUSY_TRIES = 3;
+const BUSY_RETRY_MS = 300;
+
+/** The channel cut the request off unanswered: it was busy. */
+class ChannelBusy extends Error {
+  override readonly name = 'ChannelBusy';
+}
+
 /** The app is not there to ask (no socket, or nobody listening on it). */
 export class AppNotRunning extends Error {
   override readonly name = 'AppNotRunning';
@@ -40,7 +49,7 @@ export async function requestAddress(folder: string): Promise<string> {
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid)
     throw new Error(`not asking through ${file}: it belongs to another user (uid ${info.uid})`);
-  const line = await withSocketPath(folder, ADDRESS_CHANNEL_NAME, (path) => exchange(path));
+  const line = await withSocketPath(folder, ADDRESS_CHANNEL_NAME, (path) => exchangeWhenFree(path));
   let reply;
   try {
     reply = v.parse(addressReplySchema, JSON.parse(line));
@@ -49,6 +58,23 @@ export async function requestAddress(folder: string): Promise<string> {
   }
   if ('error' in reply) throw new Error(`the running Brisklet could not give an address: ${reply.error}`);
   return reply.address;
+}
+
+/** `exchange`, tried again a few times while the channel is busy. */
+async function exchangeWhenFree(path: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await exchange(path);
+    } catch (error) {
+      if (!(error instanceof ChannelBusy)) throw error;
+      if (attempt >= BUSY_TRIES)
+        throw new Error(
+          `the running Brisklet's channel is busy (other connections to ${ADDRESS_CHANNEL_NAME} crowd it: ${error.message}); try again in a moment`,
+          { cause: error },
+        );
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
 }
 
 /** Sends the request and reads the one reply line. */
@@ -71,12 +97,14 @@ function exchange(path: string): Promise<string> {
     });
     socket.on('end', () => {
       const end = received.indexOf('\n');
-      if (end < 0) reject(new Error('the running Brisklet closed the channel without an answer'));
+      if (end < 0) reject(new ChannelBusy('it closed the connection without an answer'));
       else resolve(received.slice(0, end));
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT')
         reject(new AppNotRunning(`no running Brisklet listens on its channel (${errorMessage(error)})`));
+      else if (error.code === 'EPIPE' || error.code === 'ECONNRESET')
+        reject(new ChannelBusy(`the connection was cut, ${error.code}`));
       else reject(new Error(`cannot reach the running Brisklet: ${errorMessage(error)}`));
     });
   });

@@ -122,7 +122,7 @@ it('brisklet open with no app running on the data says so in one line, status 1'
   expect(status).toBe(1);
   expect(stdout).toBe('');
   expect(stderr).toBe(
-    `brisklet open: Brisklet is not running on this machine's data (${path.join(home, '.config', 'com.tarnwick.brisklet')}): start it with brisklet start\n`,
+    `brisklet open: Brisklet is not running on this machine's data (${path.join(home, '.config', 'com.tarnwick.brisklet')}): start it with node bin/brisklet.js start\n`,
   );
 });
 
@@ -222,7 +222,7 @@ describe('one owner of the settings box across processes', () => {
       expect(await second.exited).toBe(1);
       expect(second.stdout()).toBe('');
       expect(second.stderr()).toBe(
-        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid}); for a new one-use address run: brisklet open\n`,
+        `brisklet: Brisklet is already running at ${origin}/ (pid ${first.child.pid}); for a new one-use address run: node bin/brisklet.js open\n`,
       );
 
       const set = brisklet(['settings', 'set', 'privacy', 'true'], { BRISKLET_PLATFORM: 'desktop' });

@@ -4,6 +4,7 @@
 import { errorMessage } from '../../../host_utils/common/errors.js';
 import { log, setDebugLogging, setLogSink } from '../../../host_utils/common/log.js';
 import { RuntimeEnvir } from '../../../host_utils/node/runtime_environment.js';
+import { thisInstallCommand } from '../../../host_utils/node/command_name.js';
 import {
   DEFAULT_SERVER_VERSION,
   setServerVersion,
@@ -112,8 +113,10 @@ async function runOpen(args: readonly string[], io: CliIo): Promise<number> {
     open: options.open,
     browserFacts: { os: process.platform, environment: process.env },
     notRunning:
-      `Brisklet is not running on this machine's data (${layout.configPath}): start it with brisklet start` +
-      (layout.isAndroid ? ' (for the simulated device: brisklet device open [--state DIR])' : ''),
+      `Brisklet is not running on this machine's data (${layout.configPath}): start it with ${thisInstallCommand()} start` +
+      (layout.isAndroid
+        ? ` (for the simulated device: ${thisInstallCommand()} device open [--state DIR])`
+        : ''),
     out: io.out,
     say: (line) => io.err(`brisklet open: ${line}\n`),
   });

@@ -66,11 +66,15 @@ export const DECLINED_EXIT_STATUS = 3;
 export const DECLINED_LINE = 'the privacy policy was declined (我不同意), so the app closed';
 
 /**
- * The command a refused visitor is told to run for a new address: the simulated device puts
- * its own in BRISKLET_OPEN_COMMAND; one that could act on a terminal is not taken.
+ * The command a refused visitor is told to run for a new address, and the one that starts the
+ * app again: the simulated device puts its own in BRISKLET_OPEN_COMMAND and
+ * BRISKLET_START_COMMAND; one that could act on a terminal is not taken.
  */
-function openCommandFrom(environment: Readonly<Record<string, string | undefined>>): string | undefined {
-  const command = environment.BRISKLET_OPEN_COMMAND;
+function commandFrom(
+  environment: Readonly<Record<string, string | undefined>>,
+  name: 'BRISKLET_OPEN_COMMAND' | 'BRISKLET_START_COMMAND',
+): string | undefined {
+  const command = environment[name];
   if (command === undefined || command.length > 300 || printable(command) !== command) return undefined;
   return command;
 }
@@ -125,7 +129,11 @@ export async function startApp(
         ? { createTerminalPage: environment.createTerminalPage }
         : {}),
       ...(environment.uiRoot !== undefined ? { uiRoot: environment.uiRoot } : {}),
-      ...optional('openCommand', openCommandFrom(environment.browserFacts.environment)),
+      ...optional('openCommand', commandFrom(environment.browserFacts.environment, 'BRISKLET_OPEN_COMMAND')),
+      ...optional(
+        'startCommand',
+        commandFrom(environment.browserFacts.environment, 'BRISKLET_START_COMMAND'),
+      ),
     });
   } catch (error) {
     const line = startFailureLine(error, options.port);

@@ -5,6 +5,7 @@ import { AppHost } from './app_host.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
 import { desktopFacts, testServices } from '../../../../test/support/services.js';
 import { APP_CLOSED_MESSAGE, EDITOR_URL } from '../../common/protocol.js';
+import { declinedMessage } from '../../common/closed_texts.js';
 import { takenOverReason } from '../../../platform/common/terminal_stream.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
@@ -77,6 +78,21 @@ describe('AppHost navigation', () => {
     expect(pages).toHaveLength(1);
     expect(stored.version).toBe('4.10.0');
     expect(tab.state.depth).toBe(1);
+  });
+
+  test("the version field is the app's: typed in one tab, every tab and a reopened one show it; a start keeps it", async () => {
+    const { host, tab, handle } = await setup();
+    expect(tab.state.versionText).toBe('4.9.1');
+    const other = new FakeTab();
+    host.connect(other);
+    handle.receive({ type: 'versionEdit', text: '4.100.3' });
+    expect(other.state.versionText).toBe('4.100.3');
+    const reopened = new FakeTab();
+    const reopenedHandle = host.connect(reopened);
+    expect(reopened.state.versionText).toBe('4.100.3');
+    // Started from a tab that showed another text: what it started is what every tab shows.
+    reopenedHandle.receive({ type: 'start', version: '4.99.0' });
+    expect(tab.state.versionText).toBe('4.99.0');
   });
 
   test('page changes reach every tab once per burst, without repeating an unchanged state', async () => {
@@ -162,9 +178,13 @@ describe('AppHost navigation', () => {
     handle.receive({ type: 'disagree' });
     await host.closed;
     expect(stored.privacy).toBe(false);
+    // It says why the app closed and how to come back.
+    const declined = declinedMessage(undefined);
+    expect(declined).toContain('没有同意隐私政策');
+    expect(declined).not.toBe(APP_CLOSED_MESSAGE);
     for (const t of [tab, other]) {
-      expect(t.ofType('closed')).toEqual([{ type: 'closed', message: APP_CLOSED_MESSAGE }]);
-      expect(t.state.closed).toBe(APP_CLOSED_MESSAGE);
+      expect(t.ofType('closed')).toEqual([{ type: 'closed', message: declined }]);
+      expect(t.state.closed).toBe(declined);
       expect(t.closedWith?.[0]).toBe(1000);
     }
     // A tab that connects afterwards learns it too, and nothing it sends acts.

@@ -14,7 +14,8 @@ import {
   type Page,
 } from '../../common/protocol.js';
 import type { SystemUi, TerminalPageHost } from '../../common/page_host.js';
-import { validateServerVersion } from '../../common/server_version.js';
+import { declinedMessage } from '../../common/closed_texts.js';
+import { DEFAULT_SERVER_VERSION, validateServerVersion } from '../../common/server_version.js';
 import { SettingKey } from '../../../settings/common/setting_key.js';
 import type { Services } from '../services.js';
 import type { TerminalLinkOptions } from '../server/terminal_link.js';
@@ -30,6 +31,8 @@ export type AppCloseReason = 'declined' | 'stopped';
 export interface AppHostOptions {
   createTerminalPage: TerminalPageFactory;
   terminalLink?: TerminalLinkOptions;
+  /** How the user starts the app again, named on the page after "我不同意" (none on a phone). */
+  startCommand?: string;
 }
 
 /** The intents that move the page stack or the editor view. */
@@ -63,6 +66,8 @@ export class AppHost implements SystemUi {
   private transparentBars = false;
   private fullScreen = false;
   private closedMessage: string | undefined;
+  /** The launch page's field: the app's, not a tab's, so a reopened or second tab shows it. */
+  private versionText = DEFAULT_SERVER_VERSION;
   private resolveClosed!: (why: AppCloseReason) => void;
   /** Resolves, with why, once the app was closed (by the user, or by `closeApp` from a signal). */
   readonly closed: Promise<AppCloseReason> = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -114,6 +119,7 @@ export class AppHost implements SystemUi {
     return {
       type: 'state',
       page: this.pageOf(top),
+      versionText: this.versionText,
       depth: this.stack.length - 1,
       platform: this.platform,
       editor: this.editor.state,
@@ -153,7 +159,11 @@ export class AppHost implements SystemUi {
   private receiveIntent(tab: Tab, message: PageIntent): void {
     switch (message.type) {
       case 'start':
+        this.versionText = message.version;
         return this.start(tab, message.version);
+      case 'versionEdit':
+        this.versionText = message.text;
+        return this.broadcastState();
       case 'agree':
         if (this.top.kind !== 'privacy') return this.sendState(tab);
         this.services.settings.set(SettingKey.privacy, true);
@@ -306,11 +316,12 @@ export class AppHost implements SystemUi {
   /** Tells every tab the app was closed and lets them go; the host then shuts down. */
   closeApp(why: AppCloseReason = 'stopped'): void {
     if (this.closedMessage !== undefined) return;
-    this.closedMessage = APP_CLOSED_MESSAGE;
+    const message = why === 'declined' ? declinedMessage(this.options.startCommand) : APP_CLOSED_MESSAGE;
+    this.closedMessage = message;
     for (const tab of this.tabs) {
       this.terminals.tabGone(tab.peer);
       this.sendState(tab);
-      tab.peer.send({ type: 'closed', message: APP_CLOSED_MESSAGE });
+      tab.peer.send({ type: 'closed', message });
       tab.peer.close(1000, 'app closed');
     }
     this.tabs.clear();

@@ -5,11 +5,19 @@
 // (no DNS rebinding), and a WebSocket upgrade comes from this server's own origin (no other
 // site's page can open it).
 //
-// A token is good for one use: the first page load trades it for the cookie, and from then
-// on it opens nothing (it sits in the console, in the browser's history, maybe in a redirect
-// file); a reload rides the cookie. A token handed out on request also expires, so one that
-// was never opened does not stay good for the life of the app.
+// A token is good for one use: the first page load trades it for the cookie and the tab key,
+// and from then on it opens nothing (it sits in the console, maybe in a redirect file); a
+// reload rides the cookie and the key. A token handed out on request also expires, so one
+// that was never opened does not stay good for the life of the app.
+//
+// Cookies are per host, not per port: the browser sends the session cookie to every server
+// on 127.0.0.1 it visits (a dev server, the editor on :10000, any app on a phone). So the
+// cookie only lets the pages load; what opens the WebSocket (and with it the shell and the
+// password) is the tab key, which the page that traded the token keeps in its origin's own
+// storage (port included) and presents when it opens the socket. No other server ever
+// receives it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { TAB_KEY_PROTOCOL_PREFIX } from '../../common/tab_key.js';
 
 export const SESSION_COOKIE = 'brisklet_session';
 export const TOKEN_PARAMETER = 'token';
@@ -51,6 +59,8 @@ export interface AccessGuardOptions {
   token?: string;
   /** The cookie value (random when absent). */
   session?: string;
+  /** The tab key (random when absent). */
+  tabKey?: string;
   /** The clock issued tokens expire by. */
   nowMs?: () => number;
 }
@@ -60,6 +70,8 @@ export class AccessGuard {
   readonly token: string;
   /** The cookie value a valid token is exchanged for. */
   private readonly session: string;
+  /** Handed only to a page load that spent a live token; the socket asks for it. */
+  private readonly key: string;
   private readonly nowMs: () => number;
   private readonly startToken: TokenEntry;
   /** Tokens handed out on request, oldest first. */
@@ -70,6 +82,7 @@ export class AccessGuard {
   constructor(options: AccessGuardOptions = {}) {
     this.token = options.token ?? randomSecret();
     this.session = options.session ?? randomSecret();
+    this.key = options.tabKey ?? randomSecret();
     this.nowMs = options.nowMs ?? Date.now;
     this.startToken = { digest: digest(this.token), expiresAtMs: undefined, state: 'live' };
   }
@@ -108,9 +121,25 @@ export class AccessGuard {
     return secretMatches(readCookie(cookieHeader, SESSION_COOKIE), this.session);
   }
 
-  /** The Set-Cookie value that opens a session for the tab. */
+  /**
+   * The Set-Cookie value that lets a browser load the pages. Lax, not Strict: the first load
+   * often comes from a cross-site navigation (the redirect file is a file:// page, a link in
+   * another app), and a reload of a page reached that way counts as cross-site too; a Strict
+   * cookie would be left off both. Lax is sent on top-level GET navigations only, never on
+   * another site's subrequests, and it grants no more than the pages' own files.
+   */
   sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Lax; Path=/`;
+  }
+
+  /** The tab key, for the page load that spent a live token (and for nothing else). */
+  tabKey(): string {
+    return this.key;
+  }
+
+  /** Whether a WebSocket's offered subprotocols carry the tab key. */
+  hasTabKey(protocolHeader: string | undefined): boolean {
+    return secretMatches(tabKeyFromProtocols(protocolHeader), this.key);
   }
 
   /** Every known token is compared (no early exit), so the time taken does not tell which. */
@@ -134,6 +163,16 @@ export class AccessGuard {
     this.used.push(entry);
     if (this.used.length > USED_TOKENS_REMEMBERED) this.used.shift();
   }
+}
+
+/** The key offered in a Sec-WebSocket-Protocol header (`brisklet.key.KEY`); the first one wins. */
+export function tabKeyFromProtocols(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const offered of header.split(',')) {
+    const name = offered.trim();
+    if (name.startsWith(TAB_KEY_PROTOCOL_PREFIX)) return name.slice(TAB_KEY_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
 }
 
 /** The value of one cookie in a Cookie header; the first one wins. */

@@ -2,13 +2,15 @@
 // that hostile bytes on it (malformed, oversized, slow, random) get no address and do not
 // stop it from answering the next real request.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppNotRunning, requestAddress } from '../cli/address_request.js';
 import {
   ADDRESS_CHANNEL_NAME,
+  MAX_CONNECTIONS,
   MAX_REQUEST_BYTES,
+  SILENT_TIMEOUT_MS,
   startAddressChannel,
   withSocketPath,
   type AddressChannel,
@@ -63,6 +65,19 @@ function rawExchange(pieces: readonly (string | Buffer)[], hangUp = true, where 
         socket.on('close', () => resolve(answer));
       }),
   );
+}
+
+/** A connection to the channel that has sent `first` (nothing by default) and stays open. */
+function openedConnection(first = ''): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(join(folder, ADDRESS_CHANNEL_NAME));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      if (first !== '') socket.write(first);
+      resolve(socket);
+    });
+    socket.once('close', () => reject(new Error('closed before it opened')));
+  });
 }
 
 describe('the address channel', () => {
@@ -127,6 +142,34 @@ describe('the address channel', () => {
     await start();
     expect(await rawExchange(pieces, hangUp)).toBe('');
     expect(issued).toBe(0);
+    expect(await requestAddress(folder)).toBe(ADDRESS);
+  });
+
+  test('silent connections filling the channel make room for a real request, which is answered at once', async () => {
+    await start();
+    const silent = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 4 }, () => openedConnection()));
+    const started = Date.now();
+    expect(await requestAddress(folder)).toBe(ADDRESS);
+    // Not after the silent ones timed out: one of them made room.
+    expect(Date.now() - started).toBeLessThan(SILENT_TIMEOUT_MS * 4);
+    silent.forEach((socket) => socket.destroy());
+  });
+
+  test('a channel full of connections still talking turns a request away with a clear line', async () => {
+    await start();
+    // Each has begun a request and goes on writing it, a byte at a time, without finishing it.
+    const talking = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => openedConnection('{')));
+    const drip = setInterval(() => talking.forEach((socket) => socket.write(' ')), 50);
+    // The channel has read their first bytes (same process: a few turns of the loop).
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      await expect(requestAddress(folder)).rejects.toThrow(
+        /^the running Brisklet's channel is busy \(other connections to brisklet-open\.sock crowd it: .*\); try again in a moment$/,
+      );
+    } finally {
+      clearInterval(drip);
+      talking.forEach((socket) => socket.destroy());
+    }
     expect(await requestAddress(folder)).toBe(ADDRESS);
   });
 

@@ -20,8 +20,13 @@ export const ADDRESS_CHANNEL_NAME = 'brisklet-open.sock';
 export const MAX_REQUEST_BYTES = 256;
 /** How long a connection may take to send its request. */
 export const REQUEST_TIMEOUT_MS = 2_000;
-/** Connections served at once; more are closed at once (one user asking, not a crowd). */
+/** Connections served at once (one user asking, not a crowd). */
 export const MAX_CONNECTIONS = 8;
+/**
+ * How long a connection may stay silent (no byte at all). A real request is written the moment
+ * the connection is made, so a silent one is not a request being typed.
+ */
+export const SILENT_TIMEOUT_MS = 500;
 
 export const addressRequestSchema = v.strictObject({ ask: v.literal('address') });
 export const addressReplySchema = v.union([
@@ -90,8 +95,10 @@ export async function startAddressChannel(
   if (problem !== undefined) throw new Error(`no private channel: ${problem}`);
   const file = join(folder, ADDRESS_CHANNEL_NAME);
   removeSocketFile(file);
-  const server = createServer({ allowHalfOpen: false }, (socket) => serve(socket, issueAddress));
-  server.maxConnections = MAX_CONNECTIONS;
+  const admission = new ChannelAdmission();
+  const server = createServer({ allowHalfOpen: false }, (socket) => {
+    if (admission.admit(socket)) serve(socket, issueAddress);
+  });
   await withSocketPath(folder, ADDRESS_CHANNEL_NAME, (path) => listen(server, path));
   chmodSync(file, 0o600);
   let closing: Promise<void> | undefined;
@@ -123,6 +130,42 @@ function removeSocketFile(file: string): void {
     if (lstatSync(file).isSocket()) rmSync(file, { force: true });
   } catch {
     // Not there.
+  }
+}
+
+/**
+ * Keeps at most `MAX_CONNECTIONS` open. When a new one comes to a full channel, the oldest
+ * connection that has sent nothing yet makes room for it: silent connections cannot crowd out
+ * a genuine request, which writes at once. Only a channel full of talking ones turns it away.
+ */
+export class ChannelAdmission {
+  /** Open connections, oldest first, with whether each has sent anything. */
+  private readonly open = new Map<Socket, { spoke: boolean }>();
+
+  admit(socket: Socket): boolean {
+    if (this.open.size >= MAX_CONNECTIONS) {
+      const silent = [...this.open].find(([, state]) => !state.spoke)?.[0];
+      if (silent === undefined) {
+        socket.destroy();
+        return false;
+      }
+      this.drop(silent);
+    }
+    const state = { spoke: false };
+    this.open.set(socket, state);
+    socket.once('data', () => (state.spoke = true));
+    socket.once('close', () => this.open.delete(socket));
+    const silence = setTimeout(() => {
+      if (!state.spoke) this.drop(socket);
+    }, SILENT_TIMEOUT_MS);
+    silence.unref();
+    socket.once('close', () => clearTimeout(silence));
+    return true;
+  }
+
+  private drop(socket: Socket): void {
+    this.open.delete(socket);
+    socket.destroy();
   }
 }
 

@@ -20,6 +20,8 @@ import { AccessGuard, TOKEN_PARAMETER, hostAllowed, originAllowed } from './acce
 import { refusalPage, REFUSAL_STATUS, type RefusalContext, type RefusalKind } from './refusal_page.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { sendStaticFile } from './static_files.js';
+import { sendAppDocument } from './app_document.js';
+import { SOCKET_PROTOCOL } from '../../common/tab_key.js';
 import type { TabHandle, TabPeer } from './tab_peer.js';
 import type { TerminalRouting } from './terminal_routing.js';
 import { errorMessage } from '../../../host_utils/common/errors.js';
@@ -60,6 +62,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
+    // The tab offers its key as a second subprotocol; the answer names only the first.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   let port = options.port;
   const refuse = (response: ServerResponse, kind: RefusalKind) =>
@@ -82,6 +86,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
     log.debug(`UI ${request.method} ${url.pathname}`);
     const token = url.searchParams.get(TOKEN_PARAMETER);
+    const openCommand = options.openCommand ?? DEFAULT_OPEN_COMMAND;
     if (token !== null) {
       const withSession = guard.hasSession(request.headers.cookie);
       // A tab that holds the cookie is let in whatever the token (a reopened printed address);
@@ -93,15 +98,21 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
           use === 'spent' ? 'tokenSpent' : use === 'expired' ? 'tokenExpired' : 'tokenUnknown',
         );
       }
-      // Trade the token for a cookie and drop it from the address bar (and the history).
-      url.searchParams.delete(TOKEN_PARAMETER);
-      response.writeHead(303, {
-        ...(withSession ? {} : { 'Set-Cookie': guard.sessionCookie() }),
-        // A path starting with "//" would send the tab to another host.
-        Location: url.pathname.startsWith('//') ? '/' : url.pathname + url.search,
-        'Cache-Control': 'no-store',
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.setHeader('Allow', 'GET, HEAD');
+        return refuse(response, 'methodNotAllowed');
+      }
+      // The token is traded on the response that serves the pages, not on a redirect: the
+      // cookie need not survive a hop the browser may treat as cross-site. Whatever the path,
+      // the pages come (nothing is redirected, so no path can lead elsewhere); the page drops
+      // the token from the address bar. Only a live token earns the tab key; a cookie alone
+      // (which every loopback server sees) never does.
+      const sent = await sendAppDocument(options.uiRoot, response, request.method, {
+        openCommand,
+        ...(use === 'accepted' ? { tabKey: guard.tabKey() } : {}),
+        ...(use === 'accepted' || !withSession ? { setCookie: guard.sessionCookie() } : {}),
       });
-      response.end();
+      if (!sent) refuse(response, 'notBuilt');
       return;
     }
     if (!guard.hasSession(request.headers.cookie)) return refuse(response, 'noSession');
@@ -112,6 +123,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (url.pathname === PRIVACY_POLICY_PATH) return sendPrivacyPolicy(response);
     if (url.pathname === SOCKET_PATH) return refuse(response, 'socketOnly');
     if (!existsSync(path.join(options.uiRoot, 'index.html'))) return refuse(response, 'notBuilt');
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      const sent = await sendAppDocument(options.uiRoot, response, request.method, { openCommand });
+      if (!sent) refuse(response, 'notBuilt');
+      return;
+    }
     const sent = await sendStaticFile(options.uiRoot, url.pathname, response, request.method);
     if (!sent) refuse(response, 'notFound');
   }
@@ -136,12 +152,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (!hostAllowed(host, port)) refusal = [403, 'Forbidden'];
     else if (url.pathname !== SOCKET_PATH) refusal = [404, 'Not Found'];
     else if (!originAllowed(request.headers.origin, host, port)) refusal = [403, 'Forbidden'];
-    else if (
-      !guard.hasSession(request.headers.cookie) &&
-      // Checked last: a refused upgrade must not use the token up.
-      guard.redeemToken(url.searchParams.get(TOKEN_PARAMETER) ?? undefined) !== 'accepted'
-    )
-      refusal = [401, 'Unauthorized'];
+    else if (!socketAdmitted(request, url)) refusal = [401, 'Unauthorized'];
     if (refusal) {
       log.debug(`UI socket refused: ${refusal[0]}`);
       socket.end(`HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -149,6 +160,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     sockets.handleUpgrade(request, socket, head, (ws) => acceptTab(ws));
   });
+
+  /**
+   * A tab's socket needs the cookie and the tab key its page keeps (a cookie alone is what
+   * every other loopback server sees), or a live one-use token of its own.
+   */
+  function socketAdmitted(request: IncomingMessage, url: URL): boolean {
+    const protocols = request.headers['sec-websocket-protocol'];
+    if (guard.hasSession(request.headers.cookie) && guard.hasTabKey(protocols)) return true;
+    // Checked last: a refused upgrade must not use the token up.
+    return guard.redeemToken(url.searchParams.get(TOKEN_PARAMETER) ?? undefined) === 'accepted';
+  }
 
   function acceptTab(ws: WebSocket): void {
     log.debug('UI socket opened');
