@@ -44,7 +44,7 @@ export const socketBufferHighBytes = unacknowledgedHighCodeUnits;
 export const resyncPollMs = 50;
 
 /**
- * Loop 2: unparsed work (cells) past which the shell is held: about 60 ms of the parser's work
+ * Loop 2: unparsed work (cells) past which the shell is held: about 40 ms of the parser's work
  * here (a turn's writes reach it as one post, and it reports once per post), so the worker
  * always has work queued while the main thread reads, clamps and posts the next turn.
  */
