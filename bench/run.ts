@@ -1,6 +1,6 @@
 // Runs the benchmarks, prints one table and writes the same figures as JSON.
 //
-//   node dist/bench/run.js [--quick] [--only=ID,ID] [--out=PATH]
+//   node dist/bench/run.js [--quick] [--only=ID,ID] [--out=PATH] [--profile=slow]
 //
 // A figure that misses its target does not fail the run (machines are shared and noisy);
 // only a benchmark that crashes does, with exit status 1, after the others have run.
@@ -13,6 +13,7 @@ import type { BenchContext, Row } from './lib/figure.js';
 import { renderTable } from './lib/table.js';
 import { parseRunnerArgs } from './lib/runner_args.js';
 import { runRecord, writeRecord, type RunRecord } from './lib/results.js';
+import { applyProfile, profiles, type Profile } from './lib/profile.js';
 import { errorDetail } from '../src/host_utils/common/errors.js';
 
 const resultsDir = fileURLToPath(new URL('../../bench/results/', import.meta.url));
@@ -24,8 +25,30 @@ async function main(): Promise<number> {
   );
   if (!args) return 2;
   const { quick, only } = args;
+  if (!(profiles as readonly string[]).includes(args.profile)) {
+    console.error(`unknown profile ${args.profile}; known: ${profiles.join(', ')}`);
+    return 2;
+  }
+  const profile = args.profile as Profile;
   // The full run's figures are kept with the code; a quick run's only prove the benchmarks run.
-  const out = args.out ?? join(resultsDir, quick ? 'quick.json.tmp' : 'latest.json');
+  const name = profile === 'default' ? 'latest' : `latest-${profile}`;
+  const out = args.out ?? join(resultsDir, quick ? 'quick.json.tmp' : `${name}.json`);
+  const applied = applyProfile(profile);
+  try {
+    return await runAll({ quick, only, out, profile, pinned: applied.description });
+  } finally {
+    applied.stop();
+  }
+}
+
+async function runAll(options: {
+  quick: boolean;
+  only: string[] | undefined;
+  out: string;
+  profile: Profile;
+  pinned: string | undefined;
+}): Promise<number> {
+  const { quick, only, out, profile } = options;
 
   const rows: Row[] = [];
   const crashes: RunRecord['crashes'] = [];
@@ -34,6 +57,7 @@ async function main(): Promise<number> {
     const workDir = await mkdtemp(join(tmpdir(), `brisklet-bench-${benchmark.id}-`));
     const context: BenchContext = {
       quick,
+      profile,
       workDir,
       log: (line) => console.error(`[${benchmark.id}] ${line}`),
     };
@@ -49,9 +73,9 @@ async function main(): Promise<number> {
     }
   }
 
-  const record = runRecord(rows, crashes, quick);
+  const record = { ...runRecord(rows, crashes, quick), profile, pinned: options.pinned };
   console.log(
-    `${record.date}, ${record.machine.cores} cores (${record.machine.cpu}), Node.js ${record.machine.node}${quick ? ', quick sizes' : ''}`,
+    `${record.date}, ${record.machine.cores} cores (${record.machine.cpu}), Node.js ${record.machine.node}${quick ? ', quick sizes' : ''}${options.pinned ? `, profile ${profile} (${options.pinned})` : ''}`,
   );
   console.log(renderTable(rows));
   for (const crash of crashes) console.log(`CRASHED: ${crash.id}`);

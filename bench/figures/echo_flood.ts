@@ -1,10 +1,15 @@
 // Keystroke echo on the host while output floods: a tab (a WebSocket client acknowledging
-// everything, as a fast page does) types short marks into the app's terminal on a clock (one
-// every KEY_INTERVAL_MS, not waiting for the last echo) and times each from its input message
-// until its echo comes back in the terminal stream; a mark whose echo never comes is counted
-// lost. Idle: at the shell's prompt. Flooding: while a 100 MB burst of output runs in the
-// foreground (the pseudo-terminal echoes the keys amid it). Each round is an idle batch and a
-// flood batch.
+// everything, as a fast page does) types one key per message into the app's terminal on a
+// clock (one every KEY_INTERVAL_MS, not waiting for the last echo), as a user's keystrokes
+// arrive, and times each from its input message until its own echo comes back in the
+// terminal stream. The keys are letters the flood never prints, taken in turn from a small
+// alphabet, so the n-th key of the alphabet's letters seen is the n-th typed; a key whose
+// echo never comes is counted lost. (One character cannot be split: a longer mark typed in
+// one message can, when the pty's output buffer is nearly full, and was then only found when
+// the shell redrew its line after the flood.) Idle: at the shell's prompt. Flooding: while a
+// 100 MB burst of output runs in the foreground (the pseudo-terminal echoes the keys amid
+// it). Each round is an idle batch and a flood batch.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appPrerequisites, startAppHost } from '../lib/app_host.js';
 import { MB, type Benchmark, type Row } from '../lib/figure.js';
@@ -19,43 +24,63 @@ import { AppTab } from '../stress/lib/app_tab.js';
 const KEY_INTERVAL_MS = 50;
 /** After the last key of a batch, how long its echo may still come. */
 const ECHO_GRACE_MS = 3000;
+/** Letters the keys may be (the ones the flood prints are left out). */
+const KEY_CANDIDATES = 'QZWVYXJ';
+/** How many letters the keys take in turn: up to this many lost in a row are told apart. */
+const ALPHABET_LETTERS = 4;
 
-/** Finds every mark's echo in the stream (a mark split between pieces is found). */
+/** Matches every key to its own echo, in the order the keys were typed. */
 class EchoWatch {
-  private tail = '';
-  private readonly sentAt = new Map<string, number>();
+  private readonly waiting: { key: string; sentAt: number }[] = [];
   private readonly latencies: number[] = [];
+  private lost = 0;
+  private typed = 0;
+  private readonly keyPattern: RegExp;
 
-  constructor(tab: AppTab) {
+  constructor(
+    tab: AppTab,
+    private readonly alphabet: string,
+  ) {
+    this.keyPattern = new RegExp(`[${alphabet}]`, 'g');
     tab.onText((text) => {
-      const window = this.tail + text;
-      this.tail = window.slice(-32);
-      if (this.sentAt.size === 0) return;
+      if (this.waiting.length === 0) return;
       const now = monotonicMs();
-      for (const found of window.matchAll(/#k\d+q/g)) {
-        const sent = this.sentAt.get(found[0]);
-        if (sent === undefined) continue;
-        this.sentAt.delete(found[0]);
-        this.latencies.push(now - sent);
-      }
+      for (const found of text.matchAll(this.keyPattern)) this.echoed(found[0], now);
     });
   }
 
-  type(tab: AppTab, mark: string): void {
-    this.sentAt.set(mark, monotonicMs());
-    tab.type(mark);
+  /** An echo of `key`: the first waiting key that is it; the keys before it were lost. */
+  private echoed(key: string, now: number): void {
+    const at = this.waiting.slice(0, this.alphabet.length).findIndex((w) => w.key === key);
+    // Not among the next keys: the shell showing an older line again (after a flood), not an echo.
+    if (at < 0) return;
+    this.lost += at;
+    const [echo] = this.waiting.splice(0, at + 1).slice(-1);
+    this.latencies.push(now - (echo as { sentAt: number }).sentAt);
   }
 
-  /** The batch's echo times, and how many marks never came back; starts the next batch. */
+  type(tab: AppTab): void {
+    const key = this.alphabet[this.typed++ % this.alphabet.length] as string;
+    this.waiting.push({ key, sentAt: monotonicMs() });
+    tab.type(key);
+  }
+
+  /** The batch's echo times, and how many keys never came back; starts the next batch. */
   take(): { latencies: number[]; lost: number } {
-    const batch = { latencies: this.latencies.splice(0), lost: this.sentAt.size };
-    this.sentAt.clear();
+    const batch = { latencies: this.latencies.splice(0), lost: this.lost + this.waiting.length };
+    this.waiting.length = 0;
+    this.lost = 0;
     return batch;
   }
 }
 
-let nonce = 0;
-const mark = (): string => `#k${++nonce}q`;
+/** `ALPHABET_LETTERS` of the candidates that appear nowhere in `printed`. */
+function keyAlphabet(printed: string): string {
+  const letters = [...KEY_CANDIDATES].filter((letter) => !printed.includes(letter));
+  if (letters.length < ALPHABET_LETTERS) throw new Error('the flood prints too many of the key letters');
+  return letters.slice(0, ALPHABET_LETTERS).join('');
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const echoFlood: Benchmark = {
@@ -80,10 +105,11 @@ export const echoFlood: Benchmark = {
     );
     const rounds = sized(context, 9, 2);
     const keysPerBatch = sized(context, 40, 15);
+    const alphabet = keyAlphabet(`${await readFile(join(context.workDir, 'mixed.txt'), 'utf8')}${loop}`);
     const host = await startAppHost(join(context.workDir, 'app'));
     try {
       const tab = await AppTab.open(host.address[0]);
-      const watch = new EchoWatch(tab);
+      const watch = new EchoWatch(tab, alphabet);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const idle: number[][] = [];
       const flooding: number[][] = [];
@@ -93,7 +119,7 @@ export const echoFlood: Benchmark = {
       const floodSeconds: number[] = [];
       for (let round = 0; round < rounds; round++) {
         for (let i = 0; i < keysPerBatch; i++) {
-          watch.type(tab, mark());
+          watch.type(tab);
           await sleep(KEY_INTERVAL_MS);
         }
         await sleep(ECHO_GRACE_MS / 3);
@@ -102,20 +128,21 @@ export const echoFlood: Benchmark = {
         tab.type('\u0015');
         const done = `FLOOD${process.pid}x${round}`;
         let ended = false;
-        const endWatch = (text: string): void => {
-          if (text.includes(done)) ended = true;
-        };
-        tab.onText(endWatch);
         const floodStarted = monotonicMs();
         let floodMs = 0;
-        tab.onText((text) => {
-          if (floodMs === 0 && text.includes(done)) floodMs = monotonicMs() - floodStarted;
+        // One scan of each piece for the end, stopped once it came (a round's listener must
+        // not scan the later rounds' floods).
+        const stopWatching = tab.onText((text) => {
+          if (!text.includes(done)) return;
+          ended = true;
+          floodMs = monotonicMs() - floodStarted;
+          stopWatching();
         });
         tab.type(`${loop}; printf '%s%s\\n' FLOOD ${process.pid}x${round}\r`);
         await sleep(200);
         let typed = 0;
         while (!ended && typed < keysPerBatch * 8) {
-          watch.type(tab, mark());
+          watch.type(tab);
           typed++;
           await sleep(KEY_INTERVAL_MS);
         }
@@ -124,7 +151,7 @@ export const echoFlood: Benchmark = {
         await sleep(ECHO_GRACE_MS);
         const busy = watch.take();
         lost += busy.lost;
-        // The marks typed during the flood wait as a comment line: drop them.
+        // The keys typed during the flood wait on the shell's line: drop them.
         tab.type('\u0015');
         await sleep(300);
         watch.take();
@@ -165,7 +192,9 @@ export const echoFlood: Benchmark = {
           .filter(Number.isFinite),
         peakRssMb,
       });
-      return [row('p50', 0.5, undefined), row('p99', 0.99, 3)];
+      // A shared phone's cores are allowed more of a tail than this machine's.
+      const slow = context.profile === 'slow';
+      return [row('p50', 0.5, slow ? undefined : 1.2), row('p99', 0.99, slow ? 3 : 2)];
     } finally {
       await host.stop();
     }

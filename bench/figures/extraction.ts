@@ -106,7 +106,7 @@ export const extraction: Benchmark = {
       row('extraction', title, 'unzip', 'unzip -o -q', { kind: 'none' }),
       row('extraction-dd', `${title}, times not restored`, 'unzipDD', 'unzip -DD -o -q', {
         kind: 'atMost',
-        ratio: 1.3,
+        ratio: 1,
       }),
     ];
   },

@@ -93,7 +93,7 @@ export const hostStart: Benchmark = {
         ours: median(ours),
         reference: median(reference),
         referenceName: 'bare `node -e` HTTP server',
-        target: { kind: 'atMost', ratio: 2 },
+        target: { kind: 'atMost', ratio: 1.3 },
         details: { runs },
         samples: { ours, reference },
         paired: pairedRatios(

@@ -137,7 +137,7 @@ export const launchPage: Benchmark = {
         ours: medianMs(result.ours),
         reference: medianMs(result.reference),
         referenceName: 'the same sources as one chunk, on React, built in this run',
-        target: { kind: 'atMost', ratio: 0.6 },
+        target: { kind: 'atMost', ratio: 0.4 },
         details: {
           runs,
           throttle: THROTTLE,

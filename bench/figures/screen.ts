@@ -3,6 +3,7 @@
 // Ours is the app's terminal page on its host; the peer is a minimal node-pty + ws +
 // xterm.js web terminal (workers/peer_terminal.ts) serving a bash to the same browser.
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { alternate, medianMs, pairedRatios, type Sample } from '../lib/alternate.js';
@@ -165,11 +166,14 @@ export const screen: Benchmark = {
     const missing = await appPrerequisites();
     if (missing) return skip(missing);
 
-    const { loop, bytes } = await mixedTextCommand(
+    const { loop, bytes, repeats } = await mixedTextCommand(
       join(context.workDir, 'mixed.txt'),
       sized(context, 8 * MB, 1 * MB),
       sized(context, 64 * MB, 4 * MB),
     );
+    // Ours counts text in UTF-16 code units (what it acknowledges), the peer in bytes.
+    const blockText = await readFile(join(context.workDir, 'mixed.txt'), 'utf8');
+    const floodCodeUnits = repeats * (blockText.length + blockText.split('\n').length - 1);
     const browser = await launchChromium(executable);
     const servers: ServedProcess[] = [];
     try {
@@ -223,8 +227,25 @@ export const screen: Benchmark = {
         drawnMbPeer: medianMb(peer.page, (t) => t.received),
       };
       context.log(
-        `flood text: ours delivered ${delivered.deliveredMbOurs} MB, drew ${delivered.drawnMbOurs} MB; peer delivered and drew ${delivered.deliveredMbPeer} MB`,
+        `flood text: ours delivered ${delivered.deliveredMbOurs} MB, drew ${delivered.drawnMbOurs} MB (code units); peer delivered and drew ${delivered.deliveredMbPeer} MB (bytes)`,
       );
+      const percent = (part: number, whole: number) => `${Math.round((part / whole) * 1000) / 10} %`;
+      const drawnShare = {
+        ours: percent(
+          quantile(
+            (floodText.get(ours.page) ?? []).slice(-runs).map((t) => t.acknowledged),
+            0.5,
+          ),
+          floodCodeUnits,
+        ),
+        peer: percent(
+          quantile(
+            (floodText.get(peer.page) ?? []).slice(-runs).map((t) => t.received),
+            0.5,
+          ),
+          bytes,
+        ),
+      };
       const memory = {
         peakRssMbOurHost: megabytes((await peakRssOf(ours.server.pid)) ?? 0),
         peakRssMbPeerServer: megabytes((await peakRssOf(peer.server.pid)) ?? 0),
@@ -248,7 +269,7 @@ export const screen: Benchmark = {
       return [
         {
           id: 'screen-throughput',
-          title: `${titles.throughput} (drawn: ours ${delivered.drawnMbOurs} MB, peer ${delivered.drawnMbPeer} MB of ${megabytes(bytes)} MB)`,
+          title: `${titles.throughput} (drawn of ${megabytes(bytes)} MB: ours ${drawnShare.ours}, peer ${drawnShare.peer})`,
           unit: 'MB/s',
           ours: megabytesPerSecond(bytes, medianMs(flood.ours)),
           reference: megabytesPerSecond(bytes, medianMs(flood.reference)),

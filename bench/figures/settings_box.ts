@@ -116,7 +116,7 @@ async function compactedOpenFigure(context: BenchContext): Promise<Measured> {
   return openRow(context, dir, {
     id: 'settings-open-compacted',
     title: `settings box open (file the store wrote: ${puts.toLocaleString('en')} puts)`,
-    ratio: 4,
+    ratio: 2,
     details: { puts },
   });
 }
@@ -162,7 +162,7 @@ async function putFigure(context: Parameters<Benchmark['run']>[0]): Promise<Meas
     ours: medianMs(result.ours),
     reference: medianMs(result.reference),
     referenceName: 'fs appends',
-    target: { kind: 'atMost', ratio: 1.5 },
+    target: { kind: 'atMost', ratio: 1.2 },
     details: { puts, runs },
     samples: { ours: result.ours.map((s) => s.ms), reference: result.reference.map((s) => s.ms) },
     paired: pairedRatios(result.ours, result.reference, 'ms'),

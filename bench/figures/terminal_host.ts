@@ -60,7 +60,8 @@ export const terminalHost: Benchmark = {
         'terminal output, host side, vs the parser alone',
         'parser',
         'emulator alone, worker thread',
-        0.75,
+        // On a shared phone's cores the host's own work competes with the parser's.
+        context.profile === 'slow' ? 0.9 : 0.95,
       ),
     ];
   },

@@ -1,9 +1,12 @@
 // What a benchmark module is and what it hands back to the runner.
+import type { Profile } from './profile.js';
 import { median } from './stats.js';
 
 export interface BenchContext {
   /** Small sizes and few runs: keeps the benchmarks from rotting in CI, says nothing about speed. */
   readonly quick: boolean;
+  /** The machine modelled (profile.ts): a figure may hold a profile to its own target. */
+  readonly profile: Profile;
   /** A scratch folder of this run, removed at the end. */
   readonly workDir: string;
   /** Progress lines for the person watching (stderr). */
@@ -78,7 +81,10 @@ export function meetsTarget(row: Measured): boolean | undefined {
 export function describeTarget(target: Target): string {
   if (target.kind === 'none') return '-';
   if (target.kind === 'atLeast') return `≥ ${target.ratio}×`;
-  return `≤ ${target.ratio}×${target.slackMs ? ` + ${target.slackMs / 1000} s` : ''}`;
+  const slack = target.slackMs
+    ? ` + ${target.slackMs < 1000 ? `${target.slackMs} ms` : `${target.slackMs / 1000} s`}`
+    : '';
+  return `≤ ${target.ratio}×${slack}`;
 }
 
 export const MB = 1024 * 1024;

@@ -1,4 +1,5 @@
-// The command line both runners take: [--quick] [--only=ID,ID] [--out=PATH].
+// The command line both runners take: [--quick] [--only=ID,ID] [--out=PATH]; the benchmarks
+// also take [--profile=default|slow] (see profile.ts).
 import { parseArgs } from 'node:util';
 
 export interface RunnerArgs {
@@ -6,6 +7,7 @@ export interface RunnerArgs {
   /** The ids asked for; undefined for all. */
   only: string[] | undefined;
   out: string | undefined;
+  profile: string;
 }
 
 /** The runner's arguments, or undefined (after saying why) when --only names an unknown id. */
@@ -15,6 +17,7 @@ export function parseRunnerArgs(what: string, knownIds: readonly string[]): Runn
       quick: { type: 'boolean', default: false },
       only: { type: 'string' },
       out: { type: 'string' },
+      profile: { type: 'string', default: 'default' },
     },
   });
   const only = values.only?.split(',').map((id) => id.trim());
@@ -23,5 +26,5 @@ export function parseRunnerArgs(what: string, knownIds: readonly string[]): Runn
     console.error(`unknown ${what} ${unknown.join(', ')}; known: ${knownIds.join(', ')}`);
     return undefined;
   }
-  return { quick: values.quick ?? false, only, out: values.out };
+  return { quick: values.quick ?? false, only, out: values.out, profile: values.profile ?? 'default' };
 }

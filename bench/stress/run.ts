@@ -35,6 +35,10 @@ async function main(): Promise<number> {
     attacks.map((a) => a.id),
   );
   if (!args) return 2;
+  if (args.profile !== 'default') {
+    console.error('--profile is for the benchmarks (npm run bench); the attacks run on the machine as it is');
+    return 2;
+  }
   const { quick, only } = args;
   const out = args.out ?? join(resultsDir, quick ? 'stress-quick.json.tmp' : 'stress.json');
   // The bound of a whole attack; each attack bounds its own loops well inside it.

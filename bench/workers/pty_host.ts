@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   };
   const session = new TerminalSession(countingStarter);
   const terminal = session.emulator;
+  // The parser thread's start (loading xterm) is not timed: the reference's is not either.
+  await terminal.whenParsed();
   const start = process.hrtime.bigint();
   const pty = session.startShell('/bin/sh', ['-c', input.command], {}, process.cwd());
   const page = { shellOutput: session, terminal, vsCodeStarting: true, rebuild: () => {} };

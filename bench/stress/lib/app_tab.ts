@@ -66,6 +66,42 @@ export function upgradeAccepted(
   });
 }
 
+/**
+ * The last `codeUnits` of a stream, kept as the pieces it came in: a piece costs a push (and
+ * the oldest pieces are dropped whole), never a copy of the tail, so a tab on a flood keeps up.
+ */
+export class TextTail {
+  private pieces: string[] = [];
+  private first = 0;
+  private length = 0;
+
+  constructor(private readonly codeUnits: number) {}
+
+  reset(): void {
+    this.pieces = [];
+    this.first = 0;
+    this.length = 0;
+  }
+
+  push(piece: string): void {
+    this.pieces.push(piece);
+    this.length += piece.length;
+    // Pieces wholly older than the tail go; the array is compacted once half of it has.
+    while (this.length - (this.pieces[this.first] as string).length >= this.codeUnits) {
+      this.length -= (this.pieces[this.first] as string).length;
+      this.first++;
+    }
+    if (this.first > 64 && this.first * 2 > this.pieces.length) {
+      this.pieces = this.pieces.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  text(): string {
+    return this.pieces.slice(this.first).join('').slice(-this.codeUnits);
+  }
+}
+
 interface Message {
   type: string;
   page?: { kind: string; id?: number; hasShell?: boolean };
@@ -75,8 +111,8 @@ interface Message {
 export class AppTab {
   /** The terminal page's id this tab attached to. */
   terminalId: number | undefined;
-  private text = '';
-  private readonly textListeners: ((text: string) => void)[] = [];
+  private readonly tail = new TextTail(64 * 1024);
+  private textListeners: ((text: string) => void)[] = [];
   private readonly waiters: { test: (m: Message) => boolean; resolve: () => void }[] = [];
 
   private constructor(
@@ -89,8 +125,8 @@ export class AppTab {
       const message = JSON.parse(String(data)) as Message;
       if (message.type === 'terminal' && typeof message.event?.data === 'string') {
         const { data: chunk } = message.event;
-        // Only the tail is kept: a flood must not grow this process.
-        this.text = message.event.type === 'snapshot' ? chunk : (this.text + chunk).slice(-64 * 1024);
+        if (message.event.type === 'snapshot') this.tail.reset();
+        this.tail.push(chunk);
         if (this.acking) this.send({ type: 'terminalAck', codeUnits: chunk.length });
         for (const listener of this.textListeners) listener(chunk);
       }
@@ -151,14 +187,18 @@ export class AppTab {
     this.send({ type: 'terminalInput', data: text });
   }
 
-  /** Calls `listener` with every piece of terminal text this tab gets from now on. */
-  onText(listener: (text: string) => void): void {
+  /** Calls `listener` with every piece of terminal text this tab gets from now on; the call given back stops it. */
+  onText(listener: (text: string) => void): () => void {
     this.textListeners.push(listener);
+    // A new list: a listener that stops itself does not make the others be skipped.
+    return () => {
+      this.textListeners = this.textListeners.filter((l) => l !== listener);
+    };
   }
 
   /** The tail of what the terminal showed this tab. */
   screen(): string {
-    return this.text;
+    return this.tail.text();
   }
 
   close(): void {

@@ -44,12 +44,29 @@ export const socketBufferHighBytes = unacknowledgedHighCodeUnits;
 export const resyncPollMs = 50;
 
 /**
- * Loop 2: unparsed work (cells) past which the shell is held. Enough to keep the parser busy
- * while the reads wait, small enough that an echo typed during a flood waits a few ms behind it.
+ * Loop 2: unparsed work (cells) past which the shell is held: about 40 ms of the parser's work
+ * here (a turn's writes reach it as one post, and it reports once per post), so the worker
+ * always has work queued while the main thread reads, clamps and posts the next turn.
  */
-export const parseBacklogHighCells = 256 * 1024;
-/** Loop 2: unparsed work (cells) under which the parser lets the shell go. */
-export const parseBacklogLowCells = 64 * 1024;
+export const parseBacklogHighCells = 2 * 1024 * 1024;
+/**
+ * Loop 2: unparsed work (cells) under which the parser lets the shell go: the shell is held
+ * only while the parser works off the last 256 Ki cells (a few ms), and a paused shell's next
+ * read reaches the worker long before the backlog left would run out.
+ */
+export const parseBacklogLowCells = parseBacklogHighCells - 256 * 1024;
+
+/**
+ * Loop 2's posting: the main thread holds a turn's writes back while the worker has at least
+ * this much work (cells) queued, so that the worker is never without work...
+ */
+export const parserFedAboveCells = 512 * 1024;
+/**
+ * ...and posts them once they make a batch of this much work (cells): taking a message costs
+ * the worker about what parsing a few KB does, so one post per pty read (4 KB) had it busy
+ * with messages instead of parsing.
+ */
+export const parserPostBatchCells = 128 * 1024;
 
 /**
  * The one flow-control object of a session: the shell's output is paused while any holder
@@ -150,23 +167,53 @@ export class ViewFlow {
 }
 
 /**
- * Loop 1's view side: the text the view has parsed, acknowledged as soon as xterm calls back
- * (one message per write the host sent: the host joins a turn's writes into one). Not later
- * in the turn: xterm parses for up to 12 ms before it yields, and a tab paced on a window of a
- * few ms' text must report while it parses. What was parsed before an attach or a detach is
- * not acknowledged.
+ * Loop 1's view side: acknowledgements are sent once this much parsed text (code units) has
+ * gathered, and what is left at the end of a turn then: about one per 16 KiB instead of one
+ * per write the host sent (a few KB each in a flood), so that the view's own messages do not
+ * cost its parsing; far below the marks above, so the host hears of progress long before it
+ * would pause the shell.
+ */
+export const viewAckBatchCodeUnits = 16 * 1024;
+
+/**
+ * Loop 1's view side: the text the view has parsed, acknowledged as xterm calls back, by the
+ * batch above while it parses and the rest at the end of the turn. Not only at the end: xterm
+ * parses for up to 12 ms before it yields, and a tab paced on a window of a few ms' text must
+ * report while it parses. What was parsed before an attach or a detach is not acknowledged.
  */
 export class ParsedTextAcks {
   private active = false;
+  private unsent = 0;
+  private flushQueued = false;
 
-  constructor(private readonly send: (codeUnits: number) => void) {}
+  constructor(
+    private readonly send: (codeUnits: number) => void,
+    /** Runs the end-of-turn send (a microtask: after xterm's parse loop returns). */
+    // Called as a function of its own: a browser's queueMicrotask refuses another `this`.
+    private readonly atEndOfTurn: (flush: () => void) => void = (flush) => queueMicrotask(flush),
+  ) {}
 
-  /** The view attached (a snapshot arrived) or let go. */
+  /** The view attached (a snapshot arrived) or let go; what it parsed until now is sent first. */
   setActive(active: boolean): void {
+    this.flush();
     this.active = active;
   }
 
   parsed(codeUnits: number): void {
+    if (codeUnits <= 0 || !this.active) return;
+    this.unsent += codeUnits;
+    if (this.unsent >= viewAckBatchCodeUnits) return this.flush();
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.atEndOfTurn(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const codeUnits = this.unsent;
+    this.unsent = 0;
     if (codeUnits > 0 && this.active) this.send(codeUnits);
   }
 }

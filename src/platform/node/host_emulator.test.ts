@@ -1,7 +1,7 @@
 import type { TerminalStreamEvent } from '../common/terminal_stream.js';
 import type { EventEmitter } from 'node:events';
 import { emulatorFailedReason, emulatorRecoveredNotice, takenOverReason } from '../common/terminal_stream.js';
-import { ShellPacing } from '../common/flow_control.js';
+import { parseBacklogHighCells, ShellPacing } from '../common/flow_control.js';
 import { maxCombiningMarksPerCell } from '../common/output_clamp.js';
 import { maxTerminalLines } from '../common/terminal_sizes.js';
 import { captureLog } from '../../host_utils/common/log.js';
@@ -312,12 +312,18 @@ describe('HostEmulator against hostile output', () => {
     expect(view.events.every((e) => e.type !== 'write' || !e.data.includes('2147483647'))).toBe(true);
   });
 
-  it('counts a repeat by the cells it writes: a few hundred bytes of repeats hold the shell', () => {
+  it('counts a repeat by the cells it writes: a few KB of repeats hold the shell', () => {
     let paused = false;
     const host = new HostEmulator(new ShellPacing((p) => (paused = p)));
     hosts.push(host);
-    for (let i = 0; i < 200 && !paused; i++) host.write('a\x1b[1920b');
+    const repeat = 'a\x1b[1920b';
+    let bytes = 0;
+    for (let i = 0; i < parseBacklogHighCells / 1000 && !paused; i++) {
+      host.write(repeat);
+      bytes += repeat.length;
+    }
     expect(paused).toBe(true);
+    expect(bytes).toBeLessThan(parseBacklogHighCells / 100);
   });
 
   it('recovers from a parser failure: a fresh parser goes on from the next write, with the old screen, a notice and a new snapshot for the view', async () => {

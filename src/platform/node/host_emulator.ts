@@ -9,8 +9,9 @@
 // must line up with the parsed state (a snapshot, a resize, "parsed up to here") is a message
 // in the same order as the writes, answered once all writes before it have been parsed; what
 // is written in the meantime is queued for the view and sent after the snapshot, so nothing is
-// lost or doubled between the two. Writes travel as UTF-8 (the buffer moved, not copied):
-// xterm parses bytes about a fifth faster than text. Every write first goes through the
+// lost or doubled between the two. A turn's writes travel together as one UTF-8 buffer (moved,
+// not copied): xterm parses bytes about a fifth faster than text, and one post per turn keeps
+// the worker fed where one per pty read left it waiting on the main thread. Every write first goes through the
 // stream's OutputClamp (the shell's output is hostile: counts are clamped to the screen), and
 // what is shown to the view is the clamped text too. The worker's backlog is bounded in
 // parsing work (loop 2 of flow_control.ts): past its high mark the emulator holds the shell
@@ -19,7 +20,12 @@
 import type { Worker } from 'node:worker_threads';
 import { DisposableOwner, toDisposable, type Disposable } from '../../host_utils/common/disposable.js';
 import { log } from '../../host_utils/common/log.js';
-import { ParseBacklog, ShellPacing } from '../common/flow_control.js';
+import {
+  ParseBacklog,
+  parserFedAboveCells,
+  parserPostBatchCells,
+  ShellPacing,
+} from '../common/flow_control.js';
 import { OutputClamp } from '../common/output_clamp.js';
 import type { TerminalEmulator } from '../common/terminal_emulator.js';
 import { emulatorStartSize, type CellGrid } from '../common/terminal_sizes.js';
@@ -29,14 +35,13 @@ import {
   type TerminalStreamEvent,
   type TerminalStreamListener,
 } from '../common/terminal_stream.js';
+import { Utf8Batch } from './utf8_batch.js';
 import {
   startEmulatorWorker,
   type FromEmulatorWorker,
   type ScreenCells,
   type ToEmulatorWorker,
 } from './emulator_worker.js';
-
-const utf8 = new TextEncoder();
 
 /** One view's stream from the emulator. */
 export interface ViewStream extends Disposable {
@@ -113,6 +118,13 @@ export class HostEmulator extends DisposableOwner implements TerminalEmulator {
   private nextId = 0;
   private readonly snapshots = new Map<number, { view: AttachedView; generation: number }>();
   private readonly queries = new Map<number, PendingQuery>();
+  /** The writes not yet posted (a turn's, or more while the worker has plenty), as UTF-8. */
+  private readonly pending = new Utf8Batch();
+  /** Their parsing work (cells), already counted in the backlog. */
+  private pendingWork = 0;
+  private flushScheduled = false;
+  /** Work (cells) posted to the worker and not yet reported parsed. */
+  private postedWork = 0;
   /** Why queries fail once the emulator has ended. */
   private endReason = new Error('the host emulator was disposed');
 
@@ -142,12 +154,14 @@ export class HostEmulator extends DisposableOwner implements TerminalEmulator {
     const shown = clamped.text;
     if (shown.length === 0) return;
     if (!this.isDisposed) {
-      const data = utf8.encode(shown);
-      // Counted before the buffer is moved to the worker (it reads as empty here after that).
-      const work = data.byteLength + clamped.extraCells;
-      const congested = this.backlog.posted(work);
-      this.worker.postMessage({ type: 'write', data, work } satisfies ToEmulatorWorker, [data.buffer]);
-      if (congested) this.pacing.hold(this.backlog, true);
+      // Counted now (the shell is held at once), posted with the rest of the turn's writes.
+      const work = this.pending.append(shown) + clamped.extraCells;
+      this.pendingWork += work;
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(this.endOfTurn);
+      }
+      if (this.backlog.posted(work)) this.pacing.hold(this.backlog, true);
     }
     this.view?.deliver({ type: 'write', data: shown });
   }
@@ -230,8 +244,33 @@ export class HostEmulator extends DisposableOwner implements TerminalEmulator {
 
   // ---- the worker
 
+  /**
+   * After a turn's reads: the held writes go to the worker now if it is running short of
+   * work or they make a batch; otherwise they wait for more (or for the worker to report).
+   */
+  private readonly endOfTurn = (): void => {
+    this.flushScheduled = false;
+    if (this.pendingWork >= parserPostBatchCells || this.postedWork < parserFedAboveCells) this.flushWrites();
+  };
+
+  /**
+   * Posts the held writes as one UTF-8 buffer (moved, not copied): one message, one encode
+   * and one parse call for many pty reads. A message costs the worker about as much to take
+   * as a few KB cost to parse, so one per read kept it from parsing a tenth of the time.
+   */
+  private flushWrites(): void {
+    if (this.pending.byteLength === 0 || this.isDisposed) return;
+    const work = this.pendingWork;
+    const data = this.pending.take();
+    this.pendingWork = 0;
+    this.postedWork += work;
+    this.worker.postMessage({ type: 'write', data, work } satisfies ToEmulatorWorker, [data.buffer]);
+  }
+
   private post(message: ToEmulatorWorker): boolean {
     if (this.isDisposed) return false;
+    // Everything written before this message goes first: it is answered in stream order.
+    this.flushWrites();
     this.worker.postMessage(message);
     return true;
   }
@@ -248,6 +287,8 @@ export class HostEmulator extends DisposableOwner implements TerminalEmulator {
   private received(message: FromEmulatorWorker): void {
     switch (message.type) {
       case 'parsed':
+        this.postedWork = Math.max(0, this.postedWork - message.work);
+        if (this.postedWork < parserFedAboveCells) this.flushWrites();
         if (this.backlog.parsed(message.work)) this.pacing.hold(this.backlog, false);
         return;
       case 'recovered':
@@ -285,6 +326,9 @@ export class HostEmulator extends DisposableOwner implements TerminalEmulator {
 
   /** The worker goes, and everything that waited for it is let go. */
   private release(): void {
+    this.pending.clear();
+    this.pendingWork = 0;
+    this.postedWork = 0;
     void this.worker.terminate();
     for (const query of this.queries.values()) query.reject(this.endReason);
     this.queries.clear();

@@ -232,3 +232,35 @@ test('a frame encoded while another is being encoded (from a getter) leaves both
   expect(live.get('outer')?.value).toEqual({ nested: 'y'.repeat(200) });
   expect(live.get('inner')?.value).toBe('x'.repeat(100));
 });
+
+/** Frames laid end to end as a file. */
+function fileOf(frames: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) bytes.set(frame, (at += frame.length) - frame.length);
+  return bytes;
+}
+
+test('agrees on keys of every length (sharing their first bytes), each written twice', () => {
+  const keys = Array.from({ length: 256 }, (_, n) => 'k'.repeat(n));
+  keys.push('é', 'éé', 'ké', '启动1', '启动2', 'abcd', 'abce', 'abcde', 'bbcd');
+  const frames = [...keys, ...keys.slice().reverse()].map((key, i) =>
+    encodeFrame(key.length <= 255 ? key : key.slice(0, 255), i),
+  );
+  const bytes = fileOf(frames);
+  expect(outcome(loadFrames, bytes)).toEqual(outcome(referenceLoadFrames, bytes));
+});
+
+test('agrees on a malformed byte at every position of texts of every length to 300 bytes', () => {
+  for (let length = 1; length <= 300; length += 1 + (length >> 5)) {
+    for (let at = 0; at < length; at += 1 + (length >> 4)) {
+      const frame = encodeFrame('k', 'a'.repeat(length));
+      // The text's bytes end just before the checksum; one turns into a lone continuation byte.
+      frame[frame.length - 4 - length + at] = 0x80;
+      reseal(frame, 0);
+      expect(outcome(loadFrames, frame), `length ${length}, at ${at}`).toEqual(
+        outcome(referenceLoadFrames, frame),
+      );
+    }
+  }
+});

@@ -134,14 +134,20 @@ export interface LoadedFrames {
   end: number;
 }
 
-function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (bytes[i]! > 0x7f) return false;
+/** Whether `bytes[start, end)` is all ASCII; four bytes at a time. */
+function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let i = start;
+  for (; i + 4 <= end; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
+  for (; i < end; i++) if (bytes[i]! > 0x7f) return false;
   return true;
 }
 
+/** Below this many bytes, an ASCII check in JavaScript is quicker than a call to isUtf8. */
+const ASCII_SCAN_BELOW = 256;
+
 /** Text bytes as the decoder takes them: malformed ones fail with the decoder's own error. */
-function checkText(bytes: Uint8Array, start: number, end: number): void {
-  if (end - start < 64 && isAscii(bytes, start, end)) return;
+function checkText(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+  if (end - start < ASCII_SCAN_BELOW && isAscii(bytes, view, start, end)) return;
   const text = bytes.subarray(start, end);
   if (!isUtf8(text)) decodeUtf8(text); // throws, with the decoder's message
 }
@@ -172,7 +178,7 @@ function skipValue(bytes: Uint8Array, view: DataView, at: number, end: number, d
       p = need(p, 4, end);
       const count = view.getUint32(p - 4, true);
       const valueEnd = need(p, count, end);
-      if (type === ValueType.string) checkText(bytes, p, valueEnd);
+      if (type === ValueType.string) checkText(bytes, view, p, valueEnd);
       return valueEnd;
     }
     case ValueType.intList:
@@ -189,7 +195,7 @@ function skipValue(bytes: Uint8Array, view: DataView, at: number, end: number, d
         p = need(p, 4, end);
         const length = view.getUint32(p - 4, true);
         const textEnd = need(p, length, end);
-        checkText(bytes, p, textEnd);
+        checkText(bytes, view, p, textEnd);
         p = textEnd;
       }
       return p;
@@ -244,40 +250,51 @@ const NO_ID = 0xffffffff;
 /**
  * The keys of one file, each decoded once: a file of many frames names few keys, so each
  * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
- * and the key is a small number from then on.
+ * and the key is a small number from then on. Flat typed arrays and a hash read four bytes
+ * at a time: this lookup runs once per frame.
  */
 class KeyTable {
   readonly keys: BoxKey[] = [];
   private readonly byInteger = new Map<number, number>();
-  /** Per slot: the id of a string key whose hash lands there, or NO_ID. */
+  /** Per slot: the id of a string key whose hash lands there, or NO_ID; and that key's hash. */
   private slots = new Uint32Array(1024).fill(NO_ID);
+  private slotHashes = new Uint32Array(1024);
   private used = 0;
-  /** Per id: the hash, start and length of its key's bytes (start NO_ID for an integer key). */
-  private readonly hashes = new Column(256);
-  private readonly starts = new Column(256);
-  private readonly lengths = new Column(256);
+  /** Per id: where its key's bytes start and how many they are (start NO_ID for an integer key). */
+  private starts = new Uint32Array(256);
+  private lengths = new Uint16Array(256);
 
   /** Makes key text once checkText has passed it (see checkedTextSlicer). */
   private readonly makeText: (start: number, end: number) => string;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+  ) {
     const slice = checkedTextSlicer(bytes);
     this.makeText = (start, end) => slice(bytes, start, end);
   }
 
-  private add(key: BoxKey, hash: number, start: number, length: number): number {
+  private add(key: BoxKey, start: number, length: number): number {
     const id = this.keys.length;
     this.keys.push(key);
-    this.hashes.push(hash);
-    this.starts.push(start);
-    this.lengths.push(length);
+    if (id === this.starts.length) {
+      const starts = new Uint32Array(id * 2);
+      starts.set(this.starts);
+      this.starts = starts;
+      const lengths = new Uint16Array(id * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
+    }
+    this.starts[id] = start;
+    this.lengths[id] = length;
     return id;
   }
 
   integer(key: number): number {
     let id = this.byInteger.get(key);
     if (id === undefined) {
-      id = this.add(key, 0, NO_ID, 0);
+      id = this.add(key, NO_ID, 0);
       this.byInteger.set(key, id);
     }
     return id;
@@ -285,42 +302,57 @@ class KeyTable {
 
   /** The id of the string key in `bytes[start, start + length)`; decodes (and so checks) it once. */
   text(start: number, length: number): number {
-    const bytes = this.bytes;
-    let hash = 0x811c9dc5;
-    for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    hash >>>= 0;
+    const { bytes, view } = this;
+    const end = start + length;
+    let hash = Math.imul(length, 0x9e3779b1);
+    let i = start;
+    for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193) ^ (hash >>> 15);
+    for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    hash = (hash ^ (hash >>> 16)) >>> 0;
     const mask = this.slots.length - 1;
     let slot = hash & mask;
     for (;;) {
       const id = this.slots[slot]!;
       if (id === NO_ID) break;
-      if (this.hashes.values[id] === hash && this.sameBytes(id, start, length)) return id;
+      if (
+        this.slotHashes[slot] === hash &&
+        this.lengths[id] === length &&
+        this.sameBytes(this.starts[id]!, start, length)
+      )
+        return id;
       slot = (slot + 1) & mask;
     }
-    checkText(bytes, start, start + length);
-    const id = this.add(this.makeText(start, start + length), hash, start, length);
+    checkText(bytes, view, start, end);
+    const id = this.add(this.makeText(start, end), start, length);
     this.slots[slot] = id;
+    this.slotHashes[slot] = hash;
     if (++this.used * 2 > this.slots.length) this.grow();
     return id;
   }
 
   private grow(): void {
     const slots = new Uint32Array(this.slots.length * 2).fill(NO_ID);
+    const slotHashes = new Uint32Array(slots.length);
     const mask = slots.length - 1;
-    for (const id of this.slots) {
+    for (let old = 0; old < this.slots.length; old++) {
+      const id = this.slots[old]!;
       if (id === NO_ID) continue;
-      let slot = this.hashes.values[id]! & mask;
+      const hash = this.slotHashes[old]!;
+      let slot = hash & mask;
       while (slots[slot] !== NO_ID) slot = (slot + 1) & mask;
       slots[slot] = id;
+      slotHashes[slot] = hash;
     }
     this.slots = slots;
+    this.slotHashes = slotHashes;
   }
 
-  private sameBytes(id: number, start: number, length: number): boolean {
-    if (this.lengths.values[id] !== length) return false;
-    const other = this.starts.values[id]!;
-    const bytes = this.bytes;
-    for (let i = 0; i < length; i++) if (bytes[other + i] !== bytes[start + i]) return false;
+  private sameBytes(other: number, start: number, length: number): boolean {
+    const { bytes, view } = this;
+    let i = 0;
+    for (; i + 4 <= length; i += 4)
+      if (view.getUint32(other + i, true) !== view.getUint32(start + i, true)) return false;
+    for (; i < length; i++) if (bytes[other + i] !== bytes[start + i]) return false;
     return true;
   }
 }
@@ -353,6 +385,10 @@ function scanKey(bytes: Uint8Array, view: DataView, at: number, end: number, key
  */
 function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The slice toString('utf8', …) ends in, without its checks of the encoding and the range
+  // (half of a short text's cost): the ranges come from pass one, inside the bytes.
+  const utf8Slice = (buffer as unknown as { utf8Slice?: (start: number, end: number) => string }).utf8Slice;
+  if (typeof utf8Slice === 'function') return (_bytes, start, end) => utf8Slice.call(buffer, start, end);
   return (_bytes, start, end) => buffer.toString('utf8', start, end);
 }
 
@@ -363,7 +399,7 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
  */
 export function loadFrames(bytes: Uint8Array): LoadedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const keys = new KeyTable(bytes);
+  const keys = new KeyTable(bytes, view);
   // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
   const latest = new Column(256);
   // Per value frame: its key id, offset, length and where its value starts.
