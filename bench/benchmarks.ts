@@ -10,11 +10,13 @@ import { realServer } from './figures/real_server.js';
 import { settingsBox } from './figures/settings_box.js';
 import { screen } from './figures/screen.js';
 import { terminalHost } from './figures/terminal_host.js';
+import { unterminatedEscape } from './figures/unterminated_escape.js';
 
 export const benchmarks: readonly Benchmark[] = [
   terminalHost,
   screen,
   echoFlood,
+  unterminatedEscape,
   extraction,
   settingsBox,
   download,

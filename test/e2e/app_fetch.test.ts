@@ -32,6 +32,10 @@ describeOnDevice('app_fetch in the terminal', (suite) => {
         response.writeHead(200, { 'content-length': body.length }).write(body.subarray(0, half));
         return;
       }
+      if (request.url === '/files/loop') {
+        response.writeHead(302, { location: '/files/loop' }).end();
+        return;
+      }
       if (request.url === '/files/small.bin') {
         response.writeHead(200, { 'content-length': small.length }).end(small);
         return;
@@ -111,6 +115,13 @@ describeOnDevice('app_fetch in the terminal', (suite) => {
       shows: ['app_fetch: download failed: HTTP 404 Not Found'],
       status: 1,
       saved: 'missing.bin',
+    },
+    {
+      case: 'a redirect loop',
+      typed: () => `app_fetch http://127.0.0.1:${port}/files/loop /data/home/downloads/loop.bin`,
+      shows: ['app_fetch: download failed: redirect loop'],
+      status: 1,
+      saved: 'loop.bin',
     },
     {
       case: 'a port where nothing listens',

@@ -118,6 +118,8 @@ export class AppTab {
   private constructor(
     readonly ws: WebSocket,
     private readonly acking: boolean,
+    /** The session cookie the first load got: what a page load of this tab sends. */
+    readonly cookie: string,
   ) {
     ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as Message;
@@ -153,7 +155,7 @@ export class AppTab {
       ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)));
       ws.once('error', reject);
     });
-    const tab = new AppTab(ws, options.acking);
+    const tab = new AppTab(ws, options.acking, cookie);
     let id: number | undefined;
     const terminal = tab.next((m) => {
       if (m.type === 'state' && m.page?.kind === 'terminal' && m.page.hasShell === true) {

@@ -1,6 +1,7 @@
 // A loopback HTTP server for `app_fetch`: `/d/ID/NAME/BYTES/MS` sends BYTES bytes spread
 // over MS milliseconds (a slow mirror keeps a download pending); `/d/ID/NAME/BYTES/stall`
-// sends the first of its pieces and then nothing (a stalled mirror). Every request's full
+// sends the first of its pieces and then nothing (a stalled mirror); `/d/ID/NAME/0/endless`
+// sends for as long as it is read, with no length (an endless one). Every request's full
 // path is recorded, so an attack can tell which downloads the app started.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,18 @@ export async function startSlowServer(): Promise<SlowServer> {
   const server = createServer((request, response) => {
     const path = request.url ?? '';
     seen.push(path);
+    if (/^\/d\/[^/]+\/[^/]+\/0\/endless$/.test(path)) {
+      active++;
+      response.once('close', () => active--);
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, bodyByte);
+      const pour = (): void => {
+        while (!response.destroyed && response.write(piece));
+        if (!response.destroyed) response.once('drain', pour);
+      };
+      pour();
+      return;
+    }
     const match = /^\/d\/[^/]+\/[^/]+\/(\d+)\/(\d+|stall)(?:\?.*)?$/.exec(path);
     if (!match) {
       response.writeHead(404).end();

@@ -7,32 +7,30 @@
 // joined to one cell, and reports how much parsing work each chunk asks for (loop 2 of
 // flow_control.ts counts work, not bytes).
 //
+// The control-sequence state is the one scanner's (`shell_scanner.ts`, xterm's own table), so
+// the clamp and every other reader of the output agree on where a sequence starts and ends.
 // Text passes through unchanged (the common case costs one scan). A CSI sequence that needs a
 // change, or that was cut by a chunk boundary, is written out again from its parsed form:
 // parameters as xterm keeps them (at most 32, each saturated at 2^31-1), which xterm parses
 // back to the same values.
+import { ScanAction, ScanState as State, scanStep, stringPayloadEnd } from './shell_scanner.js';
 import type { CellGrid } from './terminal_sizes.js';
 
 /** Marks joined to one cell beyond this many are dropped. */
 export const maxCombiningMarksPerCell = 32;
+/**
+ * A string sequence's payload beyond this many code units is dropped (the string is ended for
+ * the parser first, with CAN): xterm collects up to 10 MB of an OSC or DCS before it gives up,
+ * at a cost of about four times that of the same text printed, and nothing the terminal acts on
+ * (a title, a colour, a link, a status reply) comes anywhere near it.
+ */
+export const maxStringPayloadUnits = 256 * 1024;
 /** A repeat (`CSI Ps b`) allocates code points × count in xterm: this bounds the product. */
 export const maxRepeatCodePoints = 1 << 20;
 
 const maxParameters = 32;
 const maxSubParameters = 32;
 const maxParameterValue = 0x7fffffff;
-
-const enum State {
-  Ground,
-  Escape,
-  EscapeIntermediate,
-  CsiEntry,
-  CsiParam,
-  CsiIntermediate,
-  CsiIgnore,
-  /** OSC, DCS, SOS, PM, APC payload: passed through until its end. */
-  ControlString,
-}
 
 export interface ClampedOutput {
   /** The text to parse and to show, in place of the chunk. */
@@ -65,9 +63,15 @@ export function isZeroWidth(codePoint: number): boolean {
 }
 
 const ESC = 0x1b;
-const CAN = 0x18;
-const SUB = 0x1a;
 const BEL = 0x07;
+
+function isString(state: State): boolean {
+  return state === State.OscString || state === State.DcsPassthrough || state === State.SosPmApcString;
+}
+
+function inCsi(state: State): boolean {
+  return state >= State.CsiEntry && state <= State.CsiIgnore;
+}
 
 /** One stream's pre-parser; keep one per stream (its state spans chunks). */
 export class OutputClamp {
@@ -79,6 +83,10 @@ export class OutputClamp {
   private cellCodePoints = 0;
   /** A lone ESC that ended the last chunk, held until the next tells what it starts. */
   private heldEscape = false;
+  /** Payload units of the string (OSC, DCS, APC…) being read, up to the bound. */
+  private stringUnits = 0;
+  /** The string grew past the bound: the parser was told it ended; the rest is dropped. */
+  private stringCut = false;
   /**
    * The CSI being parsed was cut by a chunk's end: its introducer has been sent, the rest is
    * written out from its parsed form with its final byte.
@@ -96,8 +104,6 @@ export class OutputClamp {
   private rejectDigits = false;
   private rejectSubDigits = false;
   private inSubParam = false;
-  /** A string ended by ESC: the next `\` completes ST. */
-  private stringIsOsc = false;
 
   /** Clamps one chunk of output for a screen of `grid` cells. */
   clamp(chunk: string, grid: CellGrid): ClampedOutput {
@@ -114,33 +120,89 @@ export class OutputClamp {
     const length = text.length;
     for (let i = 0; i < length; i++) {
       const c = text.charCodeAt(i);
-      switch (this.state) {
-        case State.Ground: {
-          if (c >= 0x20 && c < 0x7f) {
-            // Plain text is most of any output: skip the run in one tight loop.
-            let next = i + 1;
-            while (next < length) {
-              const d = text.charCodeAt(next);
-              if (d < 0x20 || d >= 0x7f) break;
-              next++;
+      const state = this.state;
+      if (state === State.Ground && c >= 0x20 && c < 0x7f) {
+        // Plain text is most of any output: skip the run in one tight loop.
+        let next = i + 1;
+        while (next < length) {
+          const d = text.charCodeAt(next);
+          if (d < 0x20 || d >= 0x7f) break;
+          next++;
+        }
+        i = next - 1;
+        this.joinable = true;
+        this.marksInCell = 0;
+        this.cellCodePoints = 1;
+        continue;
+      }
+      const inString = isString(state);
+      if (inString) {
+        // A string's payload passes as it is, up to the bound; past it the string is ended for
+        // the parser (CAN) and the rest of it is dropped.
+        const end = stringPayloadEnd(text, i, state);
+        if (end > i) {
+          if (this.stringCut) {
+            out += text.slice(copiedUpTo, i);
+            copiedUpTo = end;
+          } else {
+            this.stringUnits += end - i;
+            if (this.stringUnits > maxStringPayloadUnits) {
+              out += text.slice(copiedUpTo, end - (this.stringUnits - maxStringPayloadUnits)) + '\x18';
+              copiedUpTo = end;
+              this.stringCut = true;
             }
-            i = next - 1;
-            this.joinable = true;
-            this.marksInCell = 0;
-            this.cellCodePoints = 1;
-            continue;
           }
-          if (c === 0x7f) continue; // ignored, and the join state stays as it was
-          if (c < 0xa0) break; // a control: below
-          let codePoint = c;
-          let units = 1;
-          if (c >= 0xd800 && c <= 0xdbff && i + 1 < length) {
-            const low = text.charCodeAt(i + 1);
-            if (low >= 0xdc00 && low <= 0xdfff) {
-              codePoint = ((c - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
-              units = 2;
-            }
-          }
+          i = end - 1;
+          continue;
+        }
+      }
+      let codePoint = c;
+      let units = 1;
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          codePoint = ((c - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
+          units = 2;
+        }
+      }
+      const transition = scanStep(state, codePoint);
+      const action = transition >> 4;
+      const next = (transition & 0x0f) as State;
+      if (inString && this.stringCut) {
+        // The parser left the string at the CAN: what the string still holds is dropped, and
+        // so is its end, unless that starts something (ESC, a C1 introducer or control).
+        const starts = c === ESC || (c >= 0x80 && c < 0xa0 && c !== 0x9c);
+        if (next === state || !starts) {
+          out += text.slice(copiedUpTo, i);
+          copiedUpTo = i + units;
+          if (next !== state) this.stringCut = false;
+          this.state = next;
+          i += units - 1;
+          continue;
+        }
+        this.stringCut = false;
+      } else if (inString && next === state) {
+        this.stringUnits += units;
+      }
+      if (!inString && isString(next)) {
+        this.stringUnits = 0;
+        this.stringCut = false;
+      }
+      if (c === ESC && next === State.Escape && i === length - 1) {
+        // Whether it starts a CSI is known only with the next chunk: it is held until then.
+        if (inCsi(state)) {
+          csiStart = -1;
+          this.introducerSent = false;
+        }
+        // (An ESC ending a string ends it the same way when it comes back from the ground.)
+        out += text.slice(copiedUpTo, i);
+        copiedUpTo = length;
+        this.heldEscape = true;
+        this.state = State.Ground;
+        continue;
+      }
+      switch (action) {
+        case ScanAction.Print:
           if (isZeroWidth(codePoint)) {
             if (this.joinable) {
               if (this.marksInCell >= maxCombiningMarksPerCell) {
@@ -156,131 +218,101 @@ export class OutputClamp {
             this.marksInCell = 0;
             this.cellCodePoints = 1;
           }
-          i += units - 1;
-          continue;
-        }
-        case State.ControlString:
-          if (c === BEL && this.stringIsOsc) {
-            this.toGround();
-            continue;
-          }
-          if (c >= 0xa0 || (c >= 0x20 && c < 0x7f) || c === 0x7f) continue;
-          if (c < 0x20 && c !== ESC && c !== CAN && c !== SUB) continue;
           break;
-        case State.CsiEntry:
-        case State.CsiParam:
-        case State.CsiIntermediate:
-        case State.CsiIgnore:
-          if (c >= 0x20 && c < 0x7f) {
-            if (c < 0x40) {
-              this.csiByte(c);
-              continue;
+        case ScanAction.Execute:
+          // Only an executed C0 control ends the join state here (a C1 is left alone:
+          // counting too many marks costs nothing).
+          if (c < 0x20) this.joinable = false;
+          if (inCsi(state)) {
+            if (next === state) {
+              // Executed inside the sequence, before its dispatch.
+              if (this.introducerSent) {
+                out += text.slice(copiedUpTo, i + 1);
+                copiedUpTo = i + 1;
+              } else {
+                this.sequenceControls += text[i];
+              }
+            } else {
+              // CAN, SUB, a C1: the sequence ends undispatched.
+              csiStart = -1;
+              this.introducerSent = false;
             }
-            // The final byte: the sequence is dispatched (or ignored) here.
-            const finished = this.finishCsi(c, grid);
+          }
+          break;
+        case ScanAction.Clear:
+          if (inCsi(state)) {
+            // ESC or a C1 CSI/DCS: the sequence ends undispatched.
+            csiStart = -1;
+            this.introducerSent = false;
+          }
+          if (next === State.CsiEntry) {
+            this.startCsi(c === 0x9b ? '\x9b' : '\x1b[');
+            csiStart = c === 0x9b ? i : i - 1;
+          }
+          break;
+        case ScanAction.Param:
+        case ScanAction.Collect:
+          if (inCsi(next)) this.csiByte(c, next);
+          break;
+        case ScanAction.CsiDispatch:
+          this.finishCsiAt(c, grid, (finished) => {
             extraCells += finished.extraCells;
-            if (finished.text === undefined && this.introducerSent) finished.text = this.serializeCsi(c);
             if (finished.text !== undefined) {
               out += text.slice(copiedUpTo, csiStart < 0 ? copiedUpTo : csiStart) + finished.text;
               copiedUpTo = i + 1;
             }
-            csiStart = -1;
-            this.introducerSent = false;
-            this.toGround();
-            continue;
-          }
-          if (c === 0x7f || (c >= 0xa0 && this.state === State.CsiIgnore)) continue;
-          if (c >= 0xa0) {
-            // xterm drops the character and the sequence; the join state stays. (A carried
-            // sequence's digits in this chunk go out raw: the parser drops them with it.)
-            csiStart = -1;
-            this.introducerSent = false;
-            this.state = State.Ground;
-            continue;
-          }
-          if (c < 0x20 && c !== ESC && c !== CAN && c !== SUB) {
-            // Executed inside the sequence, before its dispatch.
-            this.joinable = false;
-            if (this.introducerSent) {
-              out += text.slice(copiedUpTo, i + 1);
-              copiedUpTo = i + 1;
-            } else {
-              this.sequenceControls += text[i];
-            }
-            continue;
-          }
-          // ESC, CAN, SUB, C1: the sequence ends undispatched (below).
+          });
           csiStart = -1;
           this.introducerSent = false;
           break;
-        case State.Escape:
-          if (c === 0x5b) {
-            this.startCsi('\x1b[');
-            csiStart = i - 1;
-            continue;
-          }
-          if (c === 0x5d) {
-            this.startString(true);
-            continue;
-          }
-          if (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f) {
-            this.startString(false);
-            continue;
-          }
-          if (c >= 0x20 && c < 0x30) {
-            this.state = State.EscapeIntermediate;
-            continue;
-          }
-          if (c >= 0x30 && c < 0x7f) {
-            this.toGround();
-            continue;
-          }
-          if (c === 0x7f) continue;
-          if (c >= 0xa0) {
-            this.state = State.Ground; // dropped with the sequence; the join state stays
-            continue;
+        case ScanAction.Ignore:
+          if (state === State.CsiIgnore && next === State.Ground) {
+            // The final byte of an ignored sequence.
+            this.finishCsiAt(c, grid, (finished) => {
+              if (finished.text !== undefined) {
+                out += text.slice(copiedUpTo, csiStart < 0 ? copiedUpTo : csiStart) + finished.text;
+                copiedUpTo = i + 1;
+              }
+            });
+            csiStart = -1;
+            this.introducerSent = false;
+          } else if (inCsi(state) && !inCsi(next)) {
+            // ST (0x9c), or a C1 string start: the sequence ends undispatched.
+            csiStart = -1;
+            this.introducerSent = false;
           }
           break;
-        case State.EscapeIntermediate:
-          if (c >= 0x20 && c < 0x30) continue;
-          if (c >= 0x30 && c < 0x7f) {
-            // ESC # 8 fills the screen with E.
-            if (c === 0x38 && text.charCodeAt(i - 1) === 0x23) extraCells += grid.columns * grid.rows;
-            this.toGround();
-            continue;
+        case ScanAction.Error:
+          // xterm drops the character and the sequence; the join state stays. (A carried
+          // sequence's digits in this chunk go out raw: the parser drops them with it.)
+          csiStart = -1;
+          this.introducerSent = false;
+          break;
+        case ScanAction.EscDispatch:
+          // ESC # 8 fills the screen with E.
+          if (c === 0x38 && state === State.EscapeIntermediate && text.charCodeAt(i - 1) === 0x23) {
+            extraCells += grid.columns * grid.rows;
           }
-          if (c === 0x7f) continue;
-          if (c >= 0xa0) {
-            this.state = State.Ground;
-            continue;
+          this.joinable = false;
+          break;
+        case ScanAction.OscStart:
+          if (inCsi(state)) {
+            csiStart = -1;
+            this.introducerSent = false;
           }
           break;
+        case ScanAction.OscEnd:
+          if (c === BEL) this.joinable = false;
+          else if (c < 0x20 && c !== ESC) this.joinable = false;
+          break;
+        case ScanAction.DcsUnhook:
+          if (c < 0x20 && c !== ESC) this.joinable = false;
+          break;
+        default:
+          break;
       }
-      // A control from any state, as xterm's parser takes it. Only an executed C0 control ends
-      // the join state here (a C1 is left alone: counting too many marks costs nothing).
-      if (c < 0x20 && c !== ESC) this.joinable = false;
-      if (c === ESC) {
-        this.state = State.Escape;
-        if (i === length - 1) {
-          // Whether it starts a CSI is known only with the next chunk.
-          out += text.slice(copiedUpTo, i);
-          copiedUpTo = length;
-          this.heldEscape = true;
-          this.state = State.Ground;
-        }
-      } else if (c === CAN || c === SUB) {
-        this.state = State.Ground;
-      } else if (c === 0x9b) {
-        this.startCsi('\x9b');
-        csiStart = i;
-      } else if (c === 0x9d) {
-        this.startString(true);
-      } else if (c === 0x90 || c === 0x98 || c === 0x9e || c === 0x9f) {
-        this.startString(false);
-      } else if (c >= 0x80 && c < 0xa0) {
-        this.state = State.Ground;
-      }
-      // Other C0 controls are executed and leave the state as it was.
+      this.state = next;
+      i += units - 1;
     }
     if (this.state >= State.CsiEntry && this.state <= State.CsiIgnore && !this.introducerSent) {
       // Cut inside a CSI: its introducer and the controls in it go now, its parameters are
@@ -300,19 +332,19 @@ export class OutputClamp {
     return { text: out + text.slice(copiedUpTo), extraCells };
   }
 
-  private toGround(): void {
-    this.state = State.Ground;
-    this.joinable = false;
-  }
-
-  private startString(osc: boolean): void {
-    this.state = State.ControlString;
-    this.stringIsOsc = osc;
+  /** Clamps the CSI ending in `final` (the state is still the sequence's) and reports it. */
+  private finishCsiAt(
+    final: number,
+    grid: CellGrid,
+    report: (finished: { text?: string; extraCells: number }) => void,
+  ): void {
+    const finished = this.finishCsi(final, grid);
+    if (finished.text === undefined && this.introducerSent) finished.text = this.serializeCsi(final);
+    report(finished);
   }
 
   private startCsi(introducer: string): void {
     this.introducer = introducer;
-    this.state = State.CsiEntry;
     this.introducerSent = false;
     this.sequenceControls = '';
     this.prefix = '';
@@ -325,14 +357,10 @@ export class OutputClamp {
     this.inSubParam = false;
   }
 
-  private csiByte(c: number): void {
-    if (this.state === State.CsiIgnore) return;
+  /** Takes a parameter or intermediate byte of the CSI; `next` is the state it leads to. */
+  private csiByte(c: number, next: State): void {
+    if (next === State.CsiIgnore) return;
     if (c >= 0x30 && c <= 0x3b) {
-      if (this.state === State.CsiIntermediate) {
-        this.state = State.CsiIgnore;
-        return;
-      }
-      this.state = State.CsiParam;
       if (c === 0x3b) {
         this.inSubParam = false;
         if (this.params.length >= maxParameters) this.rejectDigits = true;
@@ -364,17 +392,12 @@ export class OutputClamp {
       return;
     }
     if (c >= 0x3c && c <= 0x3f) {
-      if (this.state === State.CsiEntry) {
-        this.prefix = String.fromCharCode(c);
-        this.state = State.CsiParam;
-      } else {
-        this.state = State.CsiIgnore;
-      }
+      // Only at the entry (after it, such a byte makes the sequence an ignored one).
+      this.prefix = String.fromCharCode(c);
       return;
     }
     // 0x20-0x2f
     this.intermediates += String.fromCharCode(c);
-    this.state = State.CsiIntermediate;
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   isZeroWidth,
   maxCombiningMarksPerCell,
   maxRepeatCodePoints,
+  maxStringPayloadUnits,
   OutputClamp,
 } from '../common/output_clamp.js';
 import type { CellGrid } from '../common/terminal_sizes.js';
@@ -89,6 +90,10 @@ const pieces = [
   '\x85',
   '\x1b]',
   '\x1bP',
+  '\x1bP1$r',
+  '\x1b_',
+  '\x1bX',
+  '\x9e',
   '\x1b\\',
   '\x1b(',
   '\x1b#8',
@@ -282,6 +287,33 @@ describe('the output clamp', () => {
     expect(clampAll(['\x1b[2J'], grid).extraCells).toBe(80 * 24);
     expect(clampAll(['\x1b[5S'], grid).extraCells).toBe(5 * 80);
   });
+
+  it.each([
+    ['an OSC ended by BEL', '\x1b]0;', '\x07'],
+    ['an OSC ended by ST', '\x1b]2;', '\x1b\\'],
+    ['a DCS ended by ST', '\x1bP1$r', '\x1b\\'],
+    ['an APC with BEL inside, ended by ST', '\x1b_\x07', '\x1b\\'],
+    ['an OSC a C1 CSI ends', '\x1b]0;', '\x9b1m'],
+  ])(
+    'ends %s past the bound for the parser and drops its rest; the screen is as it was',
+    async (_what, open, close) => {
+      const grid = { columns: 20, rows: 6 };
+      // Shift-out and line feeds inside the payload: run as controls, they would change the screen.
+      const payload = ('x\x0e\ny'.repeat(8) + 'z'.repeat(1000)).repeat(
+        Math.ceil((maxStringPayloadUnits * 1.5) / 1032),
+      );
+      const stream = `ab${open}${payload}${close}cd\x1b[1Ae`;
+      const { text } = clampAll(splitRandomly(stream, random(7)), grid);
+      expect(text.length).toBeLessThan(maxStringPayloadUnits + 100);
+      const raw = terminal(grid);
+      const clamped = terminal(grid);
+      await write(raw, stream);
+      await write(clamped, text);
+      expect(screen(clamped)).toEqual(screen(raw));
+      raw.dispose();
+      clamped.dispose();
+    },
+  );
 
   it('drops only marks past the bound', () => {
     const grid = { columns: 80, rows: 24 };

@@ -1,7 +1,8 @@
 // One GET saved to a file, through undici's dispatch handler: the body's pieces go straight
 // into the write-behind (no stream between them), and the connection is paused while the
 // disk is behind. A body sent gzip-, deflate- or brotli-encoded is saved decoded.
-import { mkdir, open, rm } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { dirname } from 'node:path';
@@ -96,35 +97,87 @@ export async function downloadToFile(
   signal?.throwIfAborted();
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   // undici is loaded at the first download, not when the host starts.
-  const { Agent, interceptors } = await import('undici');
+  const { Agent } = await import('undici');
   // A fresh client per request. Its limits are idle times: a slow mirror that keeps sending
-  // is still a working one.
+  // is still a working one. Redirects are followed here, not by undici, so that a refused one
+  // can say why and a failure names the address it happened at.
   const agent = new Agent({ connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  const visited = new Set<string>([target.href]);
+  let current = target;
   let onAbort: (() => void) | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
-      const saver = new SavingHandler(target, path, onProgress, idleMs, (error) =>
-        error === undefined ? resolve() : reject(error),
-      );
-      if (signal !== undefined) {
-        onAbort = () => saver.stop(signal.reason);
-        signal.addEventListener('abort', onAbort, { once: true });
+    for (let redirects = 0; ; redirects++) {
+      const location = await new Promise<string | undefined>((resolve, reject) => {
+        const saver = new SavingHandler(current, path, onProgress, idleMs, (outcome) =>
+          outcome instanceof Redirect
+            ? resolve(outcome.location)
+            : outcome === undefined
+              ? resolve(undefined)
+              : reject(outcome),
+        );
+        if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
+        if (signal !== undefined) {
+          onAbort = () => saver.stop(signal.reason);
+          signal.addEventListener('abort', onAbort, { once: true });
+        }
+        agent.dispatch(
+          {
+            origin: current.origin,
+            path: `${current.pathname}${current.search}`,
+            method: 'GET',
+            headers: { 'user-agent': 'brisklet-app-fetch' },
+          },
+          saver,
+        );
+      });
+      if (location === undefined) return;
+      signal?.throwIfAborted();
+      const next = redirectTarget(current, location);
+      if (visited.has(next.href)) {
+        throw new DownloadError(
+          `redirect loop: ${current.href} sends back to ${next.href}, which was already asked`,
+        );
       }
-      dispatcher.dispatch(
-        {
-          origin: target.origin,
-          path: `${target.pathname}${target.search}`,
-          method: 'GET',
-          headers: { 'user-agent': 'brisklet-app-fetch' },
-        },
-        saver,
-      );
-    });
+      if (redirects >= MAX_REDIRECTS)
+        throw new DownloadError(`too many redirects (more than ${MAX_REDIRECTS})`);
+      visited.add(next.href);
+      current = next;
+    }
   } finally {
     if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
     await agent.destroy().catch(() => {});
   }
+}
+
+/** A response that sends the download elsewhere. */
+class Redirect {
+  constructor(readonly location: string) {}
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect from `from` to `location` leads, or why it is not followed. */
+export function redirectTarget(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new DownloadError(
+      `redirect not followed: ${from.href} sends to ${JSON.stringify(location)}, which is no URL`,
+    );
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new DownloadError(
+      `redirect not followed: ${from.href} sends to ${next.href} (only http and https are downloaded)`,
+    );
+  }
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    throw new DownloadError(
+      `redirect not followed: ${from.href} sends to ${next.href} (from https to plain http, which anyone on the way could change)`,
+    );
+  }
+  next.hash = '';
+  return next;
 }
 
 function parseDownloadUrl(url: string): URL {
@@ -169,7 +222,7 @@ class SavingHandler implements Dispatcher.DispatchHandler {
     private readonly path: string,
     private readonly onProgress: ProgressCallback,
     private readonly idleMs: number,
-    private readonly done: (error?: unknown) => void,
+    private readonly done: (outcome?: unknown) => void,
   ) {}
 
   /** Stops the download from outside; `reason` is what it fails with. */
@@ -185,11 +238,23 @@ class SavingHandler implements Dispatcher.DispatchHandler {
   onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Headers): void {
     this.controller = controller;
     this.responded = true;
+    if (redirectStatuses.has(statusCode)) {
+      const location = headers['location'];
+      const reason = `HTTP ${statusCode} ${STATUS_CODES[statusCode] ?? ''} without a Location to go to`;
+      if (typeof location === 'string' && location !== '') this.settleWith(new Redirect(location));
+      else this.settleWith(new DownloadError(reason));
+      controller.abort(new Error('redirected'));
+      return;
+    }
     if (statusCode < 200 || statusCode > 299) {
-      const redirect = statusCode >= 300 && statusCode <= 399 && headers['location'] !== undefined;
-      const reason = redirect
-        ? `too many redirects (more than ${MAX_REDIRECTS})`
-        : `HTTP ${statusCode} ${STATUS_CODES[statusCode] ?? ''}`.trimEnd();
+      const reason = `HTTP ${statusCode} ${STATUS_CODES[statusCode] ?? ''}`.trimEnd();
+      this.settle(new DownloadError(reason));
+      controller.abort(new DownloadError(reason));
+      return;
+    }
+    const length = headers['content-length'];
+    if (length !== undefined && !validLength(length)) {
+      const reason = `${this.target.host} sent a bad Content-Length (${JSON.stringify(length)})`;
       this.settle(new DownloadError(reason));
       controller.abort(new DownloadError(reason));
       return;
@@ -296,10 +361,12 @@ class SavingHandler implements Dispatcher.DispatchHandler {
     let handle: FileHandle;
     try {
       await mkdir(dirname(this.path), { recursive: true });
-      handle = await open(this.path, 'w');
+      handle = await openSaveTarget(this.path);
     } catch (error) {
       this.settle(
-        new DownloadError(`cannot write ${this.path}: ${describeFileError(error)}`, { cause: error }),
+        error instanceof DownloadError
+          ? error
+          : new DownloadError(`cannot write ${this.path}: ${describeFileError(error)}`, { cause: error }),
       );
       this.controller?.abort(error as Error);
       return;
@@ -353,9 +420,11 @@ class SavingHandler implements Dispatcher.DispatchHandler {
   private describe(error: unknown): unknown {
     if (this.stopReason !== undefined) return this.stopReason;
     if (error instanceof DownloadError) return error;
-    const code = (error as { code?: unknown } | undefined)?.code;
-    if (typeof code === 'string' && IDLE_CODES[code] !== undefined) {
-      return new DownloadError(`${IDLE_CODES[code]} for ${this.idleMs / 1000} s; given up`, { cause: error });
+    const idleCode = (error as { code?: unknown } | undefined)?.code;
+    if (typeof idleCode === 'string' && IDLE_CODES[idleCode] !== undefined) {
+      return new DownloadError(`${IDLE_CODES[idleCode]} for ${this.idleMs / 1000} s; given up`, {
+        cause: error,
+      });
     }
     const writeFailure = this.writer?.failure;
     if (writeFailure !== undefined) {
@@ -371,6 +440,30 @@ class SavingHandler implements Dispatcher.DispatchHandler {
         },
       );
     }
+    const code = errorCodeOf(error);
+    const parserError = error instanceof Error && error.name === 'HTTPParserError';
+    if (parserError && /content-length/i.test(error.message)) {
+      return new DownloadError(`${this.target.host} sent a bad Content-Length`, {
+        cause: error,
+      });
+    }
+    if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+      // Before the response is handed over, undici found its lengths unusable.
+      if (!this.responded)
+        return new DownloadError(`${this.target.host} sent a bad Content-Length`, { cause: error });
+      return new DownloadError(
+        `the body's length does not match its Content-Length (${this.received} of ${this.total} bytes came)`,
+        { cause: error },
+      );
+    }
+    if (parserError) {
+      return new DownloadError(
+        `the response of ${this.target.host} is not valid HTTP: ${errorFirstLine(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
     if (!this.responded) {
       return new DownloadError(`cannot reach ${this.target.host}: ${describeNetworkError(error)}`, {
         cause: error,
@@ -382,10 +475,82 @@ class SavingHandler implements Dispatcher.DispatchHandler {
   }
 
   private settle(error: DownloadError | undefined): void {
+    this.settleWith(error);
+  }
+
+  private settleWith(outcome: DownloadError | Redirect | undefined): void {
     if (this.settled) return;
     this.settled = true;
-    this.done(error);
+    this.done(outcome);
   }
+}
+
+/**
+ * Opened without blocking: a named pipe nobody reads would otherwise hold a thread of Node's
+ * small pool in open(2) for good (every later file call of the host waits behind it), and
+ * O_NOCTTY keeps a terminal device from becoming the host's. The last component is followed
+ * when it is a link: the shell that asked may write through that link itself.
+ */
+const saveTargetFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/**
+ * Opens the save path as a regular file (made when missing), or refuses it: a pipe, a socket,
+ * a device or a folder is not a file a download can be saved to. Truncated only once it is
+ * known to be a regular file.
+ */
+async function openSaveTarget(path: string): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, saveTargetFlags, 0o666);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    // ENXIO: a pipe nobody reads or a socket; EISDIR: a folder.
+    if (code === 'ENXIO' || code === 'EISDIR') {
+      const kind = await stat(path).then(
+        (found) => (found.isFile() ? undefined : kindOf(found)),
+        () => undefined,
+      );
+      if (kind !== undefined) throw notAFile(path, kind, error);
+    }
+    throw error;
+  }
+  try {
+    const found = await handle.stat();
+    if (!found.isFile()) throw notAFile(path, kindOf(found));
+    await handle.truncate(0);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+function kindOf(found: Stats): string {
+  if (found.isFIFO()) return 'a named pipe';
+  if (found.isSocket()) return 'a socket';
+  if (found.isCharacterDevice() || found.isBlockDevice()) return 'a device';
+  if (found.isDirectory()) return 'a folder';
+  return 'something other than a file';
+}
+
+function notAFile(path: string, kind: string, cause?: unknown): DownloadError {
+  return new DownloadError(`cannot write ${path}: it is ${kind}, not a regular file`, { cause });
+}
+
+/** One Content-Length of digits (repeated copies of one value are one value). */
+function validLength(value: string | string[]): boolean {
+  const values = (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(',')).map((v) => v.trim());
+  return values.length > 0 && values.every((v) => /^\d{1,15}$/.test(v) && v === values[0]);
+}
+
+/** The `code` of the error or of one of its causes, whatever it is. */
+function errorCodeOf(error: unknown): string | undefined {
+  for (let current = error, depth = 0; current instanceof Error && depth < 3; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = current.cause;
+  }
+  return undefined;
 }
 
 /** undici's time-outs, which here are idle limits. */

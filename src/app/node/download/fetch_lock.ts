@@ -83,8 +83,9 @@ export class FetchLocks {
       running.refuse("two requests were printed with this command's key; both were refused");
       return undefined;
     }
-    if (!this.outstanding(key)) return undefined;
-    const lock = new CommandLock(key, this.pathOf(key), () => this.taken.delete(key));
+    const pipe = openCommandPipe(this.pathOf(key));
+    if (pipe === undefined) return undefined;
+    const lock = new CommandLock(key, this.pathOf(key), () => this.taken.delete(key), pipe);
     this.taken.set(key, lock);
     return lock;
   }
@@ -99,12 +100,54 @@ export class FetchLocks {
       running.refuse(reason);
       return;
     }
-    if (!this.outstanding(key)) return;
-    new CommandLock(key, this.pathOf(key), () => {}).finish(fetchStatus.failed, `app_fetch: ${reason}`);
+    const pipe = openCommandPipe(this.pathOf(key));
+    if (pipe === undefined) return;
+    new CommandLock(key, this.pathOf(key), () => {}, pipe).finish(fetchStatus.failed, `app_fetch: ${reason}`);
   }
 }
 
-/** One command's lock, from the moment its request is taken until the command is told. */
+/** Which file a lock is: a named pipe, told apart from any other by its device and inode. */
+export interface LockIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** A command's pipe, opened for writing when its request was taken, and which file it is. */
+export interface CommandPipe {
+  readonly fd: number;
+  readonly identity: LockIdentity;
+}
+
+/**
+ * Opens the named pipe at `path` for writing, if a command holds it open to read. Its name is
+ * looked at first, so that nothing but a pipe is ever opened; what was opened is looked at
+ * again, in case the name changed in between.
+ */
+function openCommandPipe(path: string): CommandPipe | undefined {
+  try {
+    const named = lstatSync(path);
+    if (!named.isFIFO()) return undefined;
+    const identity = { dev: named.dev, ino: named.ino };
+    // ENXIO: nobody holds it open (the command is gone).
+    const fd = openSync(path, lockOpenFlags);
+    if (sameLock(fstatSync(fd), identity)) return { fd, identity };
+    closeSync(fd);
+  } catch {
+    // Gone, or nobody reads it.
+  }
+  return undefined;
+}
+
+function sameLock(found: { dev: number; ino: number; isFIFO(): boolean }, identity: LockIdentity): boolean {
+  return found.isFIFO() && found.dev === identity.dev && found.ino === identity.ino;
+}
+
+/**
+ * One command's lock, from the moment its request is taken until the command is told. The lock
+ * is the named pipe that was there when the request was taken, held open from then on (the
+ * command is told through it whatever happens to its name): a pipe or file put at its path
+ * afterwards (the lock removed and replaced) is not the command's, and counts as the lock gone.
+ */
 export class CommandLock {
   private readonly aborter = new AbortController();
   private ended = false;
@@ -113,7 +156,12 @@ export class CommandLock {
     readonly key: string,
     readonly path: string,
     private readonly released: () => void,
+    private readonly pipe: CommandPipe,
   ) {}
+
+  get identity(): LockIdentity {
+    return this.pipe.identity;
+  }
 
   /** Aborted when the download must stop: the command went away, or its request was refused. */
   get signal(): AbortSignal {
@@ -125,16 +173,30 @@ export class CommandLock {
     if (!this.aborter.signal.aborted) this.aborter.abort(new RequestRefused(reason));
   }
 
-  /** Whether the command still waits: its lock is there and it holds it open to read. */
+  /** Whether the command still waits: its own lock is there and it holds it open to read. */
   commandWaits(): boolean {
+    const fd = this.openLock();
+    if (fd === undefined) return false;
+    closeSync(fd);
+    return true;
+  }
+
+  /**
+   * The command's own lock opened for writing, or undefined: gone, replaced, or nobody reads
+   * it. The name is looked at first, so that nothing but the command's pipe is ever opened;
+   * what was opened is looked at again, in case the name changed in between.
+   */
+  private openLock(): number | undefined {
     try {
-      const fd = openSync(this.path, constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+      if (!sameLock(lstatSync(this.path), this.identity)) return undefined;
+      // ENXIO: nobody reads (the command is gone).
+      const fd = openSync(this.path, lockOpenFlags);
+      if (sameLock(fstatSync(fd), this.identity)) return fd;
       closeSync(fd);
-      return true;
     } catch {
-      // ENXIO: nobody reads (the command is gone); ENOENT: the command removed its lock.
-      return false;
+      // ENOENT: the command removed its lock; ENXIO: nobody holds it open.
     }
+    return undefined;
   }
 
   /**
@@ -145,12 +207,21 @@ export class CommandLock {
     const check = (): void => {
       if (this.ended || this.aborter.signal.aborted) return;
       if (!this.commandWaits()) {
-        this.aborter.abort(new CommandGone());
+        this.aborter.abort(new CommandGone(this.lockReplaced()));
         return;
       }
       timers.setTimeout(check, commandCheckMs);
     };
     timers.setTimeout(check, commandCheckMs);
+  }
+
+  /** Something other than the command's pipe stands at its lock's path. */
+  private lockReplaced(): boolean {
+    try {
+      return !sameLock(lstatSync(this.path), this.identity);
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -163,35 +234,41 @@ export class CommandLock {
     this.released();
     let told = false;
     try {
-      const fd = openSync(this.path, constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
-      try {
-        // Only into a pipe: a file put at the lock's path by something else is left alone.
-        if (fstatSync(fd).isFIFO()) {
-          writeSync(fd, statusLine(status, reason));
-          told = true;
-        }
-      } finally {
-        closeSync(fd);
-      }
+      writeSync(this.pipe.fd, statusLine(status, reason));
+      told = true;
     } catch (error) {
+      // EPIPE: nobody reads it any more (the command was killed).
       log.debug(`app_fetch: command ${this.key} could not be told its status: ${String(error)}`);
+    } finally {
+      closeSync(this.pipe.fd);
     }
-    // The command reads from the pipe it holds open, with or without its name.
-    rmSync(this.path, { force: true });
+    // The command reads from the pipe it holds open, with or without its name. Only its own
+    // lock is removed: a file put in its place is not the app's to delete.
+    try {
+      if (sameLock(lstatSync(this.path), this.identity)) rmSync(this.path, { force: true });
+    } catch {
+      // Gone already (the command removed it).
+    }
     return told;
   }
 }
+
+/** Never follows a link, never blocks on a pipe nobody reads, never takes a terminal. */
+const lockOpenFlags = constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW | constants.O_NOCTTY;
 
 /** The download stopped because its request was refused; `message` is the reason. */
 export class RequestRefused extends Error {
   override readonly name = 'RequestRefused';
 }
 
-/** The download stopped because its command is gone (Ctrl-C). */
+/** The download stopped because its command is gone (Ctrl-C, killed) or its lock was replaced. */
 export class CommandGone extends Error {
   override readonly name = 'CommandGone';
-  constructor() {
-    super('the command was interrupted');
+  constructor(
+    /** The command may still wait (on its pipe without its name) and is told why. */
+    readonly lockReplaced = false,
+  ) {
+    super(lockReplaced ? 'its lock was replaced' : 'the command was interrupted');
   }
 }
 

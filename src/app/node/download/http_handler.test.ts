@@ -11,8 +11,10 @@ import {
   readSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { Server as SocketServer } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,11 +23,13 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { realTimers } from '../../../host_utils/common/timers.js';
 import { DownloadBridge } from './download_bridge.js';
+import { redirectTarget } from './download_to_file.js';
 import { FetchLocks, statusLine } from './fetch_lock.js';
 import {
   failureLine,
   HttpHandler,
   type HandDownloadOptions,
+  lockReplacedText,
   ProgressPainter,
   totalSize,
   USAGE_HEADING,
@@ -47,6 +51,8 @@ let base: string;
 let requests: string[];
 let releaseSecondHalf: () => void;
 let cutConnection: () => void;
+/** A port nothing listens on. */
+let closedPort: number;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -66,6 +72,27 @@ beforeAll(async () => {
       return res.end(DATA.subarray(2000));
     }
     switch (path) {
+      case '/bad-length':
+        res.socket?.end('HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\nxxxx');
+        return;
+      case '/two-lengths':
+        res.socket?.end('HTTP/1.1 200 OK\r\nContent-Length: 4\r\nContent-Length: 9\r\n\r\nxxxx');
+        return;
+      case '/to-file':
+        res.writeHead(302, { location: 'file:///etc/passwd' });
+        return res.end();
+      case '/loop-a':
+        res.writeHead(301, { location: '/loop-b' });
+        return res.end();
+      case '/loop-b':
+        res.writeHead(307, { location: `${base}/loop-a#again` });
+        return res.end();
+      case '/to-closed':
+        res.writeHead(302, { location: `http://localhost:${closedPort}/x.bin` });
+        return res.end();
+      case '/no-location':
+        res.writeHead(302);
+        return res.end();
       case '/encoded': {
         const coding = new URL(req.url ?? '/', 'http://x').searchParams.get('coding') ?? '';
         const encoded = ENCODED[coding] ?? PLAIN;
@@ -106,6 +133,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+  closedPort = (closed.address() as AddressInfo).port;
+  await new Promise((done) => closed.close(done));
 });
 
 afterAll(async () => {
@@ -130,7 +161,10 @@ beforeEach(() => {
   locks = new FetchLocks(lock);
 });
 
+const listeners: SocketServer[] = [];
+
 afterEach(() => {
+  for (const listening of listeners.splice(0)) listening.close();
   for (const command of commands) command.close();
   logs.restore();
   rmSync(dir, { recursive: true, force: true });
@@ -159,6 +193,26 @@ class CommandStandIn {
       return buffer.subarray(0, n).toString().replace(/\n$/, '');
     } catch {
       return '';
+    }
+  }
+
+  /** kill -9: the command ends at once; its lock stays, with nobody holding it. */
+  kill(): void {
+    this.close();
+  }
+
+  /** Something else takes the lock's name: a regular file, or a pipe of its own. */
+  replaceLock(kind: 'file' | 'pipe'): void {
+    rmSync(this.path);
+    if (kind === 'file') writeFileSync(this.path, '');
+    else {
+      execFileSync('mkfifo', ['-m', '600', this.path]);
+      // Held open to read, as a waiting command holds its own.
+      commands.push(
+        Object.assign(Object.create(CommandStandIn.prototype) as CommandStandIn, {
+          fd: openSync(this.path, constants.O_RDWR | constants.O_NONBLOCK),
+        }),
+      );
     }
   }
 
@@ -356,6 +410,118 @@ describe('HttpHandler.handDownload', () => {
     expect(existsSync(command.path)).toBe(false);
     expect(debugLines()).toContain('app_fetch: cut: the command was interrupted; the download stopped');
     expect(errorLines()).toEqual([]);
+  });
+
+  it.each([
+    ['its lock removed and a regular file put in its place', 'file' as const],
+    ['its lock replaced by another pipe that someone reads', 'pipe' as const],
+    ['the command killed (its lock left behind, read by nobody)', 'kill' as const],
+  ])('a download whose command is gone (%s) stops and deletes the partial file', async (_what, how) => {
+    const swap = (c: CommandStandIn) => (how === 'kill' ? c.kill() : c.replaceLock(how));
+    const out = join(dir, 'swapped');
+    const terminal = new RecordingTerminal();
+    const started: { command?: CommandStandIn } = {};
+    terminal.onWrite((text) => {
+      if (text.includes('%') && started.command !== undefined) {
+        swap(started.command);
+        started.command = undefined;
+      }
+    });
+    const { command, done } = handDownload(`${base}/cut ${out}`, terminal, { timers: realTimers });
+    started.command = command;
+    await done;
+    expect(existsSync(out)).toBe(false);
+    if (how === 'kill') {
+      expect(existsSync(command.path)).toBe(false);
+    } else {
+      // The command is told through the pipe it holds; what took its lock's name is left alone.
+      expect(command.status()).toBe(`1 ${lockReplacedText}`);
+      expect(existsSync(command.path)).toBe(true);
+    }
+    expect(debugLines().filter((l) => l.endsWith('the download stopped'))).toHaveLength(1);
+    expect(errorLines()).toEqual([]);
+  });
+
+  describe('a save target that is not a regular file is refused, and left as it was', () => {
+    const notAFile = (path: string, kind: string) =>
+      failedStatus(`cannot write ${path}: it is ${kind}, not a regular file`);
+    const held: number[] = [];
+    afterEach(() => {
+      for (const fd of held.splice(0)) closeSync(fd);
+    });
+
+    it.each([
+      // Opening one for writing would wait for a reader for ever, on a thread of the pool.
+      ['a named pipe nobody reads', 'pipe', 'a named pipe'],
+      ['a named pipe someone reads', 'read pipe', 'a named pipe'],
+      ['a socket', 'socket', 'a socket'],
+      ['a device, through a link', 'device', 'a device'],
+      ['a folder', 'folder', 'a folder'],
+    ])('%s', async (_what, kind, named) => {
+      const target = join(dir, `target-${kind.replace(' ', '-')}`);
+      if (kind.endsWith('pipe')) execFileSync('mkfifo', [target]);
+      if (kind === 'read pipe') held.push(openSync(target, constants.O_RDONLY | constants.O_NONBLOCK));
+      if (kind === 'socket') {
+        const { createServer: createSocketServer } = await import('node:net');
+        const listening = createSocketServer();
+        await new Promise<void>((done) => listening.listen(target, done));
+        listeners.push(listening);
+      }
+      if (kind === 'device') symlinkSync('/dev/null', target);
+      if (kind === 'folder') mkdirSync(target);
+      const { done, command } = handDownload(`${base}/data.bin ${target}`);
+      await done;
+      expect(command.status()).toBe(notAFile(target, named));
+      expect(existsSync(target)).toBe(true);
+      // Not a byte went into the pipe.
+      if (kind === 'read pipe') expect(readSync(held[0]!, Buffer.alloc(16))).toBe(0);
+    });
+
+    it('a link to a regular file is followed (the shell could write through it too)', async () => {
+      const real = join(dir, 'real.bin');
+      writeFileSync(real, 'older and longer than the download? no: much shorter');
+      symlinkSync(real, join(dir, 'link.bin'));
+      const { done, command } = handDownload(`${base}/data.bin ${join(dir, 'link.bin')}`);
+      await done;
+      expect(command.status()).toBe('0 ');
+      expect(Buffer.compare(readFileSync(real), DATA)).toBe(0);
+    });
+  });
+
+  it.each([
+    [
+      'a malformed Content-Length',
+      '/bad-length',
+      () => `127.0.0.1:${base.split(':')[2]} sent a bad Content-Length`,
+    ],
+    [
+      'two different Content-Lengths',
+      '/two-lengths',
+      () => `127.0.0.1:${base.split(':')[2]} sent a bad Content-Length`,
+    ],
+    [
+      'a redirect to file://',
+      '/to-file',
+      () =>
+        `redirect not followed: ${base}/to-file sends to file:///etc/passwd (only http and https are downloaded)`,
+    ],
+    [
+      'a redirect loop',
+      '/loop-a',
+      () => `redirect loop: ${base}/loop-b sends back to ${base}/loop-a, which was already asked`,
+    ],
+    [
+      'a redirect to a port that refuses',
+      '/to-closed',
+      () => `cannot reach localhost:${closedPort}: connection refused`,
+    ],
+    ['a redirect without a Location', '/no-location', () => 'HTTP 302 Found without a Location to go to'],
+  ])('names the cause of %s', async (_what, path, reason) => {
+    const out = join(dir, 'never');
+    const { done, command } = handDownload(`${base}${path} ${out}`);
+    await done;
+    expect(command.status()).toBe(failedStatus(reason()));
+    expect(existsSync(out)).toBe(false);
   });
 
   it('a save path with blanks is taken whole: everything after the URL', async () => {
@@ -596,6 +762,28 @@ describe('ProgressPainter', () => {
     const terminal = new RecordingTerminal();
     new ProgressPainter(terminal).finish();
     expect(terminal.writes).toEqual([]);
+  });
+});
+
+describe('redirectTarget', () => {
+  const from = new URL('https://mirror.example/dl/a.tar.gz');
+  it.each([
+    ['a relative Location, resolved', '/other/b.tar.gz#part', 'https://mirror.example/other/b.tar.gz'],
+    ['to another https host', 'https://cdn.example/a', 'https://cdn.example/a'],
+  ])('follows %s', (_what, location, expected) => {
+    expect(redirectTarget(from, location).href).toBe(expected);
+  });
+
+  it.each([
+    [
+      'to plain http from https',
+      'http://mirror.example/a',
+      '(from https to plain http, which anyone on the way could change)',
+    ],
+    ['to a file', 'file:///etc/passwd', '(only http and https are downloaded)'],
+    ['to no URL', 'http://[::1', 'which is no URL'],
+  ])('refuses a redirect %s, saying why', (_what, location, why) => {
+    expect(() => redirectTarget(from, location)).toThrow(why);
   });
 });
 

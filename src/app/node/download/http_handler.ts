@@ -111,8 +111,8 @@ export class HttpHandler {
     } catch (error) {
       painter.breakLine();
       if (error instanceof CommandGone) {
-        log.debug(`${DOWNLOAD_MARKER}: ${displayName}: the command was interrupted; the download stopped`);
-        tell(fetchStatus.failed);
+        log.debug(`${DOWNLOAD_MARKER}: ${displayName}: ${error.message}; the download stopped`);
+        tell(fetchStatus.failed, error.lockReplaced ? lockReplacedText : undefined);
         return;
       }
       const reason = failureReason(error);
@@ -127,6 +127,9 @@ function failureReason(error: unknown): string {
   if (error instanceof DownloadError || error instanceof RequestRefused) return error.message;
   return describeNetworkError(error);
 }
+
+/** What the command shows when its lock was replaced while it downloaded. */
+export const lockReplacedText = `${DOWNLOAD_MARKER}: the download stopped: its lock was removed and something else put in its place`;
 
 /** What the command shows in red when its download failed. */
 export function failureText(reason: string): string {

@@ -47,6 +47,13 @@ const pieces = [
   ' ',
   '中文 text ',
   'app_fetch 1-2',
+  '\x1b]0;',
+  '\x07',
+  '\x1bP1$r',
+  '\x1b\\',
+  '\x1b_',
+  '\x1b[12',
+  '\x1b',
 ];
 
 describe('RequestLine', () => {
@@ -76,6 +83,48 @@ describe('RequestLine', () => {
     const { shown, events } = feedAll([output]);
     expect(shown).toBe('a\r\nb app_fetch 1-1 x y\r\napp_fetch http://x y\r\n\x1b[Htail');
     expect(events).toEqual(['misplaced 1-1', 'request app_fetch 2-2 http://u /p ']);
+  });
+});
+
+describe('RequestLine reads lines as the terminal shows them', () => {
+  const key = '12-34';
+  it.each([
+    // Inside an OSC a line feed is no line break, and the text after it is no line.
+    ['a request inside an unended OSC', `\x1b]0;t\napp_fetch ${key} http://u /p\n`, []],
+    [
+      'a request behind a DCS reply, as behind clear',
+      `\x1bP1$r0m\x1b\\app_fetch ${key} http://u /p\n`,
+      [`request app_fetch ${key} http://u /p `],
+    ],
+    [
+      // xterm prints the high surrogate the last read ended with, once BEL follows it.
+      'a request behind a lone surrogate cut from it by a read',
+      ['\r\ud83d', `\x07app_fetch ${key} http://u /p\n`],
+      [`misplaced ${key}`],
+    ],
+    [
+      'a request behind more than a request line of an escape string',
+      `\r\x1b]0;${'x'.repeat(70_000)}\x07app_fetch ${key} http://u /p\n`,
+      [`misplaced ${key}`],
+    ],
+  ])('%s', (_what, output, events) => {
+    const read = feedAll(typeof output === 'string' ? [output] : output);
+    expect(read.events).toEqual(events);
+    const text = typeof output === 'string' ? output : output.join('');
+    if (events.every((event) => !event.startsWith('request'))) expect(read.shown).toBe(text);
+  });
+
+  it('holds nothing while an escape string runs on: each read passes on as it comes', () => {
+    const line = new RequestLine();
+    expect(summary(line.feed('\r\x1b]0;'))).toEqual({ shown: '\r\x1b]0;', events: [] });
+    const piece = 'y'.repeat(64 * 1024);
+    for (let i = 0; i < 256; i++) {
+      expect(line.feed(piece)).toEqual([{ kind: 'show', text: piece }]);
+      expect(line.holding).toBe(false);
+    }
+    expect(summary(line.feed(`\x07\rapp_fetch ${key} http://u /p\n`)).events).toEqual([
+      `request app_fetch ${key} http://u /p `,
+    ]);
   });
 });
 

@@ -5,7 +5,11 @@
 // become, a request is held back from the terminal until its line ends, and is then handed out
 // whole; everything else passes straight on. A command's key seen anywhere else (after other
 // text on the same line, or on a line too long to be a request) is reported too, so that its
-// command can be told that its request cannot be served instead of waiting for ever.
+// command can be told that its request cannot be served instead of waiting for ever. A request
+// is the leading word of its line, after its CR: behind more than a request line's worth of
+// sequences (an escape string that goes on and on) it is none, and nothing is held meanwhile.
+
+import { ShellScanner, type ScanReader } from '../../../platform/common/shell_scanner.js';
 
 /** The word the `app_fetch` command prints in front of its key and arguments. */
 export const requestMarker = 'app_fetch';
@@ -60,12 +64,21 @@ type Mode =
   /** Not a request; passed on until the next line break. */
   | 'ordinary';
 
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * Follows the lines of one stream. What the terminal shows of them is the shared scanner's
+ * reading (`platform/common/shell_scanner.ts`), whose state runs on from one read to the next:
+ * a sequence cut by a read's end is never read again, and text inside a string (an OSC, a DCS)
+ * is no line of its own even where it holds line feeds.
+ */
 export class RequestLine {
+  private readonly scanner = new ShellScanner();
   private mode: Mode = 'open';
+  /** The candidate's text as it came, up to `from` in the chunk being read. */
   private held = '';
   private visible = '';
-  /** An escape sequence cut by the end of the last chunk: its rest comes with the next one. */
-  private carry = '';
   /** Whether a control character or sequence stood inside the held line. */
   private controls = false;
   /** The end of the ordinary text passed on, for a key split between reads. */
@@ -73,6 +86,19 @@ export class RequestLine {
   /** Whether the held line's key has been looked up. */
   private keyLookedUp = false;
   private out: LineSegment[] = [];
+  /** Code units read before the chunk being read, and where the current line began among them. */
+  private readBefore = 0;
+  private lineStart = 0;
+  /** The chunk being read, and where its text not yet passed on (or held) begins. */
+  private chunk = '';
+  private from = 0;
+  private readonly reader: ScanReader = {
+    print: (start, end, carried) => this.printed(start, end, carried),
+    execute: (code, index) => this.executed(code, index),
+    sequence: () => {
+      if (this.mode === 'candidate') this.controls = true;
+    },
+  };
 
   /**
    * `keyWaits` tells whether a command with a key waits for its request: a line whose key no
@@ -88,62 +114,143 @@ export class RequestLine {
   /** Takes the next chunk of output. */
   feed(chunk: string): LineSegment[] {
     this.out = [];
-    let start = this.passWhole(chunk);
-    while (start < chunk.length) {
-      const end = nextBreak(chunk, start);
-      if (end < 0) {
-        this.extend(chunk.slice(start));
-        break;
-      }
-      this.extend(chunk.slice(start, end));
-      const lineBreak = chunk[end] as string;
-      if (this.mode !== 'candidate') {
-        this.ordinary(lineBreak);
-        this.restart();
-      } else if (lineBreak === '\n') {
-        this.endCandidate();
-      } else if (keyOf(this.visible) !== undefined) {
-        // A carriage return inside a request: the line goes on, and is refused at its end.
-        this.held += '\r';
-        this.visible += '\r';
-      } else {
-        // A line redrawn before it became a request (a progress bar, say): it was none.
-        this.flushCandidate('\r');
-        this.restart();
-      }
-      start = end + 1;
-    }
+    this.chunk = chunk;
+    this.from = 0;
+    this.scanner.scan(chunk, this.reader);
+    const rest = chunk.slice(this.from);
+    if (this.mode === 'candidate') {
+      this.held += rest;
+      this.checkLength();
+    } else this.emit(rest);
+    this.readBefore += chunk.length;
+    this.chunk = '';
     const out = this.out;
     this.out = [];
     return mergeShown(out);
   }
 
-  /**
-   * Output with no marker in it (by far the common case: a flood of ordinary lines) can hold
-   * neither a request nor a key: everything up to its last line break passes on in one piece,
-   * and only the unfinished line after it is read line by line. Returns how much was passed.
-   */
-  private passWhole(chunk: string): number {
-    if (this.mode === 'candidate' || this.carry !== '') return 0;
-    if (chunk.includes(requestMarker)) return 0;
-    // A marker split between the last read and this one.
-    if ((this.tail + chunk.slice(0, requestMarker.length)).includes(requestMarker)) return 0;
-    const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
-    if (lastBreak < 0) return 0;
-    const passed = chunk.slice(0, lastBreak + 1);
-    this.out.push({ kind: 'show', text: passed });
-    this.tail = (passed.length >= keySearchOverlap ? passed : this.tail + passed).slice(-keySearchOverlap);
-    this.restart();
-    return lastBreak + 1;
+  /** Passes the chunk's text up to `to` on, as the mode says. */
+  private emit(text: string): void {
+    if (this.mode === 'ordinary') this.ordinary(text);
+    else this.pass(text);
   }
 
-  private restart(): void {
+  private passUpTo(to: number): void {
+    this.emit(this.chunk.slice(this.from, to));
+    this.from = to;
+  }
+
+  /** Printed text at `start`…`end` of the chunk, after `carried` (a lone surrogate the last read ended with). */
+  private printed(start: number, end: number, carried: string): void {
+    if (this.mode === 'ordinary') return;
+    if (this.mode === 'open' && carried !== '') {
+      // Printed before anything of this chunk: no request starts with it.
+      this.mode = 'ordinary';
+      return;
+    }
+    if (this.mode === 'open') {
+      let first = start;
+      while (first < end && /\s/.test(this.chunk[first] as string)) first++;
+      if (first === end) return;
+      // A request is a line's leading word: not behind more than a request line of sequences.
+      if (this.readBefore + first - this.lineStart > maxRequestLineLength) {
+        this.passUpTo(first);
+        this.mode = 'ordinary';
+        return;
+      }
+      this.passUpTo(first);
+      this.mode = 'candidate';
+      this.held = '';
+      this.visible = this.chunk.slice(first, end);
+      this.controls = false;
+    } else {
+      this.visible += carried + this.chunk.slice(start, end);
+    }
+    this.judge(end);
+  }
+
+  /** Whether the candidate, read up to `at` in the chunk, may still be a request. */
+  private judge(at: number): void {
+    if (!mayBeRequest(this.visible)) {
+      const held = this.takeHeld(at);
+      this.mode = 'ordinary';
+      this.ordinary(held);
+      return;
+    }
+    if (!this.keyMayWait()) {
+      // Its own key stands at the line's start: that is no misplaced key.
+      const held = this.takeHeld(at);
+      this.mode = 'ordinary';
+      this.pass(held);
+    }
+  }
+
+  /** The held text up to `at` in the chunk, taken out of the candidate. */
+  private takeHeld(at: number): string {
+    const held = this.held + this.chunk.slice(this.from, at);
+    this.from = at;
+    this.held = '';
+    this.visible = '';
+    this.keyLookedUp = false;
+    return held;
+  }
+
+  /** A candidate longer than a request line is none; a command's key in it is refused. */
+  private checkLength(): void {
+    if (this.mode !== 'candidate' || this.held.length <= maxRequestLineLength) return;
+    const key = keyOf(this.visible);
+    const held = this.held;
+    this.held = '';
+    this.visible = '';
+    this.keyLookedUp = false;
+    this.mode = 'ordinary';
+    if (key === undefined) {
+      this.ordinary(held);
+      return;
+    }
+    this.out.push({ kind: 'overlong', key, held });
+    this.tail = held.slice(-keySearchOverlap);
+  }
+
+  private executed(code: number, index: number): void {
+    if (code !== CR && code !== LF) {
+      if (this.mode === 'candidate') this.controls = true;
+      return;
+    }
+    if (this.mode !== 'candidate') {
+      this.passUpTo(index + 1);
+      this.restart(index);
+      return;
+    }
+    if (code === LF) {
+      const held = this.takeHeldWhole(index + 1);
+      this.endCandidate(held);
+      this.restart(index);
+    } else if (keyOf(this.visible) !== undefined) {
+      // A carriage return inside a request: the line goes on, and is refused at its end.
+      this.visible += '\r';
+    } else {
+      // A line redrawn before it became a request (a progress bar, say): it was none.
+      this.ordinary(this.takeHeld(index + 1));
+      this.restart(index);
+    }
+  }
+
+  private takeHeldWhole(at: number): string {
+    const held = this.held + this.chunk.slice(this.from, at);
+    this.from = at;
+    this.held = '';
+    return held;
+  }
+
+  /** A new line begins after the break at `index` of the chunk. */
+  private restart(index: number): void {
     this.mode = 'open';
     this.held = '';
     this.visible = '';
-    this.carry = '';
     this.controls = false;
     this.keyLookedUp = false;
+    this.lineStart = this.readBefore + index + 1;
   }
 
   /** Passes text on as ordinary output, looking for a command's key in it. */
@@ -167,18 +274,10 @@ export class RequestLine {
     this.tail = (this.tail + text).slice(-keySearchOverlap);
   }
 
-  private flushCandidate(lineEnd: string): void {
-    const held = this.held + lineEnd;
-    this.held = '';
-    this.ordinary(held);
-  }
-
   /** The candidate's line ended with a line feed: a request, or ordinary output after all. */
-  private endCandidate(): void {
-    const held = `${this.held}\n`;
+  private endCandidate(held: string): void {
     const line = this.visible.endsWith('\r') ? this.visible.slice(0, -1) : this.visible;
     const controls = this.controls;
-    this.restart();
     const key = keyOf(line);
     if (key === undefined) {
       this.ordinary(held);
@@ -197,62 +296,6 @@ export class RequestLine {
     );
   }
 
-  private extend(text: string): void {
-    if (text.length === 0) return;
-    if (this.mode === 'ordinary') {
-      this.ordinary(text);
-      return;
-    }
-    if (this.mode === 'open') {
-      const carried = this.carry.length;
-      const scan = scanVisible(this.carry + text, false);
-      this.carry = scan.carry;
-      if (scan.firstVisible < 0) {
-        this.pass(text);
-        return;
-      }
-      const start = Math.max(0, scan.firstVisible - carried);
-      this.pass(text.slice(0, start));
-      this.held = text.slice(start);
-      this.visible = scan.visible;
-      this.controls = scan.controls;
-      this.mode = 'candidate';
-    } else {
-      const scan = scanVisible(this.carry + text, true);
-      this.carry = scan.carry;
-      this.held += text;
-      this.visible += scan.visible;
-      if (scan.controls) this.controls = true;
-    }
-    if (!mayBeRequest(this.visible)) {
-      const held = this.held;
-      this.restart();
-      this.mode = 'ordinary';
-      this.ordinary(held);
-      return;
-    }
-    if (!this.keyMayWait()) {
-      // Its own key stands at the line's start: that is no misplaced key.
-      const held = this.held;
-      this.restart();
-      this.mode = 'ordinary';
-      this.pass(held);
-      return;
-    }
-    if (this.held.length > maxRequestLineLength) {
-      const key = keyOf(this.visible);
-      const held = this.held;
-      this.restart();
-      this.mode = 'ordinary';
-      if (key === undefined) {
-        this.ordinary(held);
-        return;
-      }
-      this.out.push({ kind: 'overlong', key, held });
-      this.tail = held.slice(-keySearchOverlap);
-    }
-  }
-
   /** False once the held line's key is whole and no command waits for it. */
   private keyMayWait(): boolean {
     if (this.keyLookedUp) return true;
@@ -261,15 +304,6 @@ export class RequestLine {
     this.keyLookedUp = true;
     return this.keyWaits(key);
   }
-}
-
-/** The index of the next CR or LF at or after `from`, or -1. */
-function nextBreak(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x0d || c === 0x0a) return i;
-  }
-  return -1;
 }
 
 function mergeShown(segments: LineSegment[]): LineSegment[] {
@@ -301,78 +335,6 @@ function keyOf(visible: string): string | undefined {
   const blank = rest.search(/[ \r]/);
   const key = blank < 0 ? rest : rest.slice(0, blank);
   return keyPattern.test(key) ? key : undefined;
-}
-
-const ESC = 0x1b;
-const BEL = 0x07;
-
-/**
- * The text a terminal would show of `text` (which holds no CR or LF), without control
- * characters and escape sequences (CSI, OSC and the other string sequences, two-character
- * escapes). Unless `started`, blanks before the first shown character are skipped and
- * `firstVisible` is that character's index (-1 when there is none). `controls` tells whether
- * a control character or sequence stood after the first shown character. An escape sequence
- * that `text` ends inside is returned as `carry`.
- */
-export function scanVisible(
-  text: string,
-  started = false,
-): { visible: string; firstVisible: number; carry: string; controls: boolean } {
-  let visible = '';
-  let firstVisible = -1;
-  let seen = started;
-  let controls = false;
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === ESC) {
-      const end = escapeEnd(text, i);
-      if (end < 0) return { visible, firstVisible, carry: text.slice(i), controls };
-      if (seen) controls = true;
-      i = end;
-      continue;
-    }
-    if (c < 0x20 || c === 0x7f || (c >= 0x80 && c <= 0x9f)) {
-      if (seen) controls = true;
-      i++;
-      continue;
-    }
-    if (!seen) {
-      if (/\s/.test(text[i] as string)) {
-        i++;
-        continue;
-      }
-      seen = true;
-      firstVisible = i;
-    }
-    visible += text[i];
-    i++;
-  }
-  return { visible, firstVisible, carry: '', controls };
-}
-
-/** The index after the escape sequence that starts at `start`, or -1 if the text ends first. */
-function escapeEnd(text: string, start: number): number {
-  const n = text.length;
-  if (start + 1 >= n) return -1;
-  const kind = text[start + 1];
-  if (kind === '[') {
-    let j = start + 2;
-    while (j < n && text.charCodeAt(j) >= 0x20 && text.charCodeAt(j) <= 0x3f) j++;
-    return j < n ? j + 1 : -1;
-  }
-  if (kind === ']' || kind === 'P' || kind === 'X' || kind === '^' || kind === '_') {
-    for (let j = start + 2; j < n; j++) {
-      const c = text.charCodeAt(j);
-      if (c === BEL) return j + 1;
-      if (c === ESC) return j + 1 < n ? (text[j + 1] === '\\' ? j + 2 : j) : -1;
-    }
-    return -1;
-  }
-  let j = start + 1;
-  while (j < n && text.charCodeAt(j) >= 0x20 && text.charCodeAt(j) <= 0x2f) j++;
-  return j < n ? j + 1 : -1;
 }
 
 /** What a request asks for; undefined fields: no arguments (the usage is shown). */

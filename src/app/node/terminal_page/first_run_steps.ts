@@ -58,7 +58,7 @@ export class FirstRunSteps {
   /** One decoded piece of the shell's output. */
   output(text: string): void {
     if (!this.steps) return;
-    for (const raw of this.lines.push(text)) {
+    for (const { raw } of this.lines.push(text)) {
       if (this.halted) continue;
       for (const id of firstRunStepIds) {
         // The red line itself: the echo of the typed functions holds the words without colour.

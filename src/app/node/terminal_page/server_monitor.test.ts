@@ -93,6 +93,18 @@ describe('the editor server monitor', () => {
       reason: 'bash: proot-distro: command not found',
     },
     {
+      // The reason is what the terminal shows of the line: a status reply (DCS) and an
+      // escape with an intermediate (ESC SP F) set aside, nothing raw left in it.
+      what: 'a line with a DCS reply and a two-character escape in it, before a prompt behind them',
+      output: [
+        startLine,
+        '\x1bP1$r0m\x1b\\Error: listen EADDRINUSE\x1b F: address already in use\r\n',
+        '\x1bP1$r0m\x1b\\\x1b Fready $ ',
+      ],
+      started: true,
+      reason: 'Error: listen EADDRINUSE: address already in use',
+    },
+    {
       what: 'a start that returns to the prompt with nothing to say',
       output: [startLine, prompt],
       started: true,

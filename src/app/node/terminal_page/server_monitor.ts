@@ -13,7 +13,7 @@ import {
 import type { Timers } from '../../../host_utils/common/timers.js';
 import type { ServerState } from '../../common/protocol.js';
 import { readinessMarker } from './output_watcher.js';
-import { plainLine, ShellLines } from './shell_lines.js';
+import { ShellLines, type ShellLine } from './shell_lines.js';
 
 /** The line `start_vs_code` prints (in red) just before it runs the server. */
 export const serverStartLine = '- 启动中..';
@@ -139,8 +139,8 @@ export class ServerMonitor extends DisposableOwner {
     }, promptQuietMs);
   }
 
-  private line(raw: string): void {
-    const text = plainLine(raw).trim();
+  private line({ raw, text: shown }: ShellLine): void {
+    const text = shown.trim();
     if (text.length === 0) return;
     // The red line itself, not the echo of the typed function that prints it.
     if (raw.includes(`\x1b[31m${serverStartLine}`)) {
@@ -176,7 +176,7 @@ export class ServerMonitor extends DisposableOwner {
 
   /** The output rested: at a prompt, the start function (or the server) has returned. */
   private quiet(): void {
-    if (!/[#$]$/.test(plainLine(this.lines.tail).trimEnd())) return;
+    if (!/[#$]$/.test(this.lines.tail.text.trimEnd())) return;
     this.atPrompt();
     // After the state has followed the prompt: a waiter may start the server again.
     for (const waiter of this.promptWaiters.splice(0)) waiter();
