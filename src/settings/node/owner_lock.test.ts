@@ -139,10 +139,13 @@ describe('ownerLiveness', () => {
 });
 
 it('an owner that was killed but not yet reaped (a zombie) is not running', async () => {
-  // The shell backgrounds a child that ends at once, then becomes a sleep that never reaps it.
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // Perl forks a child that ends at once and never waits for it (no SIGCHLD handler either), so
+  // the child stays a zombie whatever the machine's load; a shell may reap it before its exec.
+  const parent = spawn(
+    'perl',
+    ['-e', '$| = 1; my $pid = fork() // die; exit 0 if $pid == 0; print "$pid\n"; sleep 30'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   try {
     const pid = Number(
       await new Promise<string>((resolve) => parent.stdout.once('data', (d) => resolve(String(d)))),
@@ -161,7 +164,7 @@ it('an owner that was killed but not yet reaped (a zombie) is not running', asyn
   } finally {
     parent.kill();
   }
-});
+}, 20_000);
 
 describe('an owner that answers EPERM where /proc is hidden', () => {
   const hidden = (fileIsOurs: boolean): ProcessProbe => ({
