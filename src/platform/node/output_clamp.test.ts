@@ -11,6 +11,7 @@ import {
 } from '../common/output_clamp.js';
 import type { CellGrid } from '../common/terminal_sizes.js';
 import { screenCells } from './emulator_worker.js';
+import { randomStream, seededRandom } from '../../../test/support/random_streams.js';
 
 type Terminal = InstanceType<typeof headless.Terminal>;
 
@@ -48,17 +49,6 @@ function clampAll(chunks: string[], grid: CellGrid): { text: string; extraCells:
     extraCells += result.extraCells;
   }
   return { text, extraCells };
-}
-
-/** A seeded generator, so a failure names the case that reproduces it. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
 }
 
 const pieces = [
@@ -141,12 +131,6 @@ const pieces = [
   '\u0300',
 ];
 
-function randomStream(next: () => number, length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += pieces[Math.floor(next() * pieces.length)];
-  return text;
-}
-
 /** Cuts between code points, as the session's decoder does. */
 function splitRandomly(text: string, next: () => number): string[] {
   const codePoints = [...text];
@@ -177,8 +161,8 @@ describe('the output clamp', () => {
   it('changes nothing a screen shows for ordinary sequences, however the stream is cut', async () => {
     const grid = { columns: 20, rows: 6 };
     for (let seed = 1; seed <= 300; seed++) {
-      const next = random(seed);
-      const stream = randomStream(next, 120);
+      const next = seededRandom(seed);
+      const stream = randomStream(next, pieces, 120);
       const { text } = clampAll(splitRandomly(stream, next), grid);
       const raw = terminal(grid);
       const clamped = terminal(grid);
@@ -206,7 +190,7 @@ describe('the output clamp', () => {
       }
       return calls;
     };
-    const next = random(7);
+    const next = seededRandom(7);
     for (let round = 0; round < 200; round++) {
       let params = '';
       const count = Math.floor(next() * 40);
@@ -303,7 +287,7 @@ describe('the output clamp', () => {
         Math.ceil((maxStringPayloadUnits * 1.5) / 1032),
       );
       const stream = `ab${open}${payload}${close}cd\x1b[1Ae`;
-      const { text } = clampAll(splitRandomly(stream, random(7)), grid);
+      const { text } = clampAll(splitRandomly(stream, seededRandom(7)), grid);
       expect(text.length).toBeLessThan(maxStringPayloadUnits + 100);
       const raw = terminal(grid);
       const clamped = terminal(grid);

@@ -3,6 +3,7 @@
 // for hostile streams cut anywhere (between the units of a surrogate pair too).
 import headless from '@xterm/headless';
 import { ShellScanner, visibleText, type ScanReader } from '../common/shell_scanner.js';
+import { randomStream, seededRandom } from '../../../test/support/random_streams.js';
 
 type Terminal = InstanceType<typeof headless.Terminal>;
 
@@ -48,16 +49,6 @@ function scannerPrints(chunks: readonly string[]): { printed: string; lineBreaks
     scanner.scan(chunk, reader);
   }
   return { printed, lineBreaks };
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
 }
 
 const pieces = [
@@ -120,12 +111,6 @@ const pieces = [
   '\\',
 ];
 
-function randomStream(next: () => number, length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += pieces[Math.floor(next() * pieces.length)];
-  return text;
-}
-
 /** Cuts at any code unit, a pair's halves included. */
 function cutAnywhere(text: string, next: () => number): string[] {
   const chunks: string[] = [];
@@ -141,8 +126,8 @@ function cutAnywhere(text: string, next: () => number): string[] {
 describe('the shell scanner, against xterm’s parser', () => {
   it('calls printed exactly what xterm prints of hostile streams, whole and cut anywhere', async () => {
     for (let seed = 1; seed <= 400; seed++) {
-      const next = random(seed);
-      const stream = randomStream(next, 80);
+      const next = seededRandom(seed);
+      const stream = randomStream(next, pieces, 80);
       const expected = await xtermPrints([stream]);
       expect({ seed, printed: scannerPrints([stream]).printed }).toEqual({ seed, printed: expected });
       const chunks = cutAnywhere(stream, next);
