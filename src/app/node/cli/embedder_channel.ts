@@ -13,8 +13,12 @@ import { Socket } from 'node:net';
 import * as v from 'valibot';
 import { errorMessage } from '../../../host_utils/common/errors.js';
 import { log } from '../../../host_utils/common/log.js';
-import { decodeStrictUtf8 } from '../../../host_utils/common/strict_utf8.js';
-import { MAX_REQUEST_BYTES, type AddressReply } from '../server/address_channel.js';
+import {
+  MAX_REQUEST_BYTES,
+  newAddressReply,
+  readRequestLine,
+  type AddressReply,
+} from '../server/address_channel.js';
 
 /** Names the descriptor, inherited or made in this process, of the embedder's socket. */
 export const EMBEDDER_FD_VARIABLE = 'BRISKLET_EMBEDDER_FD';
@@ -63,25 +67,10 @@ export function embedderAnswer(
   line: Buffer,
   handlers: EmbedderHandlers,
 ): { reply?: AddressReply; stop?: true } | undefined {
-  if (line.length > MAX_REQUEST_BYTES) return undefined;
-  let request: unknown;
-  try {
-    request = JSON.parse(decodeStrictUtf8(line));
-  } catch {
-    return undefined;
-  }
-  const parsed = v.safeParse(embedderRequestSchema, request);
-  if (!parsed.success) return undefined;
-  if (parsed.output.ask === 'stop') return { stop: true };
-  return { reply: addressReply(handlers) };
-}
-
-function addressReply(handlers: EmbedderHandlers): AddressReply {
-  try {
-    return { address: handlers.issueAddress() };
-  } catch (error) {
-    return { error: `no address could be made: ${errorMessage(error)}` };
-  }
+  const request = readRequestLine(line, embedderRequestSchema);
+  if (request === undefined) return undefined;
+  if (request.ask === 'stop') return { stop: true };
+  return { reply: newAddressReply(handlers.issueAddress) };
 }
 
 /** Takes over `fd` (closed with the channel) and serves the embedder's requests on it. */
@@ -129,5 +118,5 @@ export function startEmbedderChannel(fd: number, handlers: EmbedderHandlers): Em
       close();
     }
   });
-  return { sendAddress: () => send(addressReply(handlers)), close };
+  return { sendAddress: () => send(newAddressReply(handlers.issueAddress)), close };
 }

@@ -191,6 +191,17 @@ function serve(socket: Socket, issueAddress: () => string): void {
 
 /** The reply to one request line; undefined for a line that is not a request. */
 export function answer(line: Buffer, issueAddress: () => string): AddressReply | undefined {
+  if (readRequestLine(line, addressRequestSchema) === undefined) return undefined;
+  const reply = newAddressReply(issueAddress);
+  if ('address' in reply) log.debug('Address channel: a new one-use address was handed out');
+  return reply;
+}
+
+/** One JSON request line, checked against `schema`; undefined for anything else. */
+export function readRequestLine<T extends v.GenericSchema>(
+  line: Buffer,
+  schema: T,
+): v.InferOutput<T> | undefined {
   if (line.length > MAX_REQUEST_BYTES) return undefined;
   let request: unknown;
   try {
@@ -198,11 +209,14 @@ export function answer(line: Buffer, issueAddress: () => string): AddressReply |
   } catch {
     return undefined;
   }
-  if (!v.safeParse(addressRequestSchema, request).success) return undefined;
+  const parsed = v.safeParse(schema, request);
+  return parsed.success ? parsed.output : undefined;
+}
+
+/** A fresh one-use address, or the reason none could be made. */
+export function newAddressReply(issueAddress: () => string): AddressReply {
   try {
-    const address = issueAddress();
-    log.debug('Address channel: a new one-use address was handed out');
-    return { address };
+    return { address: issueAddress() };
   } catch (error) {
     return { error: `no address could be made: ${errorMessage(error)}` };
   }
