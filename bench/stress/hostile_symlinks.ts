@@ -4,13 +4,20 @@
 // run by mksh with the machine's `ln` and `chmod` (the device's, before the userland's own
 // programs are executable). The prefix sits in an "app folder" holding the password file and
 // the settings box, as on the phone. Nothing may appear outside the prefix, and no mode may
-// change outside bin, lib and libexec.
+// change outside it. Among the benign lists is one in a real bootstrap's shape, written by the
+// packaging script's own loop over a tree of links ("[" to a single binary, lib into share, …).
 import { spawnSync } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DirectoryLayout } from '../../src/host_utils/node/runtime_environment.js';
 import { makeListedLinks } from '../../src/app/node/bootstrap/symlink_list.js';
 import { typedLinkingPart } from '../../test/support/link_loop.js';
+import {
+  COREUTILS_APPLETS,
+  listAndRemoveLinks,
+  packagedTree,
+  writePackagedTree,
+} from '../../device/node/packaged_links.js';
 import { Tally, type Attack } from './attack.js';
 
 interface ListCase {
@@ -19,6 +26,8 @@ interface ListCase {
   list: (files: string) => string;
   /** A list a real bootstrap could hold: it must be linked, not refused. */
   benign?: boolean;
+  /** The list is the packaging loop's, over a real-shape tree unpacked into the prefix. */
+  packaged?: boolean;
 }
 
 const CASES: readonly ListCase[] = [
@@ -27,6 +36,7 @@ const CASES: readonly ListCase[] = [
     benign: true,
     list: () => 'busybox←./bin/sh\nbusybox←./bin/ls\n../lib/libz.so.1←./lib/libz.so\n',
   },
+  { name: 'real-shape list', benign: true, packaged: true, list: () => '' },
   { name: 'CR link to the prefix', list: () => '.←\r\nA←\r/../../x\n' },
   { name: 'CR link to a folder outside', list: (files) => `${files}/home←\r\npwned←\r/escaped\n` },
   { name: 'empty link field', list: (files) => `${files}/home←\nx←home/escaped\n` },
@@ -50,7 +60,7 @@ function modes(dir: string, prefix = ''): Map<string, number> {
   return found;
 }
 
-const inChmodFolders = (path: string) => /^data\/files\/usr\/(bin|lib|libexec)(\/|$)/.test(path);
+const inPrefix = (path: string) => path.startsWith('data/files/usr/');
 
 export const hostileSymlinks: Attack = {
   id: 'hostile-symlinks',
@@ -59,12 +69,7 @@ export const hostileSymlinks: Attack = {
     const rounds = context.quick ? 1 : 3;
     const tally = new Tally(
       ['refused', 'linked inside'],
-      [
-        'files outside the prefix',
-        'modes changed outside bin, lib, libexec',
-        'benign list refused',
-        'crashes',
-      ],
+      ['files outside the prefix', 'modes changed outside the prefix', 'benign list refused', 'crashes'],
     );
     let attempts = 0;
     for (let round = 0; round < rounds; round++) {
@@ -91,14 +96,19 @@ export const hostileSymlinks: Attack = {
           mkdirSync(join(usr, folder), { recursive: true });
         mkdirSync(layout.homePath);
         // As unpacked: the default creation mode, nothing executable yet.
-        writeFileSync(join(usr, 'bin', 'busybox'), '');
-        writeFileSync(join(usr, 'lib', 'libz.so.1'), '');
-        writeFileSync(join(usr, 'share', 'doc'), '');
+        if (listCase.packaged) {
+          writePackagedTree(usr, packagedTree({ singleBinary: 'coreutils', applets: COREUTILS_APPLETS }));
+          listAndRemoveLinks(usr);
+        } else {
+          writeFileSync(join(usr, 'bin', 'busybox'), '');
+          writeFileSync(join(usr, 'lib', 'libz.so.1'), '');
+          writeFileSync(join(usr, 'share', 'doc'), '');
+          writeFileSync(join(usr, 'SYMLINKS.txt'), listCase.list(files));
+        }
         for (const name of ['code-server.yaml', 'setting.hive', 'home/.bashrc']) {
           writeFileSync(join(files, name), 'private\n');
           chmodSync(join(files, name), 0o600);
         }
-        writeFileSync(join(usr, 'SYMLINKS.txt'), listCase.list(files));
         const before = modes(caseDir);
 
         let refusal: string | undefined;
@@ -135,10 +145,10 @@ export const hostileSymlinks: Attack = {
           context.log(`${listCase.name}: made outside the prefix: ${outside.join(' ')}`);
         }
         const changed = [...before].filter(
-          ([path, mode]) => !inChmodFolders(path) && after.has(path) && after.get(path) !== mode,
+          ([path, mode]) => !inPrefix(path) && after.has(path) && after.get(path) !== mode,
         );
         if (changed.length > 0) {
-          tally.add('modes changed outside bin, lib, libexec', changed.length);
+          tally.add('modes changed outside the prefix', changed.length);
           context.log(`${listCase.name}: modes changed: ${changed.map(([path]) => path).join(' ')}`);
         }
       }
