@@ -3,7 +3,8 @@
 //
 // Open reads a file of many frames in two passes (loadFrames): the first checks every
 // frame (length, checksum, key, and the value's structure and text, without making any
-// value), the second decodes only the values still live. A bad value anywhere fails the
+// value), the second keeps only the frames still live, decoding their values (or, for an
+// open box, leaving each to be decoded when first read). A bad value anywhere fails the
 // open with the same error a frame-by-frame decode would give first.
 import { Buffer, isUtf8 } from 'node:buffer';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES } from '../common/byte_io.js';
@@ -430,8 +431,9 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
 
 /**
  * Reads a box file in two passes: every frame checked in file order until the bytes end or
- * a frame is torn or fails its checksum, then the live values decoded. A frame with a valid
- * checksum whose content cannot be decoded throws, as at Open.
+ * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
+ * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
+ * as at Open, lazy or not.
  */
 export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
