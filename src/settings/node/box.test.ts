@@ -564,6 +564,28 @@ describe('writes', () => {
     expect(box.keys()).toEqual(['k']);
     expect((await reopen(box)).entries()).toEqual([['k', 2]]);
   });
+
+  it.each<[string, (box: Box) => Promise<void>]>([
+    ['put', (box) => box.put('map', { changed: true })],
+    ['delete', (box) => box.delete('map')],
+  ])('shows the value read at open again after a failed %s of it', async (_, change) => {
+    const first = await open();
+    await first.put('map', { nested: ['a', 1] });
+    await first.put('other', 'x');
+    const box = await reopen(first);
+    failNextWrite(box);
+    const failing = change(box);
+    // Memory shows the change while its write is on its way.
+    expect(box.keys().includes('map')).toBe(box.has('map'));
+    await expect(failing).rejects.toThrow('no space left');
+    expect(box.has('map')).toBe(true);
+    expect(box.get('map')).toEqual({ nested: ['a', 1] });
+    expect(box.get('map')).toBe(box.get('map'));
+    expect(box.keys()).toEqual(['map', 'other']);
+    await box.delete('other');
+    expect(box.entries()).toEqual([['map', { nested: ['a', 1] }]]);
+    expect((await reopen(box)).entries()).toEqual([['map', { nested: ['a', 1] }]]);
+  });
 });
 
 describe('compaction', () => {

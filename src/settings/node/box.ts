@@ -66,6 +66,9 @@ interface StoredFrame {
   length: number;
 }
 
+/** A deletion not yet written, among the box's unwritten changes. */
+const DELETED = Symbol('deleted');
+
 /** Open boxes by resolved data-file path, including those whose opening is under way. */
 const openBoxes = new Map<string, Promise<Box>>();
 /** Boxes being closed, so that a reopen waits until their handles are released. */
@@ -170,10 +173,19 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 }
 
 export class Box {
-  /** Values as callers see them, including writes still on their way to the file. */
-  private readonly values = new Map<BoxKey, BoxValue>();
-  /** What the data file holds: per live key, the value and its frame. */
+  /**
+   * What the data file holds: per live key, the value and its frame. A value read at Open
+   * is made from its frame when first asked for.
+   */
   private stored = new Map<BoxKey, StoredFrame>();
+  /**
+   * Changes still on their way to the file, over `stored`: callers see these first. Kept
+   * apart so that Open makes no second map of every key; a key leaves once its last
+   * change is written.
+   */
+  private readonly unwritten = new Map<BoxKey, BoxValue | typeof DELETED>();
+  /** How many keys callers see. */
+  private liveCount = 0;
   /** The latest change of each key whose write has not finished yet. */
   private readonly pendingChange = new Map<BoxKey, object>();
   private superseded = 0;
@@ -271,7 +283,7 @@ export class Box {
 
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
-    const { live, superseded, end } = loadFrames(bytes);
+    const { live, superseded, end } = loadFrames(bytes, { lazy: true });
     this.stored = live; // made for this box alone: no copy
 
     this.superseded = superseded;
@@ -280,7 +292,7 @@ export class Box {
       await this.writeHandle.truncate(end);
     }
     this.writeOffset = end;
-    for (const [key, frame] of this.stored) this.values.set(key, frame.value);
+    this.liveCount = live.size;
   }
 
   private checkOpen(): void {
@@ -295,22 +307,37 @@ export class Box {
   /** Answers from memory; a missing key gives `defaultValue` (null when not given). */
   get(key: BoxKey, defaultValue: unknown = null): unknown {
     this.checkOpen();
-    return this.values.has(key) ? this.values.get(key) : defaultValue;
+    return this.holds(key) ? this.valueOf(key) : defaultValue;
+  }
+
+  /** Whether callers see `key`: its latest change, else the file. */
+  private holds(key: BoxKey): boolean {
+    const change = this.unwritten.get(key); // a value is never undefined
+    return change === undefined ? this.stored.has(key) : change !== DELETED;
+  }
+
+  /** The value of a key the box holds. */
+  private valueOf(key: BoxKey): BoxValue {
+    const change = this.unwritten.get(key);
+    return change === undefined ? (this.stored.get(key) as StoredFrame).value : (change as BoxValue);
   }
 
   has(key: BoxKey): boolean {
     this.checkOpen();
-    return this.values.has(key);
+    return this.holds(key);
   }
 
   /** Integer keys ascending, then string keys in code-unit order. */
   keys(): BoxKey[] {
     this.checkOpen();
-    return [...this.values.keys()].sort(compareKeys);
+    const keys: BoxKey[] = [];
+    for (const key of this.stored.keys()) if (!this.unwritten.has(key)) keys.push(key);
+    for (const [key, change] of this.unwritten) if (change !== DELETED) keys.push(key);
+    return keys.sort(compareKeys);
   }
 
   entries(): [BoxKey, BoxValue][] {
-    return this.keys().map((key) => [key, this.values.get(key) as BoxValue]);
+    return this.keys().map((key) => [key, this.valueOf(key)]);
   }
 
   /**
@@ -326,17 +353,19 @@ export class Box {
     // primitive reads back as itself (a safe integer is stored exactly, a string with no
     // lone surrogate was accepted whole), so only objects are decoded back.
     const stored = isPrimitive(value) ? value : (decodeFrameValue(frame) ?? null);
-    if (this.values.has(key)) this.superseded++;
-    this.values.set(key, stored);
+    if (this.holds(key)) this.superseded++;
+    else this.liveCount++;
+    this.unwritten.set(key, stored);
     return this.write(key, frame, { value: stored });
   }
 
   /** Removes `key` by appending a deletion frame; a key the box lacks writes nothing. */
   async delete(key: BoxKey): Promise<void> {
     this.checkOpen();
-    if (!this.values.has(key)) return;
+    if (!this.holds(key)) return;
     const frame = encodeFrame(key);
-    this.values.delete(key);
+    this.unwritten.set(key, DELETED);
+    this.liveCount--;
     this.superseded++;
     return this.write(key, frame, undefined);
   }
@@ -354,15 +383,19 @@ export class Box {
         await this.writeHandle.truncate(offset).catch(() => undefined);
         if (this.pendingChange.get(key) === token) {
           this.pendingChange.delete(key);
-          const onFile = this.stored.get(key);
-          if (onFile) this.values.set(key, onFile.value);
-          else this.values.delete(key);
+          const wasHeld = this.holds(key);
+          this.unwritten.delete(key);
+          this.liveCount += Number(this.holds(key)) - Number(wasHeld);
         }
         throw error;
       }
-      if (this.pendingChange.get(key) === token) this.pendingChange.delete(key);
       if (change) this.stored.set(key, { value: change.value, offset, length: frame.length });
       else this.stored.delete(key);
+      if (this.pendingChange.get(key) === token) {
+        // No later change of the key is on its way: the file now says what callers see.
+        this.pendingChange.delete(key);
+        this.unwritten.delete(key);
+      }
       this.writeOffset = offset + frame.length;
       if (this.needsCompaction()) await this.compactNow();
     });
@@ -370,7 +403,7 @@ export class Box {
 
   private needsCompaction(): boolean {
     return (
-      this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.values.size > COMPACTION_MIN_RATIO
+      this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.liveCount > COMPACTION_MIN_RATIO
     );
   }
 

@@ -3,7 +3,8 @@
 //
 // Open reads a file of many frames in two passes (loadFrames): the first checks every
 // frame (length, checksum, key, and the value's structure and text, without making any
-// value), the second decodes only the values still live. A bad value anywhere fails the
+// value), the second keeps only the frames still live, decoding their values (or, for an
+// open box, leaving each to be decoded when first read). A bad value anywhere fails the
 // open with the same error a frame-by-frame decode would give first.
 import { Buffer, isUtf8 } from 'node:buffer';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES } from '../common/byte_io.js';
@@ -123,6 +124,34 @@ export interface LiveFrame {
   value: BoxValue;
   offset: number;
   length: number;
+}
+
+/**
+ * A live frame whose value is made from the file's bytes when first asked for. Open has
+ * already checked the value (loadFrames' pass one), so making it cannot fail; most keys
+ * of a big box are never read in a run, and making them all was most of Open's cost.
+ * It keeps the file's bytes until it is let go.
+ */
+export class LazyFrame implements LiveFrame {
+  private made = false;
+  private madeValue: BoxValue = null;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly slice: TextSlicer,
+    private readonly valueStart: number,
+    private readonly valueEnd: number,
+    public offset: number,
+    public length: number,
+  ) {}
+
+  get value(): BoxValue {
+    if (!this.made) {
+      this.madeValue = decodeValue(new ByteReader(this.bytes, this.valueStart, this.valueEnd), this.slice);
+      this.made = true;
+    }
+    return this.madeValue;
+  }
 }
 
 export interface LoadedFrames {
@@ -257,12 +286,12 @@ class KeyTable {
   readonly keys: BoxKey[] = [];
   private readonly byInteger = new Map<number, number>();
   /** Per slot: the id of a string key whose hash lands there, or NO_ID; and that key's hash. */
-  private slots = new Uint32Array(1024).fill(NO_ID);
-  private slotHashes = new Uint32Array(1024);
+  private slots: Uint32Array;
+  private slotHashes: Uint32Array;
   private used = 0;
   /** Per id: where its key's bytes start and how many they are (start NO_ID for an integer key). */
-  private starts = new Uint32Array(256);
-  private lengths = new Uint16Array(256);
+  private starts: Uint32Array;
+  private lengths: Uint16Array;
 
   /** Makes key text once checkText has passed it (see checkedTextSlicer). */
   private readonly makeText: (start: number, end: number) => string;
@@ -270,7 +299,15 @@ class KeyTable {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly view: DataView,
+    /** How many keys the file may name: the table starts with room for them. */
+    expectedKeys: number,
   ) {
+    let slotCount = 1024;
+    while (slotCount < expectedKeys * 2) slotCount *= 2;
+    this.slots = new Uint32Array(slotCount).fill(NO_ID);
+    this.slotHashes = new Uint32Array(slotCount);
+    this.starts = new Uint32Array(Math.max(256, expectedKeys));
+    this.lengths = new Uint16Array(this.starts.length);
     const slice = checkedTextSlicer(bytes);
     this.makeText = (start, end) => slice(bytes, start, end);
   }
@@ -394,16 +431,19 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
 
 /**
  * Reads a box file in two passes: every frame checked in file order until the bytes end or
- * a frame is torn or fails its checksum, then the live values decoded. A frame with a valid
- * checksum whose content cannot be decoded throws, as at Open.
+ * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
+ * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
+ * as at Open, lazy or not.
  */
-export function loadFrames(bytes: Uint8Array): LoadedFrames {
+export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const keys = new KeyTable(bytes, view);
-  // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
-  const latest = new Column(256);
-  // Per value frame: its key id, offset, length and where its value starts.
+  // Sized for the file up front: growing the key table and the columns step by step was a
+  // fair share of a big file's cost.
   const estimate = Math.min(bytes.length >>> 6, 1 << 16);
+  const keys = new KeyTable(bytes, view, estimate);
+  // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
+  const latest = new Column(estimate);
+  // Per value frame: its key id, offset, length and where its value starts.
   const frameKeys = new Column(estimate);
   const offsets = new Column(estimate);
   const lengths = new Column(estimate);
@@ -444,7 +484,13 @@ export function loadFrames(bytes: Uint8Array): LoadedFrames {
     if (latest.values[id] !== index) continue;
     const frameOffset = offsets.values[index]!;
     const frameLength = lengths.values[index]!;
-    reader.reset(valueStarts.values[index]!, frameOffset + frameLength - CHECKSUM_FIELD);
+    const valueStart = valueStarts.values[index]!;
+    const valueEnd = frameOffset + frameLength - CHECKSUM_FIELD;
+    if (options.lazy === true) {
+      live.set(keys.keys[id]!, new LazyFrame(bytes, slice, valueStart, valueEnd, frameOffset, frameLength));
+      continue;
+    }
+    reader.reset(valueStart, valueEnd);
     live.set(keys.keys[id]!, { value: decodeValue(reader, slice), offset: frameOffset, length: frameLength });
   }
   return { live, superseded, end: offset };
