@@ -64,7 +64,7 @@ host="$work/assets/host"
 mkdir -p "$host/bin" "$host/dist/host" "$host/assets"
 cp bin/brisklet.js "$host/bin/"
 cp package.json "$host/"
-cp dist/host/brisklet.js "$host/dist/host/"
+(cd dist && find host -type f -name '*.js' -exec cp --parents {} "$host/dist/" \;)
 (cd dist && find ui -type f ! -name '*.map' -exec cp --parents {} "$host/dist/" \;)
 cp assets/privacy_policy.md assets/Alipay.png "$host/assets/"
 for asset in "${userland[@]}"; do cp "$assets_dir/$asset" "$host/assets/"; done

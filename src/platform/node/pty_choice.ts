@@ -54,12 +54,23 @@ export function choosePseudoTerminals(facts: PtyChoiceFacts): {
   return { kind: 'node-pty', starter: new NodePseudoTerminalStarter({ loadNativeModule: () => nodePty }) };
 }
 
-/** The choice for this process, from its environment and platform. */
+/**
+ * The choice for this process, from its environment and platform. A bad BRISKLET_PTY fails
+ * here, at start-up; loading node-pty's native module (a few milliseconds) waits for the
+ * first terminal, since the host answers its first page without one.
+ */
 export function processPseudoTerminals(): PseudoTerminalStarter {
-  const { kind, starter } = choosePseudoTerminals({
-    environment: process.env,
-    isAndroid: isAndroidPlatform(process.env, process.platform),
-  });
-  log.debug(`pseudo-terminal: ${kind}`);
-  return starter;
+  forcedPtyKind(process.env);
+  let chosen: PseudoTerminalStarter | undefined;
+  const choose = (): PseudoTerminalStarter => {
+    if (chosen !== undefined) return chosen;
+    const { kind, starter } = choosePseudoTerminals({
+      environment: process.env,
+      isAndroid: isAndroidPlatform(process.env, process.platform),
+    });
+    log.debug(`pseudo-terminal: ${kind}`);
+    chosen = starter;
+    return starter;
+  };
+  return { start: (...args) => choose().start(...args) };
 }

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
 import {
   CloseCode,
   MAX_MESSAGE_BYTES,
@@ -58,13 +58,21 @@ export interface UiServer {
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const guard = options.guard ?? new AccessGuard();
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
-    // The tab offers its key as a second subprotocol; the answer names only the first.
-    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
-  });
+  // The WebSocket library is loaded once the first answer (the pages, which need none of
+  // it) has been sent, while the page loads its scripts; at the latest by the first upgrade.
+  let sockets: WebSocketServer | undefined;
+  let socketsLoading: Promise<WebSocketServer> | undefined;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (socketsLoading ??= import('ws').then(({ WebSocketServer }) => {
+      sockets = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+        // The tab offers its key as a second subprotocol; the answer names only the first.
+        handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+      });
+      return sockets;
+    }));
   let port = options.port;
   const refuse = (response: ServerResponse, kind: RefusalKind) =>
     sendRefusal(response, kind, {
@@ -80,7 +88,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
   });
 
+  const warmSockets = () => {
+    if (socketsLoading === undefined) socketServer().catch(() => undefined);
+  };
+
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (socketsLoading === undefined) response.once('finish', warmSockets);
     setSecurityHeaders(response, port);
     if (!hostAllowed(request.headers.host, port)) return refuse(response, 'wrongHost');
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
@@ -158,7 +171,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       socket.end(`HTTP/1.1 ${refusal[0]} ${refusal[1]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => acceptTab(ws));
+    socketServer().then(
+      (upgrader) => {
+        if (closing !== undefined) return socket.destroy();
+        upgrader.handleUpgrade(request, socket, head, (ws) => acceptTab(ws));
+      },
+      (error: unknown) => {
+        reportUncaught(error, 'UI socket');
+        socket.destroy();
+      },
+    );
   });
 
   /**
@@ -231,16 +253,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     issueAddress: () => `${origin}/?${TOKEN_PARAMETER}=${guard.issueToken()}`,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        for (const ws of sockets.clients) ws.close(CloseCode.goingAway, 'host shutting down');
+        for (const ws of sockets?.clients ?? []) ws.close(CloseCode.goingAway, 'host shutting down');
         server.close(() => resolve());
         // Sockets that do not finish their closing handshake soon are cut.
         const cut = setTimeout(() => {
-          for (const ws of sockets.clients) ws.terminate();
+          for (const ws of sockets?.clients ?? []) ws.terminate();
           server.closeAllConnections();
         }, 500);
         cut.unref();
         server.closeIdleConnections();
-        sockets.close();
+        sockets?.close();
       });
       return closing;
     },
