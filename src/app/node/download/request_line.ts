@@ -150,7 +150,7 @@ export class RequestLine {
     }
     if (this.mode === 'open') {
       let first = start;
-      while (first < end && /\s/.test(this.chunk[first] as string)) first++;
+      while (first < end && isBlank(this.chunk.charCodeAt(first))) first++;
       if (first === end) return;
       // A request is a line's leading word: not behind more than a request line of sequences.
       if (this.readBefore + first - this.lineStart > maxRequestLineLength) {
@@ -257,21 +257,24 @@ export class RequestLine {
   private ordinary(text: string): void {
     if (text.length === 0) return;
     this.out.push({ kind: 'show', text });
-    const searched = this.tail + text;
-    for (const match of searched.matchAll(keyAnywhere)) {
-      // Reported once: when the character after the key is new.
-      if ((match.index ?? 0) + match[0].length >= this.tail.length) {
-        this.out.push({ kind: 'misplaced', key: match[1] as string });
+    // Most output holds no marker: the search (and the joined text it needs) is skipped then.
+    if (mayHoldMarker(this.tail, text)) {
+      const searched = this.tail + text;
+      for (const match of searched.matchAll(keyAnywhere)) {
+        // Reported once: when the character after the key is new.
+        if ((match.index ?? 0) + match[0].length >= this.tail.length) {
+          this.out.push({ kind: 'misplaced', key: match[1] as string });
+        }
       }
     }
-    this.tail = searched.slice(-keySearchOverlap);
+    this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
 
   /** Passes text on that cannot hold a key (the line's leading control sequences). */
   private pass(text: string): void {
     if (text.length === 0) return;
     this.out.push({ kind: 'show', text });
-    this.tail = (this.tail + text).slice(-keySearchOverlap);
+    this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
 
   /** The candidate's line ended with a line feed: a request, or ordinary output after all. */
@@ -304,6 +307,25 @@ export class RequestLine {
     this.keyLookedUp = true;
     return this.keyWaits(key);
   }
+}
+
+/** Whether `before + text` may hold the marker (whole in either, or split between them). */
+function mayHoldMarker(before: string, text: string): boolean {
+  if (text.includes(requestMarker) || before.includes(requestMarker)) return true;
+  const reach = requestMarker.length - 1;
+  return (before.slice(-reach) + text.slice(0, reach)).includes(requestMarker);
+}
+
+/** The last `count` code units of `before + text`, without joining a long `text` first. */
+function lastUnits(before: string, text: string, count: number): string {
+  if (text.length >= count) return text.slice(-count);
+  return (before + text).slice(-count);
+}
+
+/** Whether a code unit is white space as `\s` reads it (ASCII decided without the pattern). */
+function isBlank(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return /\s/.test(String.fromCharCode(code));
 }
 
 function mergeShown(segments: LineSegment[]): LineSegment[] {
