@@ -13,5 +13,4 @@ describe('slow profile CPUs', () => {
   it('rejects a list it cannot read', () => {
     expect(() => parseCpuList('0-3,x')).toThrow(/unreadable CPU list/);
   });
-
 });

@@ -92,6 +92,12 @@ export class RequestLine {
   /** The chunk being read, and where its text not yet passed on (or held) begins. */
   private chunk = '';
   private from = 0;
+  /**
+   * Whether keys are looked for in the chunk being read: not when neither it, the tail before
+   * it nor a held line can hold the marker (most output), and the tail is then set once, at the
+   * chunk's end.
+   */
+  private searchKeys = true;
   private readonly reader: ScanReader = {
     print: (start, end, carried) => this.printed(start, end, carried),
     execute: (code, index) => this.executed(code, index),
@@ -116,6 +122,7 @@ export class RequestLine {
     this.out = [];
     this.chunk = chunk;
     this.from = 0;
+    this.searchKeys = this.mode === 'candidate' || mayHoldMarker(this.tail, chunk);
     this.scanner.scan(chunk, this.reader);
     const rest = chunk.slice(this.from);
     if (this.mode === 'candidate') {
@@ -124,9 +131,15 @@ export class RequestLine {
     } else this.emit(rest);
     this.readBefore += chunk.length;
     this.chunk = '';
-    const out = this.out;
+    const out = mergeShown(this.out);
     this.out = [];
-    return mergeShown(out);
+    if (!this.searchKeys) {
+      // Without the marker nothing but text to show came of the chunk.
+      for (const segment of out)
+        if (segment.kind === 'show') this.tail = lastUnits(this.tail, segment.text, keySearchOverlap);
+      this.searchKeys = true;
+    }
+    return out;
   }
 
   /** Passes the chunk's text up to `to` on, as the mode says. */
@@ -204,6 +217,11 @@ export class RequestLine {
     this.visible = '';
     this.keyLookedUp = false;
     this.mode = 'ordinary';
+    this.tooLong(key, held);
+  }
+
+  /** Passes on a line that grew past a request line's length, refusing its command's key. */
+  private tooLong(key: string | undefined, held: string): void {
     if (key === undefined) {
       this.ordinary(held);
       return;
@@ -224,7 +242,10 @@ export class RequestLine {
     }
     if (code === LF) {
       const held = this.takeHeldWhole(index + 1);
-      this.endCandidate(held);
+      // The length is looked at after each read too, but a read may hold the rest of a long
+      // line and its end.
+      if (held.length - 1 > maxRequestLineLength) this.tooLong(keyOf(this.visible), held);
+      else this.endCandidate(held);
       this.restart(index);
     } else if (keyOf(this.visible) !== undefined) {
       // A carriage return inside a request: the line goes on, and is refused at its end.
@@ -257,6 +278,7 @@ export class RequestLine {
   private ordinary(text: string): void {
     if (text.length === 0) return;
     this.out.push({ kind: 'show', text });
+    if (!this.searchKeys) return;
     // Most output holds no marker: the search (and the joined text it needs) is skipped then.
     if (mayHoldMarker(this.tail, text)) {
       const searched = this.tail + text;
@@ -274,7 +296,7 @@ export class RequestLine {
   private pass(text: string): void {
     if (text.length === 0) return;
     this.out.push({ kind: 'show', text });
-    this.tail = lastUnits(this.tail, text, keySearchOverlap);
+    if (this.searchKeys) this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
 
   /** The candidate's line ended with a line feed: a request, or ordinary output after all. */
