@@ -98,6 +98,12 @@ export class RequestLine {
    * chunk's end.
    */
   private searchKeys = true;
+  /**
+   * Without keys to look for, the text passed on is a run of the chunk (`runStart`…`runEnd`),
+   * taken as one piece when something else comes or the chunk ends: no piece per line.
+   */
+  private runStart = -1;
+  private runEnd = -1;
   private readonly reader: ScanReader = {
     print: (start, end, carried) => this.printed(start, end, carried),
     execute: (code, index) => this.executed(code, index),
@@ -124,11 +130,11 @@ export class RequestLine {
     this.from = 0;
     this.searchKeys = this.mode === 'candidate' || mayHoldMarker(this.tail, chunk);
     this.scanner.scan(chunk, this.reader);
-    const rest = chunk.slice(this.from);
     if (this.mode === 'candidate') {
-      this.held += rest;
+      this.held += chunk.slice(this.from);
       this.checkLength();
-    } else this.emit(rest);
+    } else this.passUpTo(chunk.length);
+    this.endRun();
     this.readBefore += chunk.length;
     this.chunk = '';
     const out = mergeShown(this.out);
@@ -149,8 +155,40 @@ export class RequestLine {
   }
 
   private passUpTo(to: number): void {
-    this.emit(this.chunk.slice(this.from, to));
+    if (this.searchKeys) this.emit(this.chunk.slice(this.from, to));
+    else this.showRun(this.from, to);
     this.from = to;
+  }
+
+  /** Passes on the chunk's `start`…`end` (keys are not looked for: see `searchKeys`). */
+  private showRun(start: number, end: number): void {
+    if (start === end) return;
+    if (this.runEnd !== start) {
+      this.endRun();
+      this.runStart = start;
+    }
+    this.runEnd = end;
+  }
+
+  private endRun(): void {
+    if (this.runStart < 0) return;
+    this.out.push({ kind: 'show', text: this.chunk.slice(this.runStart, this.runEnd) });
+    this.runStart = -1;
+    this.runEnd = -1;
+  }
+
+  /** Passes on the candidate up to `at` in the chunk, as ordinary text or (`ordinary` false) as it is. */
+  private releaseHeld(at: number, ordinary: boolean): void {
+    if (!this.searchKeys && this.held === '') {
+      this.showRun(this.from, at);
+      this.from = at;
+      this.visible = '';
+      this.keyLookedUp = false;
+      return;
+    }
+    const held = this.takeHeld(at);
+    if (ordinary) this.ordinary(held);
+    else this.pass(held);
   }
 
   /** Printed text at `start`…`end` of the chunk, after `carried` (a lone surrogate the last read ended with). */
@@ -185,16 +223,14 @@ export class RequestLine {
   /** Whether the candidate, read up to `at` in the chunk, may still be a request. */
   private judge(at: number): void {
     if (!mayBeRequest(this.visible)) {
-      const held = this.takeHeld(at);
       this.mode = 'ordinary';
-      this.ordinary(held);
+      this.releaseHeld(at, true);
       return;
     }
     if (!this.keyMayWait()) {
       // Its own key stands at the line's start: that is no misplaced key.
-      const held = this.takeHeld(at);
       this.mode = 'ordinary';
-      this.pass(held);
+      this.releaseHeld(at, false);
     }
   }
 
@@ -226,6 +262,7 @@ export class RequestLine {
       this.ordinary(held);
       return;
     }
+    this.endRun();
     this.out.push({ kind: 'overlong', key, held });
     this.tail = held.slice(-keySearchOverlap);
   }
@@ -252,7 +289,7 @@ export class RequestLine {
       this.visible += '\r';
     } else {
       // A line redrawn before it became a request (a progress bar, say): it was none.
-      this.ordinary(this.takeHeld(index + 1));
+      this.releaseHeld(index + 1, true);
       this.restart(index);
     }
   }
@@ -277,6 +314,7 @@ export class RequestLine {
   /** Passes text on as ordinary output, looking for a command's key in it. */
   private ordinary(text: string): void {
     if (text.length === 0) return;
+    this.endRun();
     this.out.push({ kind: 'show', text });
     if (!this.searchKeys) return;
     // Most output holds no marker: the search (and the joined text it needs) is skipped then.
@@ -295,6 +333,7 @@ export class RequestLine {
   /** Passes text on that cannot hold a key (the line's leading control sequences). */
   private pass(text: string): void {
     if (text.length === 0) return;
+    this.endRun();
     this.out.push({ kind: 'show', text });
     if (this.searchKeys) this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
@@ -314,6 +353,7 @@ export class RequestLine {
         ? 'the request line holds control characters'
         : undefined;
     const { download } = requestArguments(line);
+    this.endRun();
     this.out.push(
       refusal === undefined
         ? { kind: 'request', key, line, held, download }
