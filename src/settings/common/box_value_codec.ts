@@ -98,7 +98,16 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** Below this many code units a text is first tried as ASCII, written without an encoder. */
+const ASCII_TRY_BELOW = 512;
+
 function writeString(writer: ByteWriter, text: string): void {
+  if (text.length < ASCII_TRY_BELOW) {
+    const lengthAt = writer.size;
+    writer.writeUint32(text.length);
+    if (writer.writeAscii(text)) return;
+    writer.truncate(lengthAt);
+  }
   const bytes = encodeUtf8(text);
   writer.writeUint32(bytes.length);
   writer.writeBytes(bytes);

@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zlibCrc32 as crc32 } from './zlib_crc32.js';
-import type { FileHandle } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod } from 'node:fs/promises';
 import { BoxInUseError, openBox, type Box } from './box.js';
@@ -521,16 +520,16 @@ describe('writes', () => {
   });
 
   function failNextWrite(box: Box): void {
-    const handle = (box as unknown as { writeHandle: FileHandle }).writeHandle;
-    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    const writable = box as unknown as { writeAt(bytes: Uint8Array, offset: number): Promise<void> };
+    const writeAt = writable.writeAt.bind(box);
     let failed = false;
-    handle.write = (async (...args: unknown[]) => {
-      if (failed) return write(...args);
+    writable.writeAt = async (bytes, offset) => {
+      if (failed) return writeAt(bytes, offset);
       failed = true;
       // Part of the frame reaches the disk before the failure.
-      await write(new Uint8Array([0xde, 0xad]), 0, 2, args[3]);
+      await writeAt(new Uint8Array([0xde, 0xad]), offset);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-    }) as FileHandle['write'];
+    };
   }
 
   it('restores the previous value after a failed write and cuts off the partial frame', async () => {

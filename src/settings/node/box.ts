@@ -12,7 +12,7 @@
 import { chmod, lstat, mkdir, open, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
-import { writeAll } from '../../host_utils/node/write_all.js';
+import { writeAllAt } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
 import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
 import { acquireLock, type LockOwner, type OwnedLock, type ProcessProbe } from './owner_lock.js';
@@ -376,7 +376,7 @@ export class Box {
     return this.enqueue(async () => {
       const offset = this.writeOffset;
       try {
-        await writeAll(this.writeHandle, frame, offset);
+        await this.writeAt(frame, offset);
       } catch (error) {
         // Cut off whatever part of the frame reached the file, and show the caller the
         // value the file still has, unless a later change of the key is on its way.
@@ -399,6 +399,11 @@ export class Box {
       this.writeOffset = offset + frame.length;
       if (this.needsCompaction()) await this.compactNow();
     });
+  }
+
+  /** Writes a frame's bytes at `offset` of the data file (the one place the data file is written). */
+  private writeAt(bytes: Uint8Array, offset: number): Promise<void> {
+    return writeAllAt(this.writeHandle.fd, bytes, offset);
   }
 
   private needsCompaction(): boolean {

@@ -19,8 +19,8 @@ import {
   type BoxValue,
   type TextSlicer,
 } from '../common/box_value_codec.js';
-import { crc32Of } from '../common/crc32.js';
-import { zlibCrc32 } from './zlib_crc32.js';
+import { CheckedRunCrc, crc32Of } from '../common/crc32.js';
+import { nativeCrc32, zlibCrc32 } from './zlib_crc32.js';
 
 export type BoxKey = string | number;
 
@@ -50,6 +50,16 @@ function keyBytesOf(key: unknown): Uint8Array | undefined {
   throw new Error('Keys must be strings or unsigned 32-bit integers.');
 }
 
+/** Writes a short ASCII key's length byte and bytes, and gives true; writes nothing for any other key. */
+function asciiKeyWritten(writer: ByteWriter, key: string): boolean {
+  if (key.length > MAX_STRING_KEY_BYTES) return false;
+  const lengthAt = writer.size;
+  writer.writeByte(key.length);
+  if (writer.writeAscii(key)) return true;
+  writer.truncate(lengthAt);
+  return false;
+}
+
 /** Fails for keys the frame layout cannot hold, so nothing half-valid reaches the file. */
 export function checkKey(key: unknown): asserts key is BoxKey {
   keyBytesOf(key);
@@ -67,20 +77,23 @@ const KEPT_WRITER_BYTES = 64 * 1024;
 
 /** The complete bytes of a frame storing `value` under `key`, or deleting `key` when `value` is omitted. */
 export function encodeFrame(key: BoxKey, ...value: [] | [unknown]): Uint8Array {
-  const keyBytes = keyBytesOf(key);
+  if (typeof key !== 'string') keyBytesOf(key); // fails for a key the layout cannot hold
   const shared = !encoding;
   const writer = shared ? frameWriter : new ByteWriter();
   writer.reset();
   encoding = true;
   try {
     writer.writeUint32(0); // L, known once the value is written
-    if (keyBytes === undefined) {
+    if (typeof key === 'number') {
       writer.writeByte(KeyType.uint);
-      writer.writeUint32(key as number);
+      writer.writeUint32(key);
     } else {
       writer.writeByte(KeyType.string);
-      writer.writeByte(keyBytes.length);
-      writer.writeBytes(keyBytes);
+      const keyBytes = asciiKeyWritten(writer, key) ? undefined : keyBytesOf(key)!;
+      if (keyBytes !== undefined) {
+        writer.writeByte(keyBytes.length);
+        writer.writeBytes(keyBytes);
+      }
     }
     if (value.length === 1) encodeValue(writer, value[0]);
     const length = writer.size + CHECKSUM_FIELD;
@@ -279,19 +292,21 @@ const NO_ID = 0xffffffff;
 /**
  * The keys of one file, each decoded once: a file of many frames names few keys, so each
  * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
- * and the key is a small number from then on. Flat typed arrays and a hash read four bytes
- * at a time: this lookup runs once per frame.
+ * and the key is a small number from then on. This lookup runs once per frame, so it
+ * touches little memory: each slot holds its id and hash side by side, and the keys' bytes
+ * are copied into one small arena to compare against (not read back from all over the file).
  */
 class KeyTable {
   readonly keys: BoxKey[] = [];
   private readonly byInteger = new Map<number, number>();
-  /** Per slot: the id of a string key whose hash lands there, or NO_ID; and that key's hash. */
+  /** Per slot, two numbers: the id of a string key whose hash lands there (or NO_ID), and that hash. */
   private slots: Uint32Array;
-  private slotHashes: Uint32Array;
   private used = 0;
-  /** Per id: where its key's bytes start and how many they are (start NO_ID for an integer key). */
+  /** Per id: where its key's bytes start in `arena` and how many they are (0 for an integer key). */
   private starts: Uint32Array;
   private lengths: Uint16Array;
+  private arena: Uint8Array;
+  private arenaUsed = 0;
 
   /** Makes key text once checkText has passed it (see checkedTextSlicer). */
   private readonly makeText: (start: number, end: number) => string;
@@ -304,10 +319,10 @@ class KeyTable {
   ) {
     let slotCount = 1024;
     while (slotCount < expectedKeys * 2) slotCount *= 2;
-    this.slots = new Uint32Array(slotCount).fill(NO_ID);
-    this.slotHashes = new Uint32Array(slotCount);
+    this.slots = new Uint32Array(slotCount * 2).fill(NO_ID);
     this.starts = new Uint32Array(Math.max(256, expectedKeys));
     this.lengths = new Uint16Array(this.starts.length);
+    this.arena = new Uint8Array(this.starts.length * 16);
     const slice = checkedTextSlicer(bytes);
     this.makeText = (start, end) => slice(bytes, start, end);
   }
@@ -323,15 +338,22 @@ class KeyTable {
       lengths.set(this.lengths);
       this.lengths = lengths;
     }
-    this.starts[id] = start;
+    if (this.arenaUsed + length > this.arena.length) {
+      const arena = new Uint8Array(Math.max(this.arena.length * 2, this.arenaUsed + length));
+      arena.set(this.arena.subarray(0, this.arenaUsed));
+      this.arena = arena;
+    }
+    this.arena.set(this.bytes.subarray(start, start + length), this.arenaUsed);
+    this.starts[id] = this.arenaUsed;
     this.lengths[id] = length;
+    this.arenaUsed += length;
     return id;
   }
 
   integer(key: number): number {
     let id = this.byInteger.get(key);
     if (id === undefined) {
-      id = this.add(key, NO_ID, 0);
+      id = this.add(key, 0, 0);
       this.byInteger.set(key, id);
     }
     return id;
@@ -346,13 +368,14 @@ class KeyTable {
     for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193) ^ (hash >>> 15);
     for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
     hash = (hash ^ (hash >>> 16)) >>> 0;
-    const mask = this.slots.length - 1;
+    const slots = this.slots;
+    const mask = (slots.length >>> 1) - 1;
     let slot = hash & mask;
     for (;;) {
-      const id = this.slots[slot]!;
+      const id = slots[slot * 2]!;
       if (id === NO_ID) break;
       if (
-        this.slotHashes[slot] === hash &&
+        slots[slot * 2 + 1] === hash &&
         this.lengths[id] === length &&
         this.sameBytes(this.starts[id]!, start, length)
       )
@@ -361,35 +384,32 @@ class KeyTable {
     }
     checkText(bytes, view, start, end);
     const id = this.add(this.makeText(start, end), start, length);
-    this.slots[slot] = id;
-    this.slotHashes[slot] = hash;
-    if (++this.used * 2 > this.slots.length) this.grow();
+    slots[slot * 2] = id;
+    slots[slot * 2 + 1] = hash;
+    if (++this.used * 4 > slots.length) this.grow();
     return id;
   }
 
   private grow(): void {
-    const slots = new Uint32Array(this.slots.length * 2).fill(NO_ID);
-    const slotHashes = new Uint32Array(slots.length);
-    const mask = slots.length - 1;
-    for (let old = 0; old < this.slots.length; old++) {
-      const id = this.slots[old]!;
+    const old = this.slots;
+    const slots = new Uint32Array(old.length * 2).fill(NO_ID);
+    const mask = (slots.length >>> 1) - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      const id = old[at]!;
       if (id === NO_ID) continue;
-      const hash = this.slotHashes[old]!;
+      const hash = old[at + 1]!;
       let slot = hash & mask;
-      while (slots[slot] !== NO_ID) slot = (slot + 1) & mask;
-      slots[slot] = id;
-      slotHashes[slot] = hash;
+      while (slots[slot * 2] !== NO_ID) slot = (slot + 1) & mask;
+      slots[slot * 2] = id;
+      slots[slot * 2 + 1] = hash;
     }
     this.slots = slots;
-    this.slotHashes = slotHashes;
   }
 
-  private sameBytes(other: number, start: number, length: number): boolean {
-    const { bytes, view } = this;
-    let i = 0;
-    for (; i + 4 <= length; i += 4)
-      if (view.getUint32(other + i, true) !== view.getUint32(start + i, true)) return false;
-    for (; i < length; i++) if (bytes[other + i] !== bytes[start + i]) return false;
+  /** Whether the arena's bytes from `at` are the file's `bytes[start, start + length)`. */
+  private sameBytes(at: number, start: number, length: number): boolean {
+    const { arena, bytes } = this;
+    for (let i = 0; i < length; i++) if (arena[at + i] !== bytes[start + i]) return false;
     return true;
   }
 }
@@ -429,21 +449,32 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
   return (_bytes, start, end) => buffer.toString('utf8', start, end);
 }
 
+/** What pass one leaves for pass two. */
+interface CheckedFrames {
+  keys: KeyTable;
+  /** Per key id, the index of its latest value frame (NO_ID: none, or deleted). */
+  latest: Column;
+  /** Per value frame: its key id, offset, length and where its value starts. */
+  frameKeys: Column;
+  offsets: Column;
+  lengths: Column;
+  valueStarts: Column;
+  superseded: number;
+  end: number;
+}
+
 /**
- * Reads a box file in two passes: every frame checked in file order until the bytes end or
- * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
- * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
- * as at Open, lazy or not.
+ * Pass one over `bytes`: frames in file order until the bytes end or a frame is torn, each
+ * frame's key and value checked. With `each` every checksum is checked as its frame is
+ * reached, and the first that fails ends the frames there; without it, `whole` is given the
+ * frames' lengths, to check all their checksums at once afterwards.
  */
-export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function checkFrames(bytes: Uint8Array, view: DataView, whole: CheckedRunCrc | undefined): CheckedFrames {
   // Sized for the file up front: growing the key table and the columns step by step was a
   // fair share of a big file's cost.
   const estimate = Math.min(bytes.length >>> 6, 1 << 16);
-  const keys = new KeyTable(bytes, view, estimate);
-  // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
+  const keys = new KeyTable(bytes, view, estimate >>> 2);
   const latest = new Column(estimate);
-  // Per value frame: its key id, offset, length and where its value starts.
   const frameKeys = new Column(estimate);
   const offsets = new Column(estimate);
   const lengths = new Column(estimate);
@@ -456,7 +487,8 @@ export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}):
     const length = view.getUint32(offset, true);
     if (length < LENGTH_FIELD + CHECKSUM_FIELD || left < length) break;
     const checksumAt = offset + length - CHECKSUM_FIELD;
-    if (frameChecksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    if (whole !== undefined) whole.add(length);
+    else if (frameChecksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
 
     const valueStart = scanKey(bytes, view, offset + LENGTH_FIELD, checksumAt, keys);
     const id = scanned.id;
@@ -475,6 +507,46 @@ export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}):
     }
     offset += length;
   }
+  return { keys, latest, frameKeys, offsets, lengths, valueStarts, superseded, end: offset };
+}
+
+/** Below this many bytes a file's frames are checked one by one: the whole-file check's set-up would not pay. */
+const WHOLE_CHECK_FROM_BYTES = 64 * 1024;
+
+/**
+ * Pass one, the quick way where it gives the same result: when zlib's CRC-32 is at hand,
+ * one native CRC of all the frames is compared with what their lengths say it must be if
+ * each is intact (CheckedRunCrc). When it differs, or a frame's content fails (which a
+ * damaged checksum may explain), the frames are checked again one by one, so a damaged file
+ * ends or fails exactly where a frame-by-frame check says.
+ */
+function checkFramesQuickly(bytes: Uint8Array, view: DataView): CheckedFrames {
+  if (nativeCrc32 !== undefined && bytes.length >= WHOLE_CHECK_FROM_BYTES) {
+    const whole = new CheckedRunCrc();
+    let checked: CheckedFrames | undefined;
+    try {
+      checked = checkFrames(bytes, view, whole);
+    } catch {
+      checked = undefined;
+    }
+    if (checked !== undefined && nativeCrc32(bytes.subarray(0, checked.end)) === whole.expected)
+      return checked;
+  }
+  return checkFrames(bytes, view, undefined);
+}
+
+/**
+ * Reads a box file in two passes: every frame checked in file order until the bytes end or
+ * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
+ * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
+ * as at Open, lazy or not.
+ */
+export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { keys, latest, frameKeys, offsets, lengths, valueStarts, superseded, end } = checkFramesQuickly(
+    bytes,
+    view,
+  );
   // Pass two: only what is live becomes a value, in the order of the keys' latest frames.
   const live = new Map<BoxKey, LiveFrame>();
   const reader = new ByteReader(bytes);
@@ -493,5 +565,5 @@ export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}):
     reader.reset(valueStart, valueEnd);
     live.set(keys.keys[id]!, { value: decodeValue(reader, slice), offset: frameOffset, length: frameLength });
   }
-  return { live, superseded, end: offset };
+  return { live, superseded, end };
 }
