@@ -289,22 +289,23 @@ class Column {
 
 const NO_ID = 0xffffffff;
 
+/** Numbers per slot of the key table: a string key's id, its hash, where its bytes start in the arena, their count. */
+const SLOT_FIELDS = 4;
+
 /**
  * The keys of one file, each decoded once: a file of many frames names few keys, so each
  * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
  * and the key is a small number from then on. This lookup runs once per frame, so it
- * touches little memory: each slot holds its id and hash side by side, and the keys' bytes
- * are copied into one small arena to compare against (not read back from all over the file).
+ * touches little memory: a slot holds the id, the hash and where the key's bytes are, side
+ * by side, and the keys' bytes are copied into one small arena to compare against (not
+ * read back from all over the file).
  */
 class KeyTable {
   readonly keys: BoxKey[] = [];
   private readonly byInteger = new Map<number, number>();
-  /** Per slot, two numbers: the id of a string key whose hash lands there (or NO_ID), and that hash. */
+  /** SLOT_FIELDS numbers per slot; an empty slot's id is NO_ID. */
   private slots: Uint32Array;
   private used = 0;
-  /** Per id: where its key's bytes start in `arena` and how many they are (0 for an integer key). */
-  private starts: Uint32Array;
-  private lengths: Uint16Array;
   private arena: Uint8Array;
   private arenaUsed = 0;
 
@@ -319,41 +320,17 @@ class KeyTable {
   ) {
     let slotCount = 1024;
     while (slotCount < expectedKeys * 2) slotCount *= 2;
-    this.slots = new Uint32Array(slotCount * 2).fill(NO_ID);
-    this.starts = new Uint32Array(Math.max(256, expectedKeys));
-    this.lengths = new Uint16Array(this.starts.length);
-    this.arena = new Uint8Array(this.starts.length * 16);
+    this.slots = new Uint32Array(slotCount * SLOT_FIELDS).fill(NO_ID);
+    this.arena = new Uint8Array(Math.max(4096, expectedKeys * 16));
     const slice = checkedTextSlicer(bytes);
     this.makeText = (start, end) => slice(bytes, start, end);
-  }
-
-  private add(key: BoxKey, start: number, length: number): number {
-    const id = this.keys.length;
-    this.keys.push(key);
-    if (id === this.starts.length) {
-      const starts = new Uint32Array(id * 2);
-      starts.set(this.starts);
-      this.starts = starts;
-      const lengths = new Uint16Array(id * 2);
-      lengths.set(this.lengths);
-      this.lengths = lengths;
-    }
-    if (this.arenaUsed + length > this.arena.length) {
-      const arena = new Uint8Array(Math.max(this.arena.length * 2, this.arenaUsed + length));
-      arena.set(this.arena.subarray(0, this.arenaUsed));
-      this.arena = arena;
-    }
-    this.arena.set(this.bytes.subarray(start, start + length), this.arenaUsed);
-    this.starts[id] = this.arenaUsed;
-    this.lengths[id] = length;
-    this.arenaUsed += length;
-    return id;
   }
 
   integer(key: number): number {
     let id = this.byInteger.get(key);
     if (id === undefined) {
-      id = this.add(key, 0, 0);
+      id = this.keys.length;
+      this.keys.push(key);
       this.byInteger.set(key, id);
     }
     return id;
@@ -369,39 +346,49 @@ class KeyTable {
     for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
     hash = (hash ^ (hash >>> 16)) >>> 0;
     const slots = this.slots;
-    const mask = (slots.length >>> 1) - 1;
-    let slot = hash & mask;
+    const mask = slots.length / SLOT_FIELDS - 1;
+    let at = (hash & mask) * SLOT_FIELDS;
     for (;;) {
-      const id = slots[slot * 2]!;
+      const id = slots[at]!;
       if (id === NO_ID) break;
-      if (
-        slots[slot * 2 + 1] === hash &&
-        this.lengths[id] === length &&
-        this.sameBytes(this.starts[id]!, start, length)
-      )
+      if (slots[at + 1] === hash && slots[at + 3] === length && this.sameBytes(slots[at + 2]!, start, length))
         return id;
-      slot = (slot + 1) & mask;
+      at = (at + SLOT_FIELDS) & (slots.length - 1);
     }
     checkText(bytes, view, start, end);
-    const id = this.add(this.makeText(start, end), start, length);
-    slots[slot * 2] = id;
-    slots[slot * 2 + 1] = hash;
-    if (++this.used * 4 > slots.length) this.grow();
+    const id = this.keys.length;
+    this.keys.push(this.makeText(start, end));
+    slots[at] = id;
+    slots[at + 1] = hash;
+    slots[at + 2] = this.keep(start, length);
+    slots[at + 3] = length;
+    if (++this.used * 2 * SLOT_FIELDS > slots.length) this.grow();
     return id;
+  }
+
+  /** Copies a new key's bytes into the arena and gives where they start there. */
+  private keep(start: number, length: number): number {
+    if (this.arenaUsed + length > this.arena.length) {
+      const arena = new Uint8Array(Math.max(this.arena.length * 2, this.arenaUsed + length));
+      arena.set(this.arena.subarray(0, this.arenaUsed));
+      this.arena = arena;
+    }
+    const { arena, bytes } = this;
+    const at = this.arenaUsed;
+    for (let i = 0; i < length; i++) arena[at + i] = bytes[start + i]!;
+    this.arenaUsed += length;
+    return at;
   }
 
   private grow(): void {
     const old = this.slots;
     const slots = new Uint32Array(old.length * 2).fill(NO_ID);
-    const mask = (slots.length >>> 1) - 1;
-    for (let at = 0; at < old.length; at += 2) {
-      const id = old[at]!;
-      if (id === NO_ID) continue;
-      const hash = old[at + 1]!;
-      let slot = hash & mask;
-      while (slots[slot * 2] !== NO_ID) slot = (slot + 1) & mask;
-      slots[slot * 2] = id;
-      slots[slot * 2 + 1] = hash;
+    const mask = slots.length / SLOT_FIELDS - 1;
+    for (let from = 0; from < old.length; from += SLOT_FIELDS) {
+      if (old[from] === NO_ID) continue;
+      let to = (old[from + 1]! & mask) * SLOT_FIELDS;
+      while (slots[to] !== NO_ID) to = (to + SLOT_FIELDS) & (slots.length - 1);
+      slots.set(old.subarray(from, from + SLOT_FIELDS), to);
     }
     this.slots = slots;
   }
@@ -449,16 +436,16 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
   return (_bytes, start, end) => buffer.toString('utf8', start, end);
 }
 
+/** Numbers per key id in pass one's records: its latest value frame's index (NO_ID: none, or deleted), offset, length and value start. */
+const RECORD_FIELDS = 4;
+
 /** What pass one leaves for pass two. */
 interface CheckedFrames {
   keys: KeyTable;
-  /** Per key id, the index of its latest value frame (NO_ID: none, or deleted). */
-  latest: Column;
-  /** Per value frame: its key id, offset, length and where its value starts. */
+  /** RECORD_FIELDS numbers per key id (the first `keys.keys.length` records are in use). */
+  records: Uint32Array;
+  /** Per value frame, in file order: its key id. */
   frameKeys: Column;
-  offsets: Column;
-  lengths: Column;
-  valueStarts: Column;
   superseded: number;
   end: number;
 }
@@ -467,18 +454,18 @@ interface CheckedFrames {
  * Pass one over `bytes`: frames in file order until the bytes end or a frame is torn, each
  * frame's key and value checked. With `each` every checksum is checked as its frame is
  * reached, and the first that fails ends the frames there; without it, `whole` is given the
- * frames' lengths, to check all their checksums at once afterwards.
+ * frames' lengths, to check all their checksums at once afterwards. Only each key's latest
+ * frame is kept, beside one key id per frame for pass two's order.
  */
 function checkFrames(bytes: Uint8Array, view: DataView, whole: CheckedRunCrc | undefined): CheckedFrames {
-  // Sized for the file up front: growing the key table and the columns step by step was a
-  // fair share of a big file's cost.
-  const estimate = Math.min(bytes.length >>> 6, 1 << 16);
-  const keys = new KeyTable(bytes, view, estimate >>> 2);
-  const latest = new Column(estimate);
-  const frameKeys = new Column(estimate);
-  const offsets = new Column(estimate);
-  const lengths = new Column(estimate);
-  const valueStarts = new Column(estimate);
+  // Sized for the file up front (few frames are under 32 bytes; a file names fewer keys than
+  // it has frames): growing step by step was a fair share of a big file's cost.
+  const frameEstimate = Math.min(bytes.length >>> 5, 1 << 18);
+  const keyEstimate = Math.max(64, frameEstimate >>> 3);
+  const keys = new KeyTable(bytes, view, keyEstimate);
+  let records = new Uint32Array(keyEstimate * RECORD_FIELDS);
+  let recordCount = 0;
+  const frameKeys = new Column(frameEstimate);
   let superseded = 0;
   let offset = 0;
   while (offset < bytes.length) {
@@ -494,20 +481,29 @@ function checkFrames(bytes: Uint8Array, view: DataView, whole: CheckedRunCrc | u
     const id = scanned.id;
     const deleted = valueStart === checksumAt;
     if (!deleted) checkValue(bytes, view, valueStart, checksumAt);
-    if (id >= latest.length) latest.push(NO_ID);
-    if (latest.values[id] !== NO_ID) superseded++;
+    if (id === recordCount) {
+      if ((id + 1) * RECORD_FIELDS > records.length) {
+        const grown = new Uint32Array(records.length * 2);
+        grown.set(records);
+        records = grown;
+      }
+      records[id * RECORD_FIELDS] = NO_ID;
+      recordCount++;
+    }
+    const record = id * RECORD_FIELDS;
+    if (records[record] !== NO_ID) superseded++;
     if (deleted) {
-      latest.values[id] = NO_ID;
+      records[record] = NO_ID;
     } else {
-      latest.values[id] = offsets.length;
+      records[record] = frameKeys.length;
+      records[record + 1] = offset;
+      records[record + 2] = length;
+      records[record + 3] = valueStart;
       frameKeys.push(id);
-      offsets.push(offset);
-      lengths.push(length);
-      valueStarts.push(valueStart);
     }
     offset += length;
   }
-  return { keys, latest, frameKeys, offsets, lengths, valueStarts, superseded, end: offset };
+  return { keys, records, frameKeys, superseded, end: offset };
 }
 
 /** Below this many bytes a file's frames are checked one by one: the whole-file check's set-up would not pay. */
@@ -543,20 +539,18 @@ function checkFramesQuickly(bytes: Uint8Array, view: DataView): CheckedFrames {
  */
 export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { keys, latest, frameKeys, offsets, lengths, valueStarts, superseded, end } = checkFramesQuickly(
-    bytes,
-    view,
-  );
+  const { keys, records, frameKeys, superseded, end } = checkFramesQuickly(bytes, view);
   // Pass two: only what is live becomes a value, in the order of the keys' latest frames.
   const live = new Map<BoxKey, LiveFrame>();
   const reader = new ByteReader(bytes);
   const slice = checkedTextSlicer(bytes);
-  for (let index = 0; index < offsets.length; index++) {
+  for (let index = 0; index < frameKeys.length; index++) {
     const id = frameKeys.values[index]!;
-    if (latest.values[id] !== index) continue;
-    const frameOffset = offsets.values[index]!;
-    const frameLength = lengths.values[index]!;
-    const valueStart = valueStarts.values[index]!;
+    const record = id * RECORD_FIELDS;
+    if (records[record] !== index) continue;
+    const frameOffset = records[record + 1]!;
+    const frameLength = records[record + 2]!;
+    const valueStart = records[record + 3]!;
     const valueEnd = frameOffset + frameLength - CHECKSUM_FIELD;
     if (options.lazy === true) {
       live.set(keys.keys[id]!, new LazyFrame(bytes, slice, valueStart, valueEnd, frameOffset, frameLength));
