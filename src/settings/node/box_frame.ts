@@ -292,25 +292,37 @@ const NO_ID = 0xffffffff;
 /** Numbers per slot of the key table: a string key's id, its hash, where its bytes start in the arena, their count. */
 const SLOT_FIELDS = 4;
 
+/** The hash a key table files a string key's bytes `bytes[start, start + length)` under; four bytes a step. */
+function keyHash(bytes: Uint8Array, view: DataView, start: number, length: number): number {
+  const end = start + length;
+  let hash = Math.imul(length, 0x9e3779b1);
+  let i = start;
+  for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193) ^ (hash >>> 15);
+  for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+  return (hash ^ (hash >>> 16)) >>> 0;
+}
+
+/** Room for the UTF-8 bytes of a key being looked up (a longer one is in no file). */
+const lookupBytes = new Uint8Array(MAX_STRING_KEY_BYTES);
+const lookupView = new DataView(lookupBytes.buffer);
+
 /**
- * The keys of one file, each decoded once: a file of many frames names few keys, so each
- * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
- * and the key is a small number from then on. This lookup runs once per frame, so it
- * touches little memory: a slot holds the id, the hash and where the key's bytes are, side
- * by side, and the keys' bytes are copied into one small arena to compare against (not
- * read back from all over the file).
+ * The keys of one file, each a small number (its id) from their first frame on: a file of
+ * many frames names few keys, so each frame's key is found by its bytes (an open-addressing
+ * table of ids by a hash of them). This lookup runs once per frame, so it touches little
+ * memory: a slot holds the id, the hash and where the key's bytes are, side by side, and
+ * the keys' bytes are copied into one small arena to compare against (not read back from
+ * all over the file). No key becomes a string here: most are never asked for by name.
  */
 class KeyTable {
-  readonly keys: BoxKey[] = [];
+  /** How many keys there are; ids run from 0. */
+  count = 0;
   private readonly byInteger = new Map<number, number>();
   /** SLOT_FIELDS numbers per slot; an empty slot's id is NO_ID. */
   private slots: Uint32Array;
   private used = 0;
   private arena: Uint8Array;
   private arenaUsed = 0;
-
-  /** Makes key text once checkText has passed it (see checkedTextSlicer). */
-  private readonly makeText: (start: number, end: number) => string;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -322,48 +334,74 @@ class KeyTable {
     while (slotCount < expectedKeys * 2) slotCount *= 2;
     this.slots = new Uint32Array(slotCount * SLOT_FIELDS).fill(NO_ID);
     this.arena = new Uint8Array(Math.max(4096, expectedKeys * 16));
-    const slice = checkedTextSlicer(bytes);
-    this.makeText = (start, end) => slice(bytes, start, end);
   }
 
   integer(key: number): number {
     let id = this.byInteger.get(key);
     if (id === undefined) {
-      id = this.keys.length;
-      this.keys.push(key);
+      id = this.count++;
       this.byInteger.set(key, id);
     }
     return id;
   }
 
-  /** The id of the string key in `bytes[start, start + length)`; decodes (and so checks) it once. */
+  /** The id of the string key in `bytes[start, start + length)`; checks its text when it is new. */
   text(start: number, length: number): number {
     const { bytes, view } = this;
-    const end = start + length;
-    let hash = Math.imul(length, 0x9e3779b1);
-    let i = start;
-    for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193) ^ (hash >>> 15);
-    for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    hash = (hash ^ (hash >>> 16)) >>> 0;
+    const hash = keyHash(bytes, view, start, length);
+    const at = this.slotOf(bytes, start, length, hash);
     const slots = this.slots;
-    const mask = slots.length / SLOT_FIELDS - 1;
-    let at = (hash & mask) * SLOT_FIELDS;
-    for (;;) {
-      const id = slots[at]!;
-      if (id === NO_ID) break;
-      if (slots[at + 1] === hash && slots[at + 3] === length && this.sameBytes(slots[at + 2]!, start, length))
-        return id;
-      at = (at + SLOT_FIELDS) & (slots.length - 1);
-    }
-    checkText(bytes, view, start, end);
-    const id = this.keys.length;
-    this.keys.push(this.makeText(start, end));
+    if (slots[at] !== NO_ID) return slots[at]!;
+    checkText(bytes, view, start, start + length);
+    const id = this.count++;
     slots[at] = id;
     slots[at + 1] = hash;
     slots[at + 2] = this.keep(start, length);
     slots[at + 3] = length;
     if (++this.used * 2 * SLOT_FIELDS > slots.length) this.grow();
     return id;
+  }
+
+  /** The id of `key`, or NO_ID when no frame of the file names it. */
+  find(key: BoxKey): number {
+    if (typeof key === 'number') return this.byInteger.get(key) ?? NO_ID;
+    let source: Uint8Array = lookupBytes;
+    let length = key.length;
+    let ascii = length <= MAX_STRING_KEY_BYTES;
+    for (let i = 0; ascii && i < length; i++) {
+      const unit = key.charCodeAt(i);
+      if (unit > 0x7f) ascii = false;
+      else lookupBytes[i] = unit;
+    }
+    let view: DataView = lookupView;
+    if (!ascii) {
+      try {
+        source = encodeUtf8(key);
+      } catch {
+        return NO_ID; // a lone surrogate: no frame can hold the key
+      }
+      length = source.length;
+      if (length > MAX_STRING_KEY_BYTES) return NO_ID;
+      view = new DataView(source.buffer, source.byteOffset, source.byteLength);
+    }
+    const at = this.slotOf(source, 0, length, keyHash(source, view, 0, length));
+    return this.slots[at]!;
+  }
+
+  /** The slot of the key `source[start, start + length)` with `hash`: its own, or the empty one it would take. */
+  private slotOf(source: Uint8Array, start: number, length: number, hash: number): number {
+    const slots = this.slots;
+    let at = (hash & (slots.length / SLOT_FIELDS - 1)) * SLOT_FIELDS;
+    for (;;) {
+      if (slots[at] === NO_ID) return at;
+      if (
+        slots[at + 1] === hash &&
+        slots[at + 3] === length &&
+        this.sameBytes(slots[at + 2]!, source, start, length)
+      )
+        return at;
+      at = (at + SLOT_FIELDS) & (slots.length - 1);
+    }
   }
 
   /** Copies a new key's bytes into the arena and gives where they start there. */
@@ -393,10 +431,10 @@ class KeyTable {
     this.slots = slots;
   }
 
-  /** Whether the arena's bytes from `at` are the file's `bytes[start, start + length)`. */
-  private sameBytes(at: number, start: number, length: number): boolean {
-    const { arena, bytes } = this;
-    for (let i = 0; i < length; i++) if (arena[at + i] !== bytes[start + i]) return false;
+  /** Whether the arena's bytes from `at` are `source[start, start + length)`. */
+  private sameBytes(at: number, source: Uint8Array, start: number, length: number): boolean {
+    const arena = this.arena;
+    for (let i = 0; i < length; i++) if (arena[at + i] !== source[start + i]) return false;
     return true;
   }
 }
@@ -531,33 +569,147 @@ function checkFramesQuickly(bytes: Uint8Array, view: DataView): CheckedFrames {
   return checkFrames(bytes, view, undefined);
 }
 
-/**
- * Reads a box file in two passes: every frame checked in file order until the bytes end or
- * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
- * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
- * as at Open, lazy or not.
- */
-export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { keys, records, frameKeys, superseded, end } = checkFramesQuickly(bytes, view);
-  // Pass two: only what is live becomes a value, in the order of the keys' latest frames.
-  const live = new Map<BoxKey, LiveFrame>();
-  const reader = new ByteReader(bytes);
-  const slice = checkedTextSlicer(bytes);
+/** The ids of the keys live at the end of `checked`, in the order of their latest frames. */
+function liveIds(checked: CheckedFrames): Uint32Array {
+  const { records, frameKeys } = checked;
+  let count = 0;
+  for (let id = 0; id < checked.keys.count; id++) if (records[id * RECORD_FIELDS] !== NO_ID) count++;
+  const ids = new Uint32Array(count);
+  let next = 0;
   for (let index = 0; index < frameKeys.length; index++) {
     const id = frameKeys.values[index]!;
-    const record = id * RECORD_FIELDS;
-    if (records[record] !== index) continue;
-    const frameOffset = records[record + 1]!;
-    const frameLength = records[record + 2]!;
-    const valueStart = records[record + 3]!;
-    const valueEnd = frameOffset + frameLength - CHECKSUM_FIELD;
-    if (options.lazy === true) {
-      live.set(keys.keys[id]!, new LazyFrame(bytes, slice, valueStart, valueEnd, frameOffset, frameLength));
-      continue;
+    if (records[id * RECORD_FIELDS] === index) ids[next++] = id;
+  }
+  return ids;
+}
+
+/** What a box keeps per live key: the value and where its frame is in the data file. */
+export interface FrameStore {
+  get(key: BoxKey): LiveFrame | undefined;
+  has(key: BoxKey): boolean;
+  set(key: BoxKey, frame: LiveFrame): unknown;
+  delete(key: BoxKey): unknown;
+  keys(): Iterable<BoxKey>;
+  values(): Iterable<LiveFrame>;
+  readonly size: number;
+}
+
+/**
+ * The live frames of a file, found through pass one's key table rather than a map of every
+ * key: a key becomes a string, and its frame an object, only when asked for (most keys of
+ * a big box are never read in a run). Changes made after Open are kept over it.
+ */
+export class FrameIndex implements FrameStore {
+  /** Keys changed since Open: their frame, or null once deleted. */
+  private readonly changed = new Map<BoxKey, LiveFrame | null>();
+  /** Per key id, its frame once made. */
+  private readonly frames: (LazyFrame | undefined)[] = [];
+  private readonly slice: TextSlicer;
+  private count: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly table: KeyTable,
+    private readonly records: Uint32Array,
+    /** The ids of the keys live in the file, in the order of their latest frames. */
+    private readonly ids: Uint32Array,
+  ) {
+    this.slice = checkedTextSlicer(bytes);
+    this.count = ids.length;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: BoxKey): LiveFrame | undefined {
+    const changed = this.changed.get(key);
+    if (changed !== undefined) return changed ?? undefined;
+    const id = this.table.find(key);
+    return id === NO_ID ? undefined : this.frameOf(id);
+  }
+
+  has(key: BoxKey): boolean {
+    const changed = this.changed.get(key);
+    if (changed !== undefined) return changed !== null;
+    const id = this.table.find(key);
+    return id !== NO_ID && this.records[id * RECORD_FIELDS] !== NO_ID;
+  }
+
+  set(key: BoxKey, frame: LiveFrame): void {
+    if (!this.has(key)) this.count++;
+    this.changed.set(key, frame);
+  }
+
+  delete(key: BoxKey): void {
+    if (this.has(key)) this.count--;
+    this.changed.set(key, null);
+  }
+
+  *keys(): IterableIterator<BoxKey> {
+    for (const id of this.ids) {
+      const key = this.keyOf(id);
+      if (!this.changed.has(key)) yield key;
     }
-    reader.reset(valueStart, valueEnd);
-    live.set(keys.keys[id]!, { value: decodeValue(reader, slice), offset: frameOffset, length: frameLength });
+    for (const [key, frame] of this.changed) if (frame !== null) yield key;
+  }
+
+  *values(): IterableIterator<LiveFrame> {
+    for (const id of this.ids) if (!this.changed.has(this.keyOf(id))) yield this.frameOf(id)!;
+    for (const frame of this.changed.values()) if (frame !== null) yield frame;
+  }
+
+  /** The key of a live id, made from its latest frame. */
+  private keyOf(id: number): BoxKey {
+    const at = this.records[id * RECORD_FIELDS + 1]! + LENGTH_FIELD;
+    const bytes = this.bytes;
+    if (bytes[at] === KeyType.uint)
+      return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 1, true);
+    return this.slice(bytes, at + 2, at + 2 + bytes[at + 1]!);
+  }
+
+  /** The frame the file holds for `id`, or undefined when its latest frame deleted it. */
+  private frameOf(id: number): LazyFrame | undefined {
+    const record = id * RECORD_FIELDS;
+    if (this.records[record] === NO_ID) return undefined;
+    let frame = this.frames[id];
+    if (frame === undefined) {
+      const offset = this.records[record + 1]!;
+      const length = this.records[record + 2]!;
+      frame = new LazyFrame(
+        this.bytes,
+        this.slice,
+        this.records[record + 3]!,
+        offset + length - CHECKSUM_FIELD,
+        offset,
+        length,
+      );
+      this.frames[id] = frame;
+    }
+    return frame;
+  }
+}
+
+/**
+ * Reads a box file for a box to keep: every frame checked in file order until the bytes end
+ * or a frame is torn or fails its checksum (a frame with a valid checksum whose content
+ * cannot be decoded throws, as at Open); the live frames indexed, their values made when
+ * first read.
+ */
+export function indexFrames(bytes: Uint8Array): { index: FrameIndex; superseded: number; end: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const checked = checkFramesQuickly(bytes, view);
+  const index = new FrameIndex(bytes, checked.keys, checked.records, liveIds(checked));
+  return { index, superseded: checked.superseded, end: checked.end };
+}
+
+/** Reads a box file as indexFrames does, every live value made: a map of them all. */
+export function loadFrames(bytes: Uint8Array): LoadedFrames {
+  const { index, superseded, end } = indexFrames(bytes);
+  const live = new Map<BoxKey, LiveFrame>();
+  for (const key of index.keys()) {
+    const frame = index.get(key)!;
+    live.set(key, { value: frame.value, offset: frame.offset, length: frame.length });
   }
   return { live, superseded, end };
 }
