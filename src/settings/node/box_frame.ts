@@ -289,9 +289,6 @@ class Column {
 
 const NO_ID = 0xffffffff;
 
-/** Numbers per slot of the key table: a string key's id, its hash, where its bytes start in the arena, their count. */
-const SLOT_FIELDS = 4;
-
 /** The hash a key table files a string key's bytes `bytes[start, start + length)` under; four bytes a step. */
 function keyHash(bytes: Uint8Array, view: DataView, start: number, length: number): number {
   const end = start + length;
@@ -306,23 +303,28 @@ function keyHash(bytes: Uint8Array, view: DataView, start: number, length: numbe
 const lookupBytes = new Uint8Array(MAX_STRING_KEY_BYTES);
 const lookupView = new DataView(lookupBytes.buffer);
 
+/** Words before a key's bytes in a key table's arena: the key's hash, id and byte count. */
+const ENTRY_HEAD_WORDS = 3;
+
 /**
  * The keys of one file, each a small number (its id) from their first frame on: a file of
  * many frames names few keys, so each frame's key is found by its bytes (an open-addressing
- * table of ids by a hash of them). This lookup runs once per frame, so it touches little
- * memory: a slot holds the id, the hash and where the key's bytes are, side by side, and
- * the keys' bytes are copied into one small arena to compare against (not read back from
- * all over the file). No key becomes a string here: most are never asked for by name.
+ * table by a hash of them). This lookup runs once per frame and its cost is memory: a slot
+ * is one number (where the key's entry starts in an arena, plus one; 0 for none), and the
+ * entry holds the hash, the id, the byte count and the bytes side by side, so a lookup
+ * reads one small table and (mostly) one line of the arena, and never the file's other
+ * frames. No key becomes a string here: most are never asked for by name.
  */
 class KeyTable {
   /** How many keys there are; ids run from 0. */
   count = 0;
   private readonly byInteger = new Map<number, number>();
-  /** SLOT_FIELDS numbers per slot; an empty slot's id is NO_ID. */
   private slots: Uint32Array;
   private used = 0;
-  private arena: Uint8Array;
-  private arenaUsed = 0;
+  /** Entries, each ENTRY_HEAD_WORDS words and then the key's bytes, padded to whole words. */
+  private arena: Uint32Array;
+  private arenaBytes: Uint8Array;
+  private arenaWords = 0;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -332,8 +334,9 @@ class KeyTable {
   ) {
     let slotCount = 1024;
     while (slotCount < expectedKeys * 2) slotCount *= 2;
-    this.slots = new Uint32Array(slotCount * SLOT_FIELDS).fill(NO_ID);
-    this.arena = new Uint8Array(Math.max(4096, expectedKeys * 16));
+    this.slots = new Uint32Array(slotCount);
+    this.arena = new Uint32Array(Math.max(1024, expectedKeys * 8));
+    this.arenaBytes = new Uint8Array(this.arena.buffer);
   }
 
   integer(key: number): number {
@@ -349,16 +352,13 @@ class KeyTable {
   text(start: number, length: number): number {
     const { bytes, view } = this;
     const hash = keyHash(bytes, view, start, length);
-    const at = this.slotOf(bytes, start, length, hash);
-    const slots = this.slots;
-    if (slots[at] !== NO_ID) return slots[at]!;
+    const slot = this.slotOf(bytes, start, length, hash);
+    const entry = this.slots[slot]!;
+    if (entry !== 0) return this.arena[entry]!; // the word after the hash: the id
     checkText(bytes, view, start, start + length);
     const id = this.count++;
-    slots[at] = id;
-    slots[at + 1] = hash;
-    slots[at + 2] = this.keep(start, length);
-    slots[at + 3] = length;
-    if (++this.used * 2 * SLOT_FIELDS > slots.length) this.grow();
+    this.slots[slot] = this.keep(hash, id, start, length) + 1;
+    if (++this.used * 2 > this.slots.length) this.grow();
     return id;
   }
 
@@ -384,57 +384,63 @@ class KeyTable {
       if (length > MAX_STRING_KEY_BYTES) return NO_ID;
       view = new DataView(source.buffer, source.byteOffset, source.byteLength);
     }
-    const at = this.slotOf(source, 0, length, keyHash(source, view, 0, length));
-    return this.slots[at]!;
+    const entry = this.slots[this.slotOf(source, 0, length, keyHash(source, view, 0, length))]!;
+    return entry === 0 ? NO_ID : this.arena[entry]!;
   }
 
   /** The slot of the key `source[start, start + length)` with `hash`: its own, or the empty one it would take. */
   private slotOf(source: Uint8Array, start: number, length: number, hash: number): number {
-    const slots = this.slots;
-    let at = (hash & (slots.length / SLOT_FIELDS - 1)) * SLOT_FIELDS;
+    const { slots, arena } = this;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
     for (;;) {
-      if (slots[at] === NO_ID) return at;
-      if (
-        slots[at + 1] === hash &&
-        slots[at + 3] === length &&
-        this.sameBytes(slots[at + 2]!, source, start, length)
-      )
-        return at;
-      at = (at + SLOT_FIELDS) & (slots.length - 1);
+      const entry = slots[slot]!;
+      if (entry === 0) return slot;
+      const head = entry - 1;
+      if (arena[head] === hash && arena[head + 2] === length && this.sameBytes(head, source, start, length))
+        return slot;
+      slot = (slot + 1) & mask;
     }
   }
 
-  /** Copies a new key's bytes into the arena and gives where they start there. */
-  private keep(start: number, length: number): number {
-    if (this.arenaUsed + length > this.arena.length) {
-      const arena = new Uint8Array(Math.max(this.arena.length * 2, this.arenaUsed + length));
-      arena.set(this.arena.subarray(0, this.arenaUsed));
+  /** Adds a new key's entry to the arena and gives the word it starts at. */
+  private keep(hash: number, id: number, start: number, length: number): number {
+    const words = ENTRY_HEAD_WORDS + ((length + 3) >>> 2);
+    if (this.arenaWords + words > this.arena.length) {
+      const arena = new Uint32Array(Math.max(this.arena.length * 2, this.arenaWords + words));
+      arena.set(this.arena.subarray(0, this.arenaWords));
       this.arena = arena;
+      this.arenaBytes = new Uint8Array(arena.buffer);
     }
-    const { arena, bytes } = this;
-    const at = this.arenaUsed;
-    for (let i = 0; i < length; i++) arena[at + i] = bytes[start + i]!;
-    this.arenaUsed += length;
-    return at;
+    const head = this.arenaWords;
+    this.arena[head] = hash;
+    this.arena[head + 1] = id;
+    this.arena[head + 2] = length;
+    const { arenaBytes, bytes } = this;
+    const at = (head + ENTRY_HEAD_WORDS) * 4;
+    for (let i = 0; i < length; i++) arenaBytes[at + i] = bytes[start + i]!;
+    this.arenaWords += words;
+    return head;
   }
 
   private grow(): void {
     const old = this.slots;
-    const slots = new Uint32Array(old.length * 2).fill(NO_ID);
-    const mask = slots.length / SLOT_FIELDS - 1;
-    for (let from = 0; from < old.length; from += SLOT_FIELDS) {
-      if (old[from] === NO_ID) continue;
-      let to = (old[from + 1]! & mask) * SLOT_FIELDS;
-      while (slots[to] !== NO_ID) to = (to + SLOT_FIELDS) & (slots.length - 1);
-      slots.set(old.subarray(from, from + SLOT_FIELDS), to);
+    const slots = new Uint32Array(old.length * 2);
+    const mask = slots.length - 1;
+    for (const entry of old) {
+      if (entry === 0) continue;
+      let slot = this.arena[entry - 1]! & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = entry;
     }
     this.slots = slots;
   }
 
-  /** Whether the arena's bytes from `at` are `source[start, start + length)`. */
-  private sameBytes(at: number, source: Uint8Array, start: number, length: number): boolean {
-    const arena = this.arena;
-    for (let i = 0; i < length; i++) if (arena[at + i] !== source[start + i]) return false;
+  /** Whether the bytes of the entry at word `head` are `source[start, start + length)`. */
+  private sameBytes(head: number, source: Uint8Array, start: number, length: number): boolean {
+    const arenaBytes = this.arenaBytes;
+    const at = (head + ENTRY_HEAD_WORDS) * 4;
+    for (let i = 0; i < length; i++) if (arenaBytes[at + i] !== source[start + i]) return false;
     return true;
   }
 }
