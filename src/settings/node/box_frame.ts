@@ -364,6 +364,7 @@ class KeyTable {
 
   /** The id of `key`, or NO_ID when no frame of the file names it. */
   find(key: BoxKey): number {
+    if (this.count === 0) return NO_ID;
     if (typeof key === 'number') return this.byInteger.get(key) ?? NO_ID;
     let source: Uint8Array = lookupBytes;
     let length = key.length;
