@@ -126,7 +126,7 @@ function listTypeOf(items: readonly unknown[]): number {
  * Appends `value` as type byte and payload. Throws before writing anything the caller
  * keeps if the value (or anything inside it) has no type in the table, or refers to itself.
  */
-export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<object> = new Set()): void {
+export function encodeValue(writer: ByteWriter, value: unknown, ancestors?: Set<object>): void {
   if (value === null) {
     writer.writeByte(ValueType.null);
   } else if (typeof value === 'number') {
@@ -143,13 +143,15 @@ export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<o
     writer.writeUint32(value.length);
     writer.writeBytes(value);
   } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
-    if (ancestors.has(value)) throw new Error('Cannot write a value that contains itself.');
-    // The ancestors are the lists and maps this one sits in.
-    if (ancestors.size >= MAX_VALUE_DEPTH) throw new Error(VALUE_TOO_DEEP);
-    ancestors.add(value);
-    if (Array.isArray(value)) encodeList(writer, value, ancestors);
-    else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), ancestors);
-    ancestors.delete(value);
+    // The ancestors are the lists and maps this one sits in (made at the first of them:
+    // most values written are not lists or maps).
+    const chain = ancestors ?? new Set<object>();
+    if (chain.has(value)) throw new Error('Cannot write a value that contains itself.');
+    if (chain.size >= MAX_VALUE_DEPTH) throw new Error(VALUE_TOO_DEEP);
+    chain.add(value);
+    if (Array.isArray(value)) encodeList(writer, value, chain);
+    else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), chain);
+    chain.delete(value);
   } else {
     throw new Error(unknownTypeMessage(typeName(value)));
   }

@@ -119,11 +119,14 @@ export function frameChecksum(bytes: Uint8Array, start: number, end: number): nu
   return end - start < TABLE_CRC_BELOW ? crc32Of(bytes, start, end) : zlibCrc32(bytes.subarray(start, end));
 }
 
-/** The value a single encoded frame stores (as Open would read it back), or undefined for a deletion. */
+/**
+ * The value a frame encodeFrame made stores (as Open would read it back), or undefined for a
+ * deletion. Its texts came from well-formed strings, so the quick slice makes them.
+ */
 export function decodeFrameValue(frame: Uint8Array): BoxValue | undefined {
   const reader = new ByteReader(frame, LENGTH_FIELD, frame.length - CHECKSUM_FIELD);
   readKey(reader);
-  return reader.remaining === 0 ? undefined : decodeValue(reader);
+  return reader.remaining === 0 ? undefined : decodeValue(reader, checkedTextSlicer(frame));
 }
 
 function readKey(reader: ByteReader): BoxKey {
