@@ -15,7 +15,10 @@ import { startUiServer, type UiServer } from './server/ui_server.js';
 import { restartCommand, thisInstallCommand } from '../../host_utils/node/command_name.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
-import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
+
+/** The real terminal page, a chunk of the bundle of its own (a start does not load it). */
+const loadTerminalPage = async (): Promise<TerminalPageFactory> =>
+  (await import('./terminal_page/terminal_page_factory.js')).createTerminalPageState;
 
 /** A start-up step failed in a way the user can act on; `message` is one line. */
 export class StartupError extends Error {
@@ -100,7 +103,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     options.startCommand ??
     (services.layout.isAndroid ? undefined : restartCommand(process.env, `${thisInstallCommand()} start`));
   const host = new AppHost(services, {
-    createTerminalPage: options.createTerminalPage ?? createTerminalPageState,
+    createTerminalPage: options.createTerminalPage ?? { load: loadTerminalPage },
     ...(startCommand !== undefined ? { startCommand } : {}),
   });
   const server = await startUiServer({
