@@ -55,7 +55,8 @@ function modulesOfAStart(anyId: string, ctx: ChunkingContext): Set<string> {
 const normal = (id: string): string => id.replaceAll('\\', '/');
 
 export default defineConfig({
-  input: { brisklet: 'src/app/node/cli/cli.ts' },
+  // load.cjs compiles the start chunk from its code cache (code_cache.ts), then loads brisklet.cjs.
+  input: { brisklet: 'src/app/node/cli/cli.ts', load: 'src/app/node/cli/code_cache.ts' },
   platform: 'node',
   // node-pty is a native addon, and the emulator's worker thread loads the xterm packages
   // by name from the package's node_modules: both stay outside the bundle. undici (the
@@ -67,7 +68,8 @@ export default defineConfig({
     dir: 'dist/host',
     format: 'cjs',
     entryFileNames: '[name].cjs',
-    chunkFileNames: '[name]-[hash].cjs',
+    // The start chunk has a fixed name for load.cjs to find; its code cache is keyed by its text.
+    chunkFileNames: (chunk) => (chunk.name === 'start' ? 'start.cjs' : '[name]-[hash].cjs'),
     sourcemap: true,
     // What a start runs sits in one chunk (each module file a start loads costs it a
     // resolve, a read and a link); the rest (the terminal page, the WebSocket library, the

@@ -115,17 +115,20 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     terminals: host.terminals,
     openCommand,
   });
-  // Tells a second start on the same data where this one is.
-  await services.settings.announceAddress(server.origin).catch((error: unknown) => {
-    log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
-  });
-  // `brisklet open` asks through it for a new address; without it the app runs all the same.
-  const addressChannel: AddressChannel | undefined = await startAddressChannel(configPath, () =>
-    server.issueAddress(),
-  ).catch((error: unknown) => {
-    log.error(`${openCommand} will not work: ${errorMessage(error)}`);
-    return undefined;
-  });
+  // Both done before the address is printed, side by side (neither needs the other).
+  const [, addressChannel] = await Promise.all([
+    // Tells a second start on the same data where this one is.
+    services.settings.announceAddress(server.origin).catch((error: unknown) => {
+      log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
+    }),
+    // `brisklet open` asks through it for a new address; without it the app runs all the same.
+    startAddressChannel(configPath, () => server.issueAddress()).catch(
+      (error: unknown): AddressChannel | undefined => {
+        log.error(`${openCommand} will not work: ${errorMessage(error)}`);
+        return undefined;
+      },
+    ),
+  ]);
   const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();
 
