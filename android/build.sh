@@ -62,7 +62,7 @@ mkdir -p "$work" dist/apk
 # --- The host's files: assets/host/ and the list the service copies them by. -------------
 host="$work/assets/host"
 mkdir -p "$host/bin" "$host/dist/host" "$host/assets"
-cp bin/brisklet.js "$host/bin/"
+cp bin/brisklet.js bin/package.json "$host/bin/"
 cp package.json "$host/"
 (cd dist && find host -type f -name '*.cjs' -exec cp --parents {} "$host/dist/" \;)
 (cd dist && find ui -type f ! -name '*.map' -exec cp --parents {} "$host/dist/" \;)
