@@ -78,6 +78,12 @@ describe('the start chunk from its code cache', () => {
     expect(required(file).which()).toBe(expected);
   });
 
+  test('the build refuses a start chunk with a dynamic import(), which this loader could not run', () => {
+    const file = chunk('first');
+    writeFileSync(file, "exports.later = () => import('undici');\n");
+    expect(() => writeCodeCache(file)).toThrow(/dynamic import\(\)/);
+  });
+
   test('a chunk that throws at its top level is not left in the module cache', () => {
     const file = chunk('first');
     writeFileSync(file, "throw new Error('broken chunk');\n");

@@ -78,6 +78,10 @@ export function preloadWithCodeCache(path: string): 'cached' | 'compiled' {
 export function writeCodeCache(path: string): void {
   const file = resolve(path);
   const source = readFileSync(file, 'utf8');
+  // A script compiled here has no loader for `import()` on Node 18 and 20 (a CommonJS chunk's
+  // own are requires): one in the start chunk would fail at run time, so the build stops.
+  if (/\bimport\s*\(/.test(source))
+    throw new Error(`${file} has a dynamic import(), which it could not run when loaded by code_cache.ts`);
   const script = new Script(wrap(source), { filename: file });
   const run = script.runInThisContext() as ModuleFunction;
   const module = new Module(file);
