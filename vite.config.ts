@@ -25,16 +25,25 @@ export function inlineScriptHashes(html: string): string[] {
 /**
  * The document opens the tab's socket before the entry script is even fetched (see
  * early_socket.ts). It goes in before the stylesheet link: a classic script waits for the
- * style sheets above it. The hashes are taken from the finished document, so they are those
- * of what is served.
+ * style sheets above it. The entry's tag goes to the end of the body (still a module script,
+ * so still run once the document is parsed): a throttled load reaches the launch page sooner
+ * with it there. The hashes are taken from the finished document, so they are those of what
+ * is served.
  */
 function earlySocketInDocument(): Plugin {
   return {
     name: 'brisklet-early-socket',
-    transformIndexHtml: (html) => {
-      if (!html.includes('</title>'))
-        throw new Error('index.html has no title to put the socket script after');
-      return html.replace('</title>', `</title>\n    <script>${earlySocketScript()}</script>`);
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const entry = /[ \t]*<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\n?/.exec(html);
+        if (!html.includes('</title>') || !html.includes('</body>') || !entry)
+          throw new Error('index.html needs a title, a body and the entry script');
+        return html
+          .replace(entry[0], '')
+          .replace('</title>', `</title>\n    <script>${earlySocketScript()}</script>`)
+          .replace('</body>', `  ${entry[0].trim()}\n  </body>`);
+      },
     },
     generateBundle: {
       order: 'post',
