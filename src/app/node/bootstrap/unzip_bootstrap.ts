@@ -3,6 +3,7 @@
 // applied (the shell's initApp creates the links from SYMLINKS.txt and sets modes).
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, unlinkSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { log } from '../../../host_utils/common/log.js';
@@ -175,6 +176,9 @@ async function extractSideBySide(
   progress: Progress,
   folders: Promise<unknown>[],
 ): Promise<void> {
+  // Judging the archive held the loop: other work gets a turn before the jobs are made, and
+  // again once the threads have them.
+  await nextTurn();
   const targets = entries.map((entry) => {
     const target = `${usrPath()}/${entry.fileName}`;
     log.debug(target);
@@ -202,6 +206,7 @@ async function extractSideBySide(
   onThreads.catch((error: unknown) => {
     failure ??= { error };
   });
+  await nextTurn();
   entries.forEach((entry, index) => {
     if (!isFileEntry(entry)) startFolder(targets[index]!, folders);
   });
@@ -239,12 +244,19 @@ function isEmptyFolder(path: string): boolean {
 export function hasDependentPaths(
   entries: readonly Pick<Entry, 'fileName' | 'versionMadeBy' | 'externalFileAttributes'>[],
 ): boolean {
-  const key = (name: string) =>
-    name
-      .toLowerCase()
+  // Most names need no more than lower case and no trailing "/" to compare.
+  const plain = /^[^/]+(\/[^/]+)*\/?$/;
+  const key = (name: string) => {
+    const lower = name.toLowerCase();
+    const dotted = lower === '.' || lower.startsWith('./') || lower.includes('/./') || lower.endsWith('/.');
+    if (plain.test(lower) && !dotted) {
+      return lower.endsWith('/') ? lower.slice(0, -1) : lower;
+    }
+    return lower
       .split('/')
       .filter((part) => part !== '' && part !== '.')
       .join('/');
+  };
   const files = new Set<string>();
   const folders = new Set<string>();
   const onTheWay = new Set<string>();
@@ -257,8 +269,12 @@ export function hasDependentPaths(
       if (files.has(path)) return true;
       folders.add(path);
     }
-    for (let end = path.indexOf('/'); end !== -1; end = path.indexOf('/', end + 1))
-      onTheWay.add(path.slice(0, end));
+    // The folders on the way, deepest first, up to one already there (its own are too).
+    for (let end = path.lastIndexOf('/'); end > 0; end = path.lastIndexOf('/', end - 1)) {
+      const folder = path.slice(0, end);
+      if (onTheWay.has(folder)) break;
+      onTheWay.add(folder);
+    }
   }
   for (const file of files) if (onTheWay.has(file) || file === '') return true;
   return false;
