@@ -19,16 +19,13 @@
 //     stall is pending; the stalled one ends after the idle limit with status 1 (first round).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { shellQuote as q } from '../../src/host_utils/common/shell_quote.js';
 import { DOWNLOAD_IDLE_MS } from '../../src/app/node/download/download_to_file.js';
-import { appPrerequisites, startAppHost } from '../lib/app_host.js';
-import type { ServedProcess } from '../lib/served_process.js';
 import { Tally, type Attack } from './attack.js';
-import { AppTab } from './lib/app_tab.js';
+import { withFetchApp } from './lib/fetch_app.js';
 import { eventually, sleep } from './lib/run_process.js';
-import { startSlowServer } from './lib/slow_server.js';
 
 const BYTES = 256 * 1024;
-const q = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
 
 interface Report {
   status: number;
@@ -218,19 +215,7 @@ export const fetchRequests: Attack = {
       ['downloaded right', 'refused a key-reading claimer'],
       ['wrong downloads', 'early returns', 'wrong statuses', 'hung', 'locks left'],
     );
-    // The later run copies the stand-in assets out: they are built once if missing.
-    const missing = await appPrerequisites();
-    if (missing) throw new Error(missing);
-    const root = join(context.workDir, 'root');
-    const server = await startSlowServer();
-    let host: ServedProcess | undefined;
-    let tab: AppTab | undefined;
-    try {
-      host = await startAppHost(root);
-      tab = await AppTab.open(host.address[0]);
-      await sleep(1000);
-      const home = join(root, 'home');
-      const lockDir = join(root, 'data');
+    return withFetchApp(context, async ({ tab, server, lockDir, home }) => {
       const locks = (): string[] => readdirSync(lockDir).filter((name) => name.startsWith('fetch_lock'));
       let attempts = 0;
       for (let round = 0; round < rounds; round++) {
@@ -339,10 +324,6 @@ export const fetchRequests: Attack = {
         }
       }
       return { attempts, outcomes: tally.outcomes() };
-    } finally {
-      tab?.close();
-      await host?.stop();
-      await server.close();
-    }
+    });
   },
 };

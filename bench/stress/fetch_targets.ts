@@ -26,43 +26,15 @@ import {
 } from 'node:fs';
 import { createServer as createSocketServer, type Server as SocketServer } from 'node:net';
 import { join } from 'node:path';
-import { appPrerequisites, startAppHost } from '../lib/app_host.js';
-import type { ServedProcess } from '../lib/served_process.js';
-import { Tally, type Attack, type StressContext } from './attack.js';
-import { AppTab, httpGet } from './lib/app_tab.js';
+import { shellQuote as q } from '../../src/host_utils/common/shell_quote.js';
+import { Tally, type Attack } from './attack.js';
+import { httpGet } from './lib/app_tab.js';
+import { withFetchApp } from './lib/fetch_app.js';
 import { eventually, sleep } from './lib/run_process.js';
-import { startSlowServer, type SlowServer } from './lib/slow_server.js';
 
 const BYTES = 64 * 1024;
 /** More than the 4 threads of Node's default pool. */
 const PIPES = 6;
-const q = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
-
-interface Running {
-  host: ServedProcess;
-  tab: AppTab;
-  server: SlowServer;
-  lockDir: string;
-}
-
-async function withApp<T>(context: StressContext, body: (app: Running) => Promise<T>): Promise<T> {
-  const missing = await appPrerequisites();
-  if (missing) throw new Error(missing);
-  const root = join(context.workDir, 'root');
-  const server = await startSlowServer();
-  let host: ServedProcess | undefined;
-  let tab: AppTab | undefined;
-  try {
-    host = await startAppHost(root);
-    tab = await AppTab.open(host.address[0]);
-    await sleep(1000);
-    return await body({ host, tab, server, lockDir: join(root, 'data') });
-  } finally {
-    tab?.close();
-    await host?.stop();
-    await server.close();
-  }
-}
 
 /** The lines `name status [size]` the case's script appended to `file`. */
 function reports(file: string): Map<string, number[]> {
@@ -103,7 +75,7 @@ export const saveTargets: Attack = {
       ],
     );
     let attempts = 0;
-    await withApp(context, async ({ host, tab, server }) => {
+    await withFetchApp(context, async ({ host, tab, server }) => {
       const sockets: SocketServer[] = [];
       const holders: number[] = [];
       try {
@@ -205,7 +177,7 @@ export const swappedLocks: Attack = {
     );
     const stopMs: number[] = [];
     let attempts = 0;
-    await withApp(context, async ({ tab, server, lockDir }) => {
+    await withFetchApp(context, async ({ tab, server, lockDir }) => {
       const holders: number[] = [];
       try {
         for (let round = 0; round < rounds; round++) {

@@ -172,6 +172,42 @@ describe('the way in', { timeout: 120_000 }, () => {
     await again.locator('[data-page="load"]').waitFor();
   });
 
+  test("two apps on 127.0.0.1 in one browser keep their own session: the second's way in does not log the first out", async () => {
+    await startedHost();
+    const first = host;
+    const second = await startHost(makeHostDirs());
+    const profile = await freshProfile();
+    const page = await profile.context.newPage();
+    const tabLog = recordTabLog(page);
+    cleanUpAfterBrowserTest(
+      () => ({
+        tab: { page, log: tabLog },
+        hostOutput: `${first.output()}\n--- second app ---\n${second.output()}`,
+      }),
+      async () => {
+        await profile.remove();
+        for (const running of [first, second]) {
+          await running.stop();
+          await removeHostDirs(running.dirs);
+        }
+      },
+    );
+    await page.goto(first.url);
+    await page.locator('[data-page="load"]').waitFor();
+    const other = await profile.context.newPage();
+    await other.goto(second.url);
+    await other.locator('[data-page="load"]').waitFor();
+    // Each reload rides its own app's cookie.
+    for (const [tab, running] of [
+      [page, first],
+      [other, second],
+    ] as const) {
+      await tab.reload();
+      await tab.locator('[data-page="load"]').waitFor();
+      expect(tab.url()).toBe(`${running.origin}/`);
+    }
+  });
+
   test('a second loopback server that saw everything the browser sent it cannot open the socket or get the password', async () => {
     await startedHost();
     const recorder = await recordingServer();
@@ -201,7 +237,7 @@ describe('the way in', { timeout: 120_000 }, () => {
       .toEqual(expect.arrayContaining(['/', '/data', '/favicon.ico']));
     const cookies = recorder.seen.map((r) => r.headers.cookie).filter((c): c is string => c !== undefined);
     // The cookie did reach it: that is what the binding is for.
-    expect(cookies.join(';')).toContain('brisklet_session=');
+    expect(cookies.join(';')).toContain('brisklet_session_');
 
     // Replayed against the app: every header it saw, the app's own Origin and Host set by hand,
     // with and without the subprotocols a tab offers (the stolen values in the key's place).

@@ -81,7 +81,7 @@ beforeEach(async () => {
     },
     terminals: host.terminals,
   });
-  const cookie = guardCookie(server.guard);
+  const cookie = guardCookie(server.guard, server.port);
   const origin = server.origin;
   // The browser sends its cookie and origin by itself; the `ws` client is told them.
   globalThis.WebSocket = class extends WsClient {

@@ -52,7 +52,7 @@ beforeEach(async () => {
     terminals: host.terminals,
   });
   // The token stays unspent for the tests about it.
-  cookie = guardCookie(server.guard);
+  cookie = guardCookie(server.guard, server.port);
   key = server.guard.tabKey();
   origin = server.origin;
 });
@@ -75,7 +75,9 @@ describe('loopback server: who gets in', () => {
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
     expect((await get(server.port, '/?token=wrong')).status).toBe(401);
-    expect((await get(server.port, '/', { Cookie: 'brisklet_session=forged' })).status).toBe(401);
+    expect((await get(server.port, '/', { Cookie: `brisklet_session_${server.port}=forged` })).status).toBe(
+      401,
+    );
   });
 
   test('the token is traded on the response that serves the pages: a Lax HttpOnly cookie and the tab key', async () => {

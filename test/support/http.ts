@@ -86,8 +86,8 @@ export function tabKeyInDocument(html: string): string | undefined {
 }
 
 /** The Cookie header a tab of this guard's server sends, without spending the token. */
-export function guardCookie(guard: { sessionCookie(): string }): string {
-  return guard.sessionCookie().split(';')[0]!;
+export function guardCookie(guard: { sessionCookie(port: number): string }, port: number): string {
+  return guard.sessionCookie(port).split(';')[0]!;
 }
 
 /** A tab's socket that records what the host sent and how the socket ended. */

@@ -19,7 +19,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { TAB_KEY_PROTOCOL_PREFIX } from '../../common/tab_key.js';
 
-export const SESSION_COOKIE = 'brisklet_session';
+/**
+ * The session cookie's name on the server at `port`. A cookie is kept per host and name, not
+ * per port, so two apps on 127.0.0.1 (a device run beside a desktop one) that shared a name
+ * would each overwrite the other's cookie, and a reload of the first app's tab would be
+ * refused.
+ */
+export function sessionCookieName(port: number): string {
+  return `brisklet_session_${port}`;
+}
 export const TOKEN_PARAMETER = 'token';
 
 /** How long a token handed out by `issueToken` opens the app. */
@@ -117,8 +125,9 @@ export class AccessGuard {
     return 'accepted';
   }
 
-  hasSession(cookieHeader: string | undefined): boolean {
-    return secretMatches(readCookie(cookieHeader, SESSION_COOKIE), this.session);
+  /** Whether the Cookie header carries this server's session cookie (the server at `port`). */
+  hasSession(cookieHeader: string | undefined, port: number): boolean {
+    return secretMatches(readCookie(cookieHeader, sessionCookieName(port)), this.session);
   }
 
   /**
@@ -128,8 +137,8 @@ export class AccessGuard {
    * cookie would be left off both. Lax is sent on top-level GET navigations only, never on
    * another site's subrequests, and it grants no more than the pages' own files.
    */
-  sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Lax; Path=/`;
+  sessionCookie(port: number): string {
+    return `${sessionCookieName(port)}=${this.session}; HttpOnly; SameSite=Lax; Path=/`;
   }
 
   /** The tab key, for the page load that spent a live token (and for nothing else). */

@@ -101,7 +101,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const token = url.searchParams.get(TOKEN_PARAMETER);
     const openCommand = options.openCommand ?? DEFAULT_OPEN_COMMAND;
     if (token !== null) {
-      const withSession = guard.hasSession(request.headers.cookie);
+      const withSession = guard.hasSession(request.headers.cookie, port);
       // A tab that holds the cookie is let in whatever the token (a reopened printed address);
       // a token still live is used up all the same, so it opens nothing after this.
       const use = guard.redeemToken(token);
@@ -123,12 +123,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const sent = await sendAppDocument(options.uiRoot, response, request.method, {
         openCommand,
         ...(use === 'accepted' ? { tabKey: guard.tabKey() } : {}),
-        ...(use === 'accepted' || !withSession ? { setCookie: guard.sessionCookie() } : {}),
+        ...(use === 'accepted' || !withSession ? { setCookie: guard.sessionCookie(port) } : {}),
       });
       if (!sent) refuse(response, 'notBuilt');
       return;
     }
-    if (!guard.hasSession(request.headers.cookie)) return refuse(response, 'noSession');
+    if (!guard.hasSession(request.headers.cookie, port)) return refuse(response, 'noSession');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
       return refuse(response, 'methodNotAllowed');
@@ -189,7 +189,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
    */
   function socketAdmitted(request: IncomingMessage, url: URL): boolean {
     const protocols = request.headers['sec-websocket-protocol'];
-    if (guard.hasSession(request.headers.cookie) && guard.hasTabKey(protocols)) return true;
+    if (guard.hasSession(request.headers.cookie, port) && guard.hasTabKey(protocols)) return true;
     // Checked last: a refused upgrade must not use the token up.
     return guard.redeemToken(url.searchParams.get(TOKEN_PARAMETER) ?? undefined) === 'accepted';
   }
