@@ -166,16 +166,27 @@ export function errorFields(error: unknown): ErrorFields {
   return { message: error.message, name: error.name, code, errno, syscall, path };
 }
 
-/** A thread's body: lays down the jobs it is sent, in order, and stops at the first failure. */
+/**
+ * A thread's body: lays down the jobs it is sent, in order, and stops at the first failure,
+ * or before the next job once `stopped` says so. The message "end" closes its port, which
+ * ends the thread. (A thread is never terminated from outside: Node aborts the whole process
+ * when a thread is terminated while it sets up an inflate.)
+ */
 export function runUnpackThread(
-  port: Pick<MessagePort, 'on' | 'postMessage'>,
+  port: Pick<MessagePort, 'on' | 'postMessage' | 'close'>,
   archive: Buffer,
   calls: UnpackCalls,
   filesPerProgress: number,
+  stopped: () => boolean,
 ): void {
-  port.on('message', (jobs: UnpackJob[]) => {
+  port.on('message', (message: UnpackJob[] | 'end') => {
+    if (message === 'end') {
+      port.close();
+      return;
+    }
     let files = 0;
-    for (const job of jobs) {
+    for (const job of message) {
+      if (stopped()) return;
       try {
         unpackWholeEntry(calls, archive, job.entry, job.path);
       } catch (error) {

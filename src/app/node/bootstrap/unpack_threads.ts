@@ -19,11 +19,12 @@ const FILES_PER_PROGRESS = 32;
 const threadSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 ${ENTRY_UNPACK_FUNCTIONS.map((fn) => fn.toString()).join('\n')}
+const stopFlag = new Int32Array(workerData.stop);
 runUnpackThread(parentPort, Buffer.from(workerData.archive), {
   fs: require('node:fs'),
   inflateRawSync: require('node:zlib').inflateRawSync,
   dirname: require('node:path').dirname,
-}, ${FILES_PER_PROGRESS});
+}, ${FILES_PER_PROGRESS}, () => Atomics.load(stopFlag, 0) !== 0);
 `;
 
 function errorFrom(fields: ErrorFields): Error {
@@ -56,23 +57,47 @@ export function unpackLanes(jobs: readonly UnpackJob[], count: number): UnpackJo
 
 /**
  * Threads started on the archive's bytes ahead of the work (a thread takes tens of
- * milliseconds to start, which reading the archive's directory hides).
+ * milliseconds to start, which reading the archive's directory hides). A thread that fails
+ * or ends on its own, before or during the work, fails the work.
  */
 export class UnpackThreads {
   private readonly threads: Worker[];
+  private readonly exits: Promise<void>[] = [];
+  /** Set to 1 to have every thread stop before its next job. */
+  private readonly stopFlag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly finished = new Set<Worker>();
   private stopped = false;
-  private abandon: ((error: Error) => void) | undefined;
+  /** The first failure, once there is one; `run` fails with it. */
+  private failure: Error | undefined;
+  private onFailure: ((error: Error) => void) | undefined;
 
   constructor(archive: SharedArrayBuffer, count: number) {
-    this.threads = Array.from(
-      { length: count },
-      () => new Worker(threadSource, { eval: true, workerData: { archive }, name: 'bootstrap unpack' }),
-    );
-    for (const thread of this.threads) thread.unref();
+    this.threads = Array.from({ length: count }, () => {
+      const thread = new Worker(threadSource, {
+        eval: true,
+        workerData: { archive, stop: this.stopFlag.buffer },
+        name: 'bootstrap unpack',
+      });
+      this.exits.push(new Promise((resolve) => thread.once('exit', () => resolve())));
+      thread.on('error', (error) => this.fail(error));
+      thread.on('exit', (code) => {
+        if (!this.finished.has(thread)) {
+          this.fail(new Error(`an unpacking thread ended (exit code ${code}) before its files were written`));
+        }
+      });
+      return thread;
+    });
   }
 
   get count(): number {
     return this.threads.length;
+  }
+
+  private fail(error: Error): void {
+    if (this.failure !== undefined) return;
+    this.failure = error;
+    this.onFailure?.(error);
+    this.stop();
   }
 
   /**
@@ -82,33 +107,24 @@ export class UnpackThreads {
    */
   run(lanes: readonly UnpackJob[][], onFiles: (files: number) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.abandon = reject;
+      if (this.failure !== undefined) return reject(this.failure);
+      this.onFailure = reject;
       let running = 0;
-      const fail = (error: Error) => {
-        reject(error);
-        this.stop();
-      };
-      lanes.forEach((lane, index) => {
-        const thread = this.threads[index];
-        if (thread === undefined || lane.length === 0) return;
+      this.threads.forEach((thread, index) => {
+        const lane = lanes[index] ?? [];
+        if (lane.length === 0) {
+          this.finished.add(thread);
+          return;
+        }
         running += 1;
-        let finished = false;
         thread.on('message', (message: ThreadMessage) => {
-          if (message.type === 'failed') {
-            fail(errorFrom(message.error));
-            return;
-          }
+          if (message.type === 'failed') return this.fail(errorFrom(message.error));
           if (message.files > 0) onFiles(message.files);
           if (message.type === 'finished') {
-            finished = true;
+            this.finished.add(thread);
             running -= 1;
             if (running === 0) resolve();
           }
-        });
-        thread.on('error', fail);
-        thread.on('exit', (code) => {
-          if (!finished)
-            fail(new Error(`an unpacking thread ended (exit code ${code}) before its files were written`));
         });
         thread.postMessage(lane);
       });
@@ -116,17 +132,24 @@ export class UnpackThreads {
     });
   }
 
-  /** Ends every thread (at once: what they were doing is no longer wanted). */
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.abandon?.(new Error('the unpacking threads were stopped before they finished'));
-    for (const thread of this.threads) {
-      thread.removeAllListeners();
-      // A thread that fails while it is ended must not end the host.
-      thread.on('error', () => {});
-      // Ending a thread cannot fail in a way that concerns the extraction.
-      thread.terminate().catch(() => {});
+  /**
+   * Has every thread stop before its next job and then end; gives when all have ended (a
+   * thread that was given work ends within one entry of it).
+   */
+  stop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      if (this.failure === undefined) {
+        this.failure = new Error('the unpacking threads were stopped before they finished');
+        this.onFailure?.(this.failure);
+      }
+      Atomics.store(this.stopFlag, 0, 1);
+      for (const thread of this.threads) {
+        thread.removeAllListeners('message');
+        this.finished.add(thread);
+        thread.postMessage('end');
+      }
     }
+    return Promise.all(this.exits).then(() => {});
   }
 }

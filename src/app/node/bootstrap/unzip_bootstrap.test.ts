@@ -290,6 +290,8 @@ describe('links already in the prefix (left by an interrupted first run)', () =>
       symlinkSync(to(), join(usr, link));
       writeArchive(entries);
       await extract(() => usr, threadsFrom).done;
+      // Its deletion is not waited for: gone before the next round writes the archive again.
+      await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
       expect(lstatSync(join(usr, link)).isSymbolicLink()).toBe(false);
       expect(lstatSync(join(usr, file)).isFile()).toBe(true);
       expect(readdirSync(outside)).toEqual(['victim']);

@@ -57,12 +57,10 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
   // Started before the directory is read, which hides most of their start.
   const threads =
     bytes.length >= threadsFrom.archiveBytes ? new UnpackThreads(shared, unpackThreadCount()) : undefined;
-  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true }).catch((error: unknown) => {
-    threads?.stop();
-    throw error;
-  });
   const folders: Promise<unknown>[] = [];
+  let zip: ZipFile | undefined;
   try {
+    zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
     // Every name is judged before the first byte is written, so a hostile entry late in
     // the archive cannot leave a half-extracted tree behind.
     const entries = await readEntries(zip);
@@ -75,12 +73,13 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
     if (threads !== undefined && files >= threadsFrom.files && !hasDependentPaths(entries)) {
       await extractSideBySide(bytes, entries, threads, options.usrPath, progress, folders);
     } else {
-      threads?.stop();
+      if (threads !== undefined) unawaited(threads.stop(), 'ending the unpacking threads');
       await extractInOrder(bytes, entries, options.usrPath, progress, folders);
     }
   } finally {
-    threads?.stop();
-    zip.close();
+    // No thread outlives the call: none is left writing once it has failed.
+    await threads?.stop();
+    zip?.close();
   }
 
   unawaited(unlink(archivePath), `deleting ${archivePath}`);
@@ -221,7 +220,7 @@ async function extractSideBySide(
   })();
   here.catch((error: unknown) => {
     failure ??= { error };
-    threads.stop();
+    unawaited(threads.stop(), 'ending the unpacking threads');
   });
   await Promise.allSettled([onThreads, here]);
   if (failure !== undefined) throw failure.error;
