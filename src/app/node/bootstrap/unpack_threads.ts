@@ -119,7 +119,11 @@ export class UnpackThreads {
         running += 1;
         thread.on('message', (message: ThreadMessage) => {
           if (message.type === 'failed') return this.fail(errorFrom(message.error));
-          if (message.files > 0) onFiles(message.files);
+          try {
+            if (message.files > 0) onFiles(message.files);
+          } catch (error) {
+            return this.fail(error instanceof Error ? error : new Error(String(error)));
+          }
           if (message.type === 'finished') {
             this.finished.add(thread);
             running -= 1;

@@ -378,6 +378,21 @@ describe('unzipBootstrap with threads', () => {
     expect(existsSync(archive)).toBe(true);
   });
 
+  it('fails with the error of a page rebuild that throws, instead of losing it in a thread message', async () => {
+    writeArchive(many(300));
+    let rebuilds = 0;
+    const done = unzipBootstrap(archive, {
+      usrPath: () => usr,
+      threadsFrom: ALWAYS_THREADS,
+      rebuild: () => {
+        rebuilds += 1;
+        if (rebuilds === 2) throw new Error('the page is gone');
+      },
+    });
+    await expect(done).rejects.toThrow('the page is gone');
+    expect(existsSync(archive)).toBe(true);
+  });
+
   it('extracts an archive whose paths depend on each other in order, as without threads', async () => {
     writeArchive([...many(100), { name: 'etc/motd', data: 'first' }, { name: 'etc/motd', data: 'second' }]);
     await extract(() => usr, ALWAYS_THREADS).done;

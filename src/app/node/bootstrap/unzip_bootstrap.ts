@@ -41,7 +41,8 @@ const REGULAR_FILE = 0x8000;
 /**
  * Extracts every entry of the archive at `archivePath` into the usr prefix, then deletes the
  * archive; completes once its folders exist. Fails with the first read, decode, layout or
- * write error; entries written before it stay and the archive is kept.
+ * write error; entries written before it stay (with threads, some after it may too) and the
+ * archive is kept.
  *
  * A large archive of many files whose paths are independent (no name twice, no file where
  * another entry needs a folder) is laid down by threads side by side (`unpack_threads.ts`),
@@ -54,13 +55,14 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
 
   const shared = readArchive(archivePath);
   const bytes = Buffer.from(shared);
+  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
   // Started before the directory is read, which hides most of their start.
   const threads =
-    bytes.length >= threadsFrom.archiveBytes ? new UnpackThreads(shared, unpackThreadCount()) : undefined;
+    bytes.length >= threadsFrom.archiveBytes && zip.entryCount >= threadsFrom.files
+      ? new UnpackThreads(shared, unpackThreadCount())
+      : undefined;
   const folders: Promise<unknown>[] = [];
-  let zip: ZipFile | undefined;
   try {
-    zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
     // Every name is judged before the first byte is written, so a hostile entry late in
     // the archive cannot leave a half-extracted tree behind.
     const entries = await readEntries(zip);
@@ -73,13 +75,12 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
     if (threads !== undefined && files >= threadsFrom.files && !hasDependentPaths(entries)) {
       await extractSideBySide(bytes, entries, threads, options.usrPath, progress, folders);
     } else {
-      if (threads !== undefined) unawaited(threads.stop(), 'ending the unpacking threads');
       await extractInOrder(bytes, entries, options.usrPath, progress, folders);
     }
   } finally {
-    // No thread outlives the call: none is left writing once it has failed.
-    await threads?.stop();
-    zip?.close();
+    // Threads that were given no work are not waited for: they write nothing.
+    if (threads !== undefined) unawaited(threads.stop(), 'ending the unpacking threads');
+    zip.close();
   }
 
   unawaited(unlink(archivePath), `deleting ${archivePath}`);
@@ -205,13 +206,14 @@ async function extractSideBySide(
   onThreads.catch((error: unknown) => {
     failure ??= { error };
   });
-  await nextTurn();
-  entries.forEach((entry, index) => {
-    if (!isFileEntry(entry)) startFolder(targets[index]!, folders);
-  });
-  const folderCount = entries.length - whole.length - streamed.length;
-  if (folderCount > 0) progress.handled(folderCount);
+  // This thread's side: the folders, then the large entries, one after another.
   const here = (async () => {
+    await nextTurn();
+    entries.forEach((entry, index) => {
+      if (!isFileEntry(entry)) startFolder(targets[index]!, folders);
+    });
+    const folderCount = entries.length - whole.length - streamed.length;
+    if (folderCount > 0) progress.handled(folderCount);
     for (const index of streamed) {
       if (failure !== undefined) return;
       await writeEntryFile(targets[index]!, entryPieces(bytes, entries[index]!));
@@ -223,6 +225,8 @@ async function extractSideBySide(
     unawaited(threads.stop(), 'ending the unpacking threads');
   });
   await Promise.allSettled([onThreads, here]);
+  // No thread outlives the call: none is left writing once it has failed.
+  await threads.stop();
   if (failure !== undefined) throw failure.error;
 }
 
