@@ -36,7 +36,7 @@ done
 [ "${#abis[@]}" -gt 0 ] || abis=(arm64-v8a)
 need_tools
 cd "$root"
-[ -f dist/host/brisklet.js ] && [ -d dist/ui ] || die "the host is not built: run npm run build"
+[ -f dist/host/brisklet.cjs ] && [ -d dist/ui ] || die "the host is not built: run npm run build"
 
 userland=(bootstrap-aarch64.zip proot-distro.zip ubuntu-aarch64-pd-v3.0.1.tar.xz)
 suffix=""
@@ -62,9 +62,9 @@ mkdir -p "$work" dist/apk
 # --- The host's files: assets/host/ and the list the service copies them by. -------------
 host="$work/assets/host"
 mkdir -p "$host/bin" "$host/dist/host" "$host/assets"
-cp bin/brisklet.js "$host/bin/"
+cp bin/brisklet.js bin/package.json "$host/bin/"
 cp package.json "$host/"
-(cd dist && find host -type f -name '*.js' -exec cp --parents {} "$host/dist/" \;)
+(cd dist && find host -type f -name '*.cjs' -exec cp --parents {} "$host/dist/" \;)
 (cd dist && find ui -type f ! -name '*.map' -exec cp --parents {} "$host/dist/" \;)
 cp assets/privacy_policy.md assets/Alipay.png "$host/assets/"
 for asset in "${userland[@]}"; do cp "$assets_dir/$asset" "$host/assets/"; done

@@ -4,6 +4,7 @@
 // point outside it. Nothing may land outside the prefix, and the unpacking's peak memory
 // stays bounded whatever the archive holds: a lying entry and an honestly declared one of
 // a gigabyte alike.
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,9 @@ function cases(bombBytes: number): ArchiveCase[] {
   // One buffer for both large cases: the archives are built once, before any round.
   let zeros: Buffer | undefined;
   const bomb = () => (zeros ??= Buffer.alloc(bombBytes));
+  // Enough files and bytes that threads lay the entries down instead of one loop.
+  const many = (folder = 'share/pad'): ZipEntrySpec[] =>
+    Array.from({ length: 100 }, (_, i) => ({ name: `${folder}/f${i}`, data: randomBytes(12 * 1024) }));
   return [
     { name: 'parent climb', entries: () => [file('bin/ok'), file('../escaped')] },
     { name: 'nested climb', entries: () => [file('lib/../../escaped')] },
@@ -53,6 +57,24 @@ function cases(bombBytes: number): ArchiveCase[] {
       name: 'pre-existing file link',
       links: [['bin/bash', 'sentinel']],
       entries: () => [file('bin/bash', 'through a file link\n')],
+    },
+    {
+      name: 'size-lying entry among many files',
+      entries: () => [
+        ...many(),
+        { name: 'lib/libc.so', data: bomb(), declaredSize: 10 },
+        ...many('share/after'),
+      ],
+    },
+    {
+      name: 'pre-existing folder link, many files',
+      links: [['lib', '.']],
+      entries: () => [...many(), file('lib/escaped', 'through a folder link\n')],
+    },
+    {
+      name: 'pre-existing file link, many files',
+      links: [['bin/bash', 'sentinel']],
+      entries: () => [...many(), file('bin/bash', 'through a file link\n')],
     },
   ];
 }

@@ -171,7 +171,7 @@ export async function runDevice(
     say(sandbox.reason);
     return 1;
   }
-  if (!existsSync(join(facts.packageRoot, 'dist', 'host', 'brisklet.js')) && !deps.command) {
+  if (!existsSync(join(facts.packageRoot, 'dist', 'host', 'brisklet.cjs')) && !deps.command) {
     say('the app is not built; build it with: npm run build');
     return 1;
   }

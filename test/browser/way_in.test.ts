@@ -154,14 +154,34 @@ describe('the way in', { timeout: 120_000 }, () => {
         await removeHostDirs(host.dirs);
       },
     );
+    // The document opens the tab's socket itself and the pages take it over: one socket a
+    // load, on the load that spends the token and on a reload, with no script refused.
+    await profile.context.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = refused;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    const loadedOnce = async () => {
+      await page.locator('[data-page="load"]').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('meta[name="brisklet-tab-key"]')))
+        .toBeNull();
+      expect(sockets).toEqual([`${host.origin.replace('http:', 'ws:')}/ws`]);
+      expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
+      sockets.length = 0;
+    };
     await page.goto(redirectFileOf(host));
-    await page.locator('[data-page="load"]').waitFor();
+    await loadedOnce();
     // The token left the address bar (and the history entry).
     expect(page.url()).toBe(`${host.origin}/`);
     await screenshot(page, 'way-in-redirect-file');
 
     await page.reload();
-    await page.locator('[data-page="load"]').waitFor();
+    await loadedOnce();
     expect(page.url()).toBe(`${host.origin}/`);
 
     // The way back in: a new tab on the bare address, and the reopened printed address.
@@ -248,6 +268,8 @@ describe('the way in', { timeout: 120_000 }, () => {
       ...stolenValues.map((value) => socketProtocols(value)),
       [SOCKET_PROTOCOL, TAB_KEY_PROTOCOL_PREFIX],
     ];
+    const tabKey = await page.evaluate(() => localStorage.getItem('brisklet-tab-key'));
+    expect(tabKey).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const outcomes: string[] = [];
     for (const request of recorder.seen) {
       const headers: Record<string, string> = {};
@@ -258,7 +280,8 @@ describe('the way in', { timeout: 120_000 }, () => {
       for (const protocols of protocolChoices) outcomes.push(await replayUpgrade(host, headers, protocols));
       // Its plain requests get at most the pages, never a key or the password.
       const reply = await get(Number(new URL(host.origin).port), '/', headers);
-      expect(reply.body).not.toMatch(/brisklet-tab-key/);
+      expect(reply.body).not.toMatch(/<meta name="brisklet-tab-key"/);
+      expect(reply.body).not.toContain(tabKey);
     }
     expect(new Set(outcomes)).toEqual(new Set(['refused']));
 

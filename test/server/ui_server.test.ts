@@ -6,6 +6,8 @@ import { startUiServer, type UiServer } from '../../src/app/node/server/ui_serve
 import { AccessGuard, ISSUED_TOKEN_LIFETIME_MS } from '../../src/app/node/server/access_guard.js';
 import { AppHost } from '../../src/app/node/pages/app_host.js';
 import { CloseCode, MAX_MESSAGE_BYTES, type HostMessage } from '../../src/app/common/protocol.js';
+import { SCRIPT_HASHES_FILE } from '../../src/app/common/early_socket.js';
+import { captureLog } from '../../src/host_utils/common/log.js';
 import { FakePage } from '../support/page_fakes.js';
 import { get, guardCookie, tabKeyInDocument, TestSocket } from '../support/http.js';
 import { desktopFacts, testServices } from '../support/services.js';
@@ -165,6 +167,37 @@ describe('loopback server: who gets in', () => {
     expect((await get(server.port, '/assets/app.js', { Cookie: cookie })).headers['content-type']).toBe(
       'text/javascript; charset=utf-8',
     );
+  });
+
+  test("the document's policy lets run only the inline scripts the build listed, by hash", async () => {
+    const listed = `sha256-${'A'.repeat(43)}=`;
+    const scriptSource = (csp: string) => csp.split('; ').find((part) => part.startsWith('script-src '));
+    const cases: Array<[string, string | undefined, string]> = [
+      ['no list', undefined, "script-src 'self'"],
+      ['a list of hashes', JSON.stringify([listed]), `script-src 'self' '${listed}'`],
+      ['not JSON', '[sha256-', "script-src 'self'"],
+      ['not a list', JSON.stringify({ hash: listed }), "script-src 'self'"],
+      ['a source that is not a hash', JSON.stringify([listed, "'unsafe-inline'"]), "script-src 'self'"],
+    ];
+    const hashesFile = path.join(dir, 'ui', SCRIPT_HASHES_FILE);
+    const log = captureLog({ debug: false });
+    try {
+      for (const [what, file, expected] of cases) {
+        rmSync(hashesFile, { force: true });
+        if (file !== undefined) writeFileSync(hashesFile, file);
+        const page = await get(server.port, '/', { Cookie: cookie });
+        expect(scriptSource(page.headers['content-security-policy'] as string), what).toBe(expected);
+        // Only the document runs inline scripts: other answers keep the plain policy.
+        const asset = await get(server.port, '/assets/app.js', { Cookie: cookie });
+        expect(scriptSource(asset.headers['content-security-policy'] as string), what).toBe(
+          "script-src 'self'",
+        );
+      }
+    } finally {
+      log.restore();
+    }
+    // Each broken list is told about (once per document it spoils); a missing one is not.
+    expect(log.lines.filter(({ line }) => line.includes(SCRIPT_HASHES_FILE))).toHaveLength(3);
   });
 
   test('the privacy policy comes from the asset bundle as Markdown', async () => {

@@ -76,7 +76,7 @@ function processesWorkingUnder(root: string): number[] {
 
 /** The host runs from the build; say so plainly instead of failing somewhere deep. */
 export function assertBuilt(): void {
-  for (const file of ['dist/host/brisklet.js', 'dist/ui/index.html']) {
+  for (const file of ['dist/host/brisklet.cjs', 'dist/ui/index.html']) {
     if (!fs.existsSync(path.join(packageRoot, file))) {
       throw new Error(`${file} is missing: run "npm run build" before the browser tests`);
     }

@@ -42,7 +42,7 @@ export function portIsFree(port: number): Promise<boolean> {
 async function unmetRequirement(): Promise<string | false> {
   const sandbox = await machineSandbox();
   if (typeof sandbox === 'string') return sandbox;
-  for (const file of ['dist/host/brisklet.js', 'dist/ui/index.html']) {
+  for (const file of ['dist/host/brisklet.cjs', 'dist/ui/index.html']) {
     if (!existsSync(join(packageRoot, file))) return `${file} is missing (npm run build)`;
   }
   if (!process.env.BRISKLET_CHROMIUM && !findExecutable('chromium', process.env.PATH))

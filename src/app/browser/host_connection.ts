@@ -13,6 +13,7 @@ import {
   type HostMessage,
 } from '../common/protocol.js';
 import { socketProtocols } from '../common/tab_key.js';
+import type { EarlySocket } from './early_socket.js';
 
 /** `unkeyed`: this browser holds no tab key (it was never let in through a one-use address). */
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused' | 'unkeyed' | 'closed';
@@ -42,12 +43,24 @@ export class HostConnection implements Disposable {
   private readonly messages = new Emitter<HostMessage>();
   private readonly statuses = new Emitter<ConnectionStatus>();
 
-  /** `key`: the tab key the socket is opened with (see tab_key_store.ts). */
+  /**
+   * `key`: the tab key the socket is opened with (see tab_key_store.ts). `early`: the socket
+   * the document opened already, used as the first one when it was opened with this key to
+   * this address.
+   */
   constructor(
     private readonly url: string,
     private readonly key: string | undefined,
+    early?: EarlySocket,
   ) {
+    const adoptable =
+      early !== undefined && key !== undefined && early.key === key && early.socket.url === url;
+    if (early && !adoptable) {
+      early.release();
+      early.socket.close(CloseCode.goingAway);
+    }
     if (key === undefined) this.currentStatus = 'unkeyed';
+    else if (adoptable) this.adopt(early);
     else this.open();
   }
 
@@ -101,23 +114,47 @@ export class HostConnection implements Disposable {
 
   private open(): void {
     if (this.disposed || this.appClosed || this.key === undefined) return;
-    const socket = new WebSocket(this.url, socketProtocols(this.key));
+    this.watch(new WebSocket(this.url, socketProtocols(this.key)));
+  }
+
+  /**
+   * Takes the document's socket over in a task of its own, as a socket's own events come:
+   * the page's listeners are in place by then (they subscribe as the first render commits).
+   * What it saw before is handled first, in order; until then it keeps what comes.
+   */
+  private adopt(early: EarlySocket): void {
+    this.socket = early.socket;
+    setTimeout(() => {
+      const seen = early.release();
+      if (this.socket !== early.socket) return;
+      const handle = this.watch(early.socket);
+      for (const event of seen) handle(event);
+    }, 0);
+  }
+
+  /** Listens to `socket`, the tab's socket from now on; returns the listener of its events. */
+  private watch(socket: WebSocket): (event: Event) => void {
     this.socket = socket;
     let opened = false;
-    socket.addEventListener('open', () => {
+    const handle = (event: Event): void => {
+      if (event.type === 'open') onOpen();
+      else if (event.type === 'message') onMessage(event as MessageEvent<unknown>);
+      else if (event.type === 'close') onClose();
+    };
+    const onOpen = () => {
       opened = true;
       this.failedOpens = 0;
       this.retryMs = RETRY_FIRST_MS;
       this.setStatus('open');
-    });
-    socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+    };
+    const onMessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
       const message = parseHostMessage(event.data);
       if (!message) return;
       if (message.type === 'closed') this.appClosed = true;
       this.messages.fire(message);
-    });
-    socket.addEventListener('close', () => {
+    };
+    const onClose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
       if (this.disposed) return;
@@ -134,7 +171,9 @@ export class HostConnection implements Disposable {
       this.setStatus('reconnecting');
       this.retryTimer = setTimeout(() => this.open(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
-    });
+    };
+    for (const type of ['open', 'message', 'close']) socket.addEventListener(type, handle);
+    return handle;
   }
 }
 

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { uiTheme } from '../common/ui_theme.js';
 import { App } from './app.js';
+import { takeEarlySocket } from './early_socket.js';
 import { HostConnection, socketUrl } from './host_connection.js';
 import { openCommandOf, takeTabKey } from './tab_key_store.js';
 import './styles.css';
@@ -23,7 +24,7 @@ for (const [name, value] of Object.entries(cssColours))
 
 // Before anything else reads the address: the first load's token leaves it here.
 const tabKey = takeTabKey(window);
-const connection = new HostConnection(socketUrl(location.href), tabKey);
+const connection = new HostConnection(socketUrl(location.href), tabKey, takeEarlySocket(window));
 createRoot(document.getElementById('root')!).render(
   <App connection={connection} openCommand={openCommandOf(document)} />,
 );

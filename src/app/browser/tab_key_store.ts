@@ -2,9 +2,8 @@
 // it in local storage, which belongs to this origin alone (scheme, host and port), so a
 // reload, a reopened tab or a second tab of the same browser has it, and no page of another
 // loopback server can read it. The token the first load spent is dropped from the address.
-import { OPEN_COMMAND_META_NAME, TAB_KEY_META_NAME } from '../common/tab_key.js';
+import { OPEN_COMMAND_META_NAME, TAB_KEY_META_NAME, TAB_KEY_STORAGE_NAME } from '../common/tab_key.js';
 
-const STORAGE_KEY = 'brisklet-tab-key';
 const TOKEN_PARAMETER = 'token';
 
 export interface TabKeyWindow {
@@ -32,8 +31,8 @@ export function takeTabKey(win: TabKeyWindow): string | undefined {
   }
   let stored: string | undefined;
   try {
-    if (delivered !== undefined) win.localStorage.setItem(STORAGE_KEY, delivered);
-    stored = win.localStorage.getItem(STORAGE_KEY) ?? undefined;
+    if (delivered !== undefined) win.localStorage.setItem(TAB_KEY_STORAGE_NAME, delivered);
+    stored = win.localStorage.getItem(TAB_KEY_STORAGE_NAME) ?? undefined;
   } catch {
     // Storage is off (a locked-down profile): this load still has the key it was given.
   }

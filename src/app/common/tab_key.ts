@@ -11,6 +11,8 @@ export const TAB_KEY_PROTOCOL_PREFIX = 'brisklet.key.';
 export const TAB_KEY_META_NAME = 'brisklet-tab-key';
 /** The meta element of every served document that names the command for a new address. */
 export const OPEN_COMMAND_META_NAME = 'brisklet-open-command';
+/** The local storage item the page keeps the key in. */
+export const TAB_KEY_STORAGE_NAME = 'brisklet-tab-key';
 
 /** The subprotocols a tab offers when it opens its socket. */
 export function socketProtocols(key: string): string[] {

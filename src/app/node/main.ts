@@ -15,7 +15,10 @@ import { startUiServer, type UiServer } from './server/ui_server.js';
 import { restartCommand, thisInstallCommand } from '../../host_utils/node/command_name.js';
 import { defaultUiRoot } from './server/ui_root.js';
 import { createProcessServices, type Services } from './services.js';
-import { createTerminalPageState } from './terminal_page/terminal_page_factory.js';
+
+/** The real terminal page, a chunk of the bundle of its own (a start does not load it). */
+const loadTerminalPage = async (): Promise<TerminalPageFactory> =>
+  (await import('./terminal_page/terminal_page_factory.js')).createTerminalPageState;
 
 /** A start-up step failed in a way the user can act on; `message` is one line. */
 export class StartupError extends Error {
@@ -100,7 +103,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     options.startCommand ??
     (services.layout.isAndroid ? undefined : restartCommand(process.env, `${thisInstallCommand()} start`));
   const host = new AppHost(services, {
-    createTerminalPage: options.createTerminalPage ?? createTerminalPageState,
+    createTerminalPage: options.createTerminalPage ?? { load: loadTerminalPage },
     ...(startCommand !== undefined ? { startCommand } : {}),
   });
   const server = await startUiServer({
@@ -112,17 +115,20 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     terminals: host.terminals,
     openCommand,
   });
-  // Tells a second start on the same data where this one is.
-  await services.settings.announceAddress(server.origin).catch((error: unknown) => {
-    log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
-  });
-  // `brisklet open` asks through it for a new address; without it the app runs all the same.
-  const addressChannel: AddressChannel | undefined = await startAddressChannel(configPath, () =>
-    server.issueAddress(),
-  ).catch((error: unknown) => {
-    log.error(`${openCommand} will not work: ${errorMessage(error)}`);
-    return undefined;
-  });
+  // Both done before the address is printed, side by side (neither needs the other).
+  const [, addressChannel] = await Promise.all([
+    // Tells a second start on the same data where this one is.
+    services.settings.announceAddress(server.origin).catch((error: unknown) => {
+      log.debug(`Could not write the address into the settings lock: ${errorMessage(error)}`);
+    }),
+    // `brisklet open` asks through it for a new address; without it the app runs all the same.
+    startAddressChannel(configPath, () => server.issueAddress()).catch(
+      (error: unknown): AddressChannel | undefined => {
+        log.error(`${openCommand} will not work: ${errorMessage(error)}`);
+        return undefined;
+      },
+    ),
+  ]);
   const removeEditorChannel = host.installEditorChannel();
   host.setTransparentSystemBars();
 

@@ -1,5 +1,6 @@
 // Writes that go on after a short write until every byte is out. A file handle may accept
 // fewer bytes than it was given (a full disk on its way, a signal); the rest must follow.
+import { write } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** Writes all of `bytes`, at `position` when given, else at the handle's current offset. */
@@ -35,4 +36,22 @@ export async function writeAllPieces(handle: VectorWriter, pieces: Uint8Array[])
     rest = rest.slice(done);
     if (bytesWritten > 0 && rest.length > 0) rest[0] = (rest[0] as Uint8Array).subarray(bytesWritten);
   }
+}
+
+/**
+ * Writes all of `bytes` to the open descriptor `fd` at `position`, resolving once every byte
+ * is out. The callback form of fs.write: a FileHandle's write costs several microseconds
+ * more a call, which a log of small appends pays per frame.
+ */
+export function writeAllAt(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let written = 0;
+    const next = (error: NodeJS.ErrnoException | null, count: number): void => {
+      if (error) return reject(error);
+      written += count;
+      if (written >= bytes.length) return resolve();
+      write(fd, bytes, written, bytes.length - written, position + written, next);
+    };
+    write(fd, bytes, 0, bytes.length, position, next);
+  });
 }

@@ -98,7 +98,16 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** Below this many code units a text is first tried as ASCII, written without an encoder. */
+const ASCII_TRY_BELOW = 512;
+
 function writeString(writer: ByteWriter, text: string): void {
+  if (text.length < ASCII_TRY_BELOW) {
+    const lengthAt = writer.size;
+    writer.writeUint32(text.length);
+    if (writer.writeAscii(text)) return;
+    writer.truncate(lengthAt);
+  }
   const bytes = encodeUtf8(text);
   writer.writeUint32(bytes.length);
   writer.writeBytes(bytes);
@@ -117,7 +126,7 @@ function listTypeOf(items: readonly unknown[]): number {
  * Appends `value` as type byte and payload. Throws before writing anything the caller
  * keeps if the value (or anything inside it) has no type in the table, or refers to itself.
  */
-export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<object> = new Set()): void {
+export function encodeValue(writer: ByteWriter, value: unknown, ancestors?: Set<object>): void {
   if (value === null) {
     writer.writeByte(ValueType.null);
   } else if (typeof value === 'number') {
@@ -134,13 +143,15 @@ export function encodeValue(writer: ByteWriter, value: unknown, ancestors: Set<o
     writer.writeUint32(value.length);
     writer.writeBytes(value);
   } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
-    if (ancestors.has(value)) throw new Error('Cannot write a value that contains itself.');
-    // The ancestors are the lists and maps this one sits in.
-    if (ancestors.size >= MAX_VALUE_DEPTH) throw new Error(VALUE_TOO_DEEP);
-    ancestors.add(value);
-    if (Array.isArray(value)) encodeList(writer, value, ancestors);
-    else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), ancestors);
-    ancestors.delete(value);
+    // The ancestors are the lists and maps this one sits in (made at the first of them:
+    // most values written are not lists or maps).
+    const chain = ancestors ?? new Set<object>();
+    if (chain.has(value)) throw new Error('Cannot write a value that contains itself.');
+    if (chain.size >= MAX_VALUE_DEPTH) throw new Error(VALUE_TOO_DEEP);
+    chain.add(value);
+    if (Array.isArray(value)) encodeList(writer, value, chain);
+    else encodeMap(writer, value instanceof Map ? [...value.entries()] : Object.entries(value), chain);
+    chain.delete(value);
   } else {
     throw new Error(unknownTypeMessage(typeName(value)));
   }

@@ -17,6 +17,11 @@ export class ByteWriter {
     return this.buffer.length;
   }
 
+  /** Drops what was written from `size` on (a field begun, then written another way). */
+  truncate(size: number): void {
+    if (size < this.length) this.length = size;
+  }
+
   /** Empties the writer for the next use, keeping its buffer. */
   reset(): void {
     this.length = 0;
@@ -64,6 +69,20 @@ export class ByteWriter {
   writeBytes(bytes: Uint8Array): void {
     const at = this.reserve(bytes.length);
     this.buffer.set(bytes, at);
+  }
+
+  /**
+   * Appends `text` as its bytes when every code unit is ASCII (each then is one byte, the
+   * same in UTF-8) and gives true; otherwise writes nothing and gives false. Settings keys
+   * and most values are short ASCII, which a TextEncoder call per text costs far more for.
+   */
+  writeAscii(text: string): boolean {
+    const count = text.length;
+    for (let i = 0; i < count; i++) if (text.charCodeAt(i) > 0x7f) return false;
+    const at = this.reserve(count);
+    const buffer = this.buffer;
+    for (let i = 0; i < count; i++) buffer[at + i] = text.charCodeAt(i);
+    return true;
   }
 
   bytes(): Uint8Array {

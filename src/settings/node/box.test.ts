@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zlibCrc32 as crc32 } from './zlib_crc32.js';
-import type { FileHandle } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod } from 'node:fs/promises';
 import { BoxInUseError, openBox, type Box } from './box.js';
@@ -521,16 +520,16 @@ describe('writes', () => {
   });
 
   function failNextWrite(box: Box): void {
-    const handle = (box as unknown as { writeHandle: FileHandle }).writeHandle;
-    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    const writable = box as unknown as { writeAt(bytes: Uint8Array, offset: number): Promise<void> };
+    const writeAt = writable.writeAt.bind(box);
     let failed = false;
-    handle.write = (async (...args: unknown[]) => {
-      if (failed) return write(...args);
+    writable.writeAt = async (bytes, offset) => {
+      if (failed) return writeAt(bytes, offset);
       failed = true;
       // Part of the frame reaches the disk before the failure.
-      await write(new Uint8Array([0xde, 0xad]), 0, 2, args[3]);
+      await writeAt(new Uint8Array([0xde, 0xad]), offset);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-    }) as FileHandle['write'];
+    };
   }
 
   it('restores the previous value after a failed write and cuts off the partial frame', async () => {
@@ -651,5 +650,63 @@ describe('compaction', () => {
     expect((await stat(dataFile())).size).toBe(size - 5);
     await expect(stat(dataFile() + 'c')).rejects.toThrow(/ENOENT/);
     expect(box.get('a')).toBe('second');
+  });
+});
+
+describe('a reopened box against a map of what was written', () => {
+  // Keys of every kind a file holds, some deleted or rewritten before the reopen and
+  // changed again after it; the box must answer as a plain map of the same changes.
+  const KEYS = [
+    'privacy',
+    'k',
+    '',
+    '启动',
+    'é'.repeat(100),
+    'x'.repeat(255),
+    'same\u0000nul',
+    0,
+    7,
+    4294967295,
+  ];
+  const ABSENT = ['Privacy', 'privac', '启', 'é'.repeat(99), 'x'.repeat(254), '\uD800', 1, 'x'.repeat(300)];
+
+  async function expectAgrees(box: Box, model: Map<string | number, unknown>): Promise<void> {
+    for (const key of [...KEYS, ...ABSENT]) {
+      expect(box.has(key), `has ${String(key)}`).toBe(model.has(key));
+      expect(box.get(key, 'none'), `get ${String(key)}`).toEqual(model.has(key) ? model.get(key) : 'none');
+    }
+    expect(box.keys()).toEqual(
+      [...model.keys()].sort((a, b) =>
+        typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
+      ),
+    );
+  }
+
+  it('after changes before and after the reopen, and after a compaction', async () => {
+    const model = new Map<string | number, unknown>();
+    let box = await open();
+    for (const [i, key] of KEYS.entries()) {
+      await box.put(key, { i, key: String(key) });
+      model.set(key, { i, key: String(key) });
+    }
+    for (const key of [KEYS[1]!, KEYS[3]!, 7]) {
+      await box.delete(key);
+      model.delete(key);
+    }
+    await box.put('privacy', [true, false]);
+    model.set('privacy', [true, false]);
+    box = await reopen(box);
+    await expectAgrees(box, model);
+    await box.put(KEYS[3]!, 'back');
+    model.set(KEYS[3]!, 'back');
+    await box.delete(0);
+    model.delete(0);
+    await box.put('new', 1);
+    model.set('new', 1);
+    await expectAgrees(box, model);
+    await box.compact();
+    await expectAgrees(box, model);
+    box = await reopen(box);
+    await expectAgrees(box, model);
   });
 });

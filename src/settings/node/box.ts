@@ -12,9 +12,9 @@
 import { chmod, lstat, mkdir, open, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxValue } from '../common/box_value_codec.js';
-import { writeAll } from '../../host_utils/node/write_all.js';
+import { writeAllAt } from '../../host_utils/node/write_all.js';
 import { compactFrames } from './box_compaction.js';
-import { decodeFrameValue, encodeFrame, loadFrames, type BoxKey } from './box_frame.js';
+import { decodeFrameValue, encodeFrame, indexFrames, type BoxKey, type FrameStore } from './box_frame.js';
 import { acquireLock, type LockOwner, type OwnedLock, type ProcessProbe } from './owner_lock.js';
 
 /** Extension of the data file; fixed so that every run finds the same file. */
@@ -177,7 +177,7 @@ export class Box {
    * What the data file holds: per live key, the value and its frame. A value read at Open
    * is made from its frame when first asked for.
    */
-  private stored = new Map<BoxKey, StoredFrame>();
+  private stored: FrameStore = new Map<BoxKey, StoredFrame>();
   /**
    * Changes still on their way to the file, over `stored`: callers see these first. Kept
    * apart so that Open makes no second map of every key; a key leaves once its last
@@ -283,8 +283,8 @@ export class Box {
 
   private async load(report: (line: string) => void): Promise<void> {
     const bytes = await this.readHandle.readFile();
-    const { live, superseded, end } = loadFrames(bytes, { lazy: true });
-    this.stored = live; // made for this box alone: no copy
+    const { index, superseded, end } = indexFrames(bytes);
+    this.stored = index;
 
     this.superseded = superseded;
     if (end < bytes.length) {
@@ -292,7 +292,7 @@ export class Box {
       await this.writeHandle.truncate(end);
     }
     this.writeOffset = end;
-    this.liveCount = live.size;
+    this.liveCount = index.size;
   }
 
   private checkOpen(): void {
@@ -376,7 +376,7 @@ export class Box {
     return this.enqueue(async () => {
       const offset = this.writeOffset;
       try {
-        await writeAll(this.writeHandle, frame, offset);
+        await this.writeAt(frame, offset);
       } catch (error) {
         // Cut off whatever part of the frame reached the file, and show the caller the
         // value the file still has, unless a later change of the key is on its way.
@@ -399,6 +399,11 @@ export class Box {
       this.writeOffset = offset + frame.length;
       if (this.needsCompaction()) await this.compactNow();
     });
+  }
+
+  /** Writes a frame's bytes at `offset` of the data file (the one place the data file is written). */
+  private writeAt(bytes: Uint8Array, offset: number): Promise<void> {
+    return writeAllAt(this.writeHandle.fd, bytes, offset);
   }
 
   private needsCompaction(): boolean {

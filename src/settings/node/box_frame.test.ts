@@ -2,7 +2,7 @@
 // files and for thousands of damaged ones: the same values, offsets, superseded count and
 // end, or the same error.
 import zlib from 'node:zlib';
-import { crc32Of } from '../common/crc32.js';
+import { CheckedRunCrc, crc32Of } from '../common/crc32.js';
 import { zlibCrc32 } from './zlib_crc32.js';
 import { MAX_VALUE_DEPTH } from '../common/box_value_codec.js';
 import { referenceLoadFrames } from '../../../test/support/box_reference.js';
@@ -170,6 +170,45 @@ describe('two-pass reading against frame-by-frame reading', () => {
     expect(repaired).toBeGreaterThan(1000);
   });
 
+  // Files this large are checked by one CRC of all their frames first (where zlib has one),
+  // and frame by frame only when that or a frame's content fails: damage anywhere in them
+  // must end or fail the read where the frame-by-frame reading does.
+  test('agrees on 300 damaged files large enough to be checked whole', () => {
+    const filler = generator(0);
+    const prefix: Uint8Array[] = [];
+    let prefixBytes = 0;
+    while (prefixBytes < 72 * 1024) {
+      const frame = encodeFrame(filler.pick(KEYS), randomValue(filler));
+      prefix.push(frame);
+      prefixBytes += frame.length;
+    }
+    let errors = 0;
+    let repaired = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const random = generator(seed);
+      const file = randomFile(random);
+      const frames = [...prefix];
+      frames.splice(random.below(prefix.length), 0, file.bytes);
+      const bytes = Buffer.concat(frames);
+      const starts: number[] = [];
+      for (
+        let at = 0;
+        at < bytes.length;
+        at += new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true)
+      )
+        starts.push(at);
+      if (seed % 10 === 0)
+        expect(outcome(loadFrames, bytes), `intact ${seed}`).toEqual(outcome(referenceLoadFrames, bytes));
+      const damaged = damage(random, { bytes, starts });
+      const want = outcome(referenceLoadFrames, damaged);
+      expect(outcome(loadFrames, damaged), `seed ${seed}`).toEqual(want);
+      if ('error' in want) errors++;
+      else if (want.end < damaged.length) repaired++;
+    }
+    expect(errors).toBeGreaterThan(10);
+    expect(repaired).toBeGreaterThan(50);
+  });
+
   test.each([
     ['a value nested as deep as the app writes', MAX_VALUE_DEPTH],
     ['a value nested deeper than the app writes', MAX_VALUE_DEPTH + 50],
@@ -198,6 +237,26 @@ test.skipIf(!zlibOwnCrc32)('the table CRC-32 is zlib’s, at every length around
     }
   }
 });
+
+test.skipIf(!zlibOwnCrc32)(
+  'the CRC-32 that checked frames must add up to is zlib’s over them, at short, long and repeated lengths',
+  () => {
+    const random = generator(7);
+    // More distinct lengths than get a shift table, and lengths past the tables' end.
+    const lengths = [1, 8, 9, 15, 16, 17, 300, 4095, 4096, 9000];
+    for (let n = 0; n < 300; n++) lengths.push(8 + random.below(700));
+    for (let n = 0; n < 200; n++) lengths.push(random.pick(lengths));
+    const frames = lengths.map((length) => encodeFrame('k', 'x'.repeat(length)));
+    const whole = new CheckedRunCrc();
+    for (let count = 0; count < frames.length; count++) {
+      whole.add(frames[count]!.length);
+      if (count % 37 === 0 || count === frames.length - 1)
+        expect(whole.expected, `after ${count + 1} frames`).toBe(
+          zlibOwnCrc32!(fileOf(frames.slice(0, count + 1))),
+        );
+    }
+  },
+);
 
 test('both CRC-32s give the check value of the standard', () => {
   const check = new TextEncoder().encode('123456789');

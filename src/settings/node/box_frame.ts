@@ -1,12 +1,13 @@
 // One frame of the box file: [L: u32][key][value?][CRC-32 of everything before it: u32],
 // little-endian, L counting the whole frame. A frame without a value deletes its key.
 //
-// Open reads a file of many frames in two passes (loadFrames): the first checks every
-// frame (length, checksum, key, and the value's structure and text, without making any
-// value), the second keeps only the frames still live, decoding their values (or, for an
-// open box, leaving each to be decoded when first read). A bad value anywhere fails the
-// open with the same error a frame-by-frame decode would give first.
-import { Buffer, isUtf8 } from 'node:buffer';
+// Open reads a file of many frames in one checking pass (indexFrames): every frame's length,
+// checksum, key, and value's structure and text, without making any value or key string
+// (a large file's checksums all at once, by one zlib CRC compared with what the frames'
+// lengths say it must be, and frame by frame only when that fails). What is live is then
+// indexed by key id; a key's string and value are made when first asked for. A bad value
+// anywhere fails the open with the same error a frame-by-frame decode would give first.
+import { Buffer } from 'node:buffer';
 import { ByteReader, ByteWriter, NOT_ENOUGH_BYTES } from '../common/byte_io.js';
 import {
   decodeUtf8,
@@ -19,15 +20,15 @@ import {
   type BoxValue,
   type TextSlicer,
 } from '../common/box_value_codec.js';
-import { crc32Of } from '../common/crc32.js';
-import { zlibCrc32 } from './zlib_crc32.js';
+import { CheckedRunCrc, crc32Of } from '../common/crc32.js';
+import { nativeCrc32, zlibCrc32 } from './zlib_crc32.js';
+import { checkText, KeyTable, MAX_STRING_KEY_BYTES, NO_ID } from './box_key_table.js';
 
 export type BoxKey = string | number;
 
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 
 const KeyType = { uint: 0, string: 1 } as const;
-const MAX_STRING_KEY_BYTES = 255;
 const MAX_UINT_KEY = 0xffffffff;
 const LENGTH_FIELD = 4;
 const CHECKSUM_FIELD = 4;
@@ -50,6 +51,16 @@ function keyBytesOf(key: unknown): Uint8Array | undefined {
   throw new Error('Keys must be strings or unsigned 32-bit integers.');
 }
 
+/** Writes a short ASCII key's length byte and bytes, and gives true; writes nothing for any other key. */
+function asciiKeyWritten(writer: ByteWriter, key: string): boolean {
+  if (key.length > MAX_STRING_KEY_BYTES) return false;
+  const lengthAt = writer.size;
+  writer.writeByte(key.length);
+  if (writer.writeAscii(key)) return true;
+  writer.truncate(lengthAt);
+  return false;
+}
+
 /** Fails for keys the frame layout cannot hold, so nothing half-valid reaches the file. */
 export function checkKey(key: unknown): asserts key is BoxKey {
   keyBytesOf(key);
@@ -67,20 +78,23 @@ const KEPT_WRITER_BYTES = 64 * 1024;
 
 /** The complete bytes of a frame storing `value` under `key`, or deleting `key` when `value` is omitted. */
 export function encodeFrame(key: BoxKey, ...value: [] | [unknown]): Uint8Array {
-  const keyBytes = keyBytesOf(key);
+  if (typeof key !== 'string') keyBytesOf(key); // fails for a key the layout cannot hold
   const shared = !encoding;
   const writer = shared ? frameWriter : new ByteWriter();
   writer.reset();
   encoding = true;
   try {
     writer.writeUint32(0); // L, known once the value is written
-    if (keyBytes === undefined) {
+    if (typeof key === 'number') {
       writer.writeByte(KeyType.uint);
-      writer.writeUint32(key as number);
+      writer.writeUint32(key);
     } else {
       writer.writeByte(KeyType.string);
-      writer.writeByte(keyBytes.length);
-      writer.writeBytes(keyBytes);
+      const keyBytes = asciiKeyWritten(writer, key) ? undefined : keyBytesOf(key)!;
+      if (keyBytes !== undefined) {
+        writer.writeByte(keyBytes.length);
+        writer.writeBytes(keyBytes);
+      }
     }
     if (value.length === 1) encodeValue(writer, value[0]);
     const length = writer.size + CHECKSUM_FIELD;
@@ -105,11 +119,14 @@ export function frameChecksum(bytes: Uint8Array, start: number, end: number): nu
   return end - start < TABLE_CRC_BELOW ? crc32Of(bytes, start, end) : zlibCrc32(bytes.subarray(start, end));
 }
 
-/** The value a single encoded frame stores (as Open would read it back), or undefined for a deletion. */
+/**
+ * The value a frame encodeFrame made stores (as Open would read it back), or undefined for a
+ * deletion. Its texts came from well-formed strings, so the quick slice makes them.
+ */
 export function decodeFrameValue(frame: Uint8Array): BoxValue | undefined {
   const reader = new ByteReader(frame, LENGTH_FIELD, frame.length - CHECKSUM_FIELD);
   readKey(reader);
-  return reader.remaining === 0 ? undefined : decodeValue(reader);
+  return reader.remaining === 0 ? undefined : decodeValue(reader, checkedTextSlicer(frame));
 }
 
 function readKey(reader: ByteReader): BoxKey {
@@ -128,7 +145,7 @@ export interface LiveFrame {
 
 /**
  * A live frame whose value is made from the file's bytes when first asked for. Open has
- * already checked the value (loadFrames' pass one), so making it cannot fail; most keys
+ * already checked the value (indexFrames' checking pass), so making it cannot fail; most keys
  * of a big box are never read in a run, and making them all was most of Open's cost.
  * It keeps the file's bytes until it is let go.
  */
@@ -161,24 +178,6 @@ export interface LoadedFrames {
   superseded: number;
   /** Where the intact frames end: below `bytes.length` means the tail from there on is damaged. */
   end: number;
-}
-
-/** Whether `bytes[start, end)` is all ASCII; four bytes at a time. */
-function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
-  let i = start;
-  for (; i + 4 <= end; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
-  for (; i < end; i++) if (bytes[i]! > 0x7f) return false;
-  return true;
-}
-
-/** Below this many bytes, an ASCII check in JavaScript is quicker than a call to isUtf8. */
-const ASCII_SCAN_BELOW = 256;
-
-/** Text bytes as the decoder takes them: malformed ones fail with the decoder's own error. */
-function checkText(bytes: Uint8Array, view: DataView, start: number, end: number): void {
-  if (end - start < ASCII_SCAN_BELOW && isAscii(bytes, view, start, end)) return;
-  const text = bytes.subarray(start, end);
-  if (!isUtf8(text)) decodeUtf8(text); // throws, with the decoder's message
 }
 
 /** Where a field of `count` bytes at `position` ends; fails when it runs past `end`. */
@@ -274,126 +273,6 @@ class Column {
   }
 }
 
-const NO_ID = 0xffffffff;
-
-/**
- * The keys of one file, each decoded once: a file of many frames names few keys, so each
- * frame's key is found by its bytes (an open-addressing table of ids by a hash of them)
- * and the key is a small number from then on. Flat typed arrays and a hash read four bytes
- * at a time: this lookup runs once per frame.
- */
-class KeyTable {
-  readonly keys: BoxKey[] = [];
-  private readonly byInteger = new Map<number, number>();
-  /** Per slot: the id of a string key whose hash lands there, or NO_ID; and that key's hash. */
-  private slots: Uint32Array;
-  private slotHashes: Uint32Array;
-  private used = 0;
-  /** Per id: where its key's bytes start and how many they are (start NO_ID for an integer key). */
-  private starts: Uint32Array;
-  private lengths: Uint16Array;
-
-  /** Makes key text once checkText has passed it (see checkedTextSlicer). */
-  private readonly makeText: (start: number, end: number) => string;
-
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly view: DataView,
-    /** How many keys the file may name: the table starts with room for them. */
-    expectedKeys: number,
-  ) {
-    let slotCount = 1024;
-    while (slotCount < expectedKeys * 2) slotCount *= 2;
-    this.slots = new Uint32Array(slotCount).fill(NO_ID);
-    this.slotHashes = new Uint32Array(slotCount);
-    this.starts = new Uint32Array(Math.max(256, expectedKeys));
-    this.lengths = new Uint16Array(this.starts.length);
-    const slice = checkedTextSlicer(bytes);
-    this.makeText = (start, end) => slice(bytes, start, end);
-  }
-
-  private add(key: BoxKey, start: number, length: number): number {
-    const id = this.keys.length;
-    this.keys.push(key);
-    if (id === this.starts.length) {
-      const starts = new Uint32Array(id * 2);
-      starts.set(this.starts);
-      this.starts = starts;
-      const lengths = new Uint16Array(id * 2);
-      lengths.set(this.lengths);
-      this.lengths = lengths;
-    }
-    this.starts[id] = start;
-    this.lengths[id] = length;
-    return id;
-  }
-
-  integer(key: number): number {
-    let id = this.byInteger.get(key);
-    if (id === undefined) {
-      id = this.add(key, NO_ID, 0);
-      this.byInteger.set(key, id);
-    }
-    return id;
-  }
-
-  /** The id of the string key in `bytes[start, start + length)`; decodes (and so checks) it once. */
-  text(start: number, length: number): number {
-    const { bytes, view } = this;
-    const end = start + length;
-    let hash = Math.imul(length, 0x9e3779b1);
-    let i = start;
-    for (; i + 4 <= end; i += 4) hash = Math.imul(hash ^ view.getUint32(i, true), 0x01000193) ^ (hash >>> 15);
-    for (; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    hash = (hash ^ (hash >>> 16)) >>> 0;
-    const mask = this.slots.length - 1;
-    let slot = hash & mask;
-    for (;;) {
-      const id = this.slots[slot]!;
-      if (id === NO_ID) break;
-      if (
-        this.slotHashes[slot] === hash &&
-        this.lengths[id] === length &&
-        this.sameBytes(this.starts[id]!, start, length)
-      )
-        return id;
-      slot = (slot + 1) & mask;
-    }
-    checkText(bytes, view, start, end);
-    const id = this.add(this.makeText(start, end), start, length);
-    this.slots[slot] = id;
-    this.slotHashes[slot] = hash;
-    if (++this.used * 2 > this.slots.length) this.grow();
-    return id;
-  }
-
-  private grow(): void {
-    const slots = new Uint32Array(this.slots.length * 2).fill(NO_ID);
-    const slotHashes = new Uint32Array(slots.length);
-    const mask = slots.length - 1;
-    for (let old = 0; old < this.slots.length; old++) {
-      const id = this.slots[old]!;
-      if (id === NO_ID) continue;
-      const hash = this.slotHashes[old]!;
-      let slot = hash & mask;
-      while (slots[slot] !== NO_ID) slot = (slot + 1) & mask;
-      slots[slot] = id;
-      slotHashes[slot] = hash;
-    }
-    this.slots = slots;
-    this.slotHashes = slotHashes;
-  }
-
-  private sameBytes(other: number, start: number, length: number): boolean {
-    const { bytes, view } = this;
-    let i = 0;
-    for (; i + 4 <= length; i += 4)
-      if (view.getUint32(other + i, true) !== view.getUint32(start + i, true)) return false;
-    for (; i < length; i++) if (bytes[other + i] !== bytes[start + i]) return false;
-    return true;
-  }
-}
-
 /** The key of the frame scanKey last read (a field, so that no pair is made per frame). */
 const scanned = { id: 0 };
 
@@ -429,25 +308,36 @@ function checkedTextSlicer(bytes: Uint8Array): TextSlicer {
   return (_bytes, start, end) => buffer.toString('utf8', start, end);
 }
 
+/** Numbers per key id in pass one's records: its latest value frame's index (NO_ID: none, or deleted), offset, length and value start. */
+const RECORD_FIELDS = 4;
+
+/** What pass one leaves for pass two. */
+interface CheckedFrames {
+  keys: KeyTable;
+  /** RECORD_FIELDS numbers per key id (the first `keys.keys.length` records are in use). */
+  records: Uint32Array;
+  /** Per value frame, in file order: its key id. */
+  frameKeys: Column;
+  superseded: number;
+  end: number;
+}
+
 /**
- * Reads a box file in two passes: every frame checked in file order until the bytes end or
- * a frame is torn or fails its checksum, then the live values decoded (`lazy`: left to
- * their LazyFrame). A frame with a valid checksum whose content cannot be decoded throws,
- * as at Open, lazy or not.
+ * Pass one over `bytes`: frames in file order until the bytes end or a frame is torn, each
+ * frame's key and value checked. With `each` every checksum is checked as its frame is
+ * reached, and the first that fails ends the frames there; without it, `whole` is given the
+ * frames' lengths, to check all their checksums at once afterwards. Only each key's latest
+ * frame is kept, beside one key id per frame for pass two's order.
  */
-export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}): LoadedFrames {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Sized for the file up front: growing the key table and the columns step by step was a
-  // fair share of a big file's cost.
-  const estimate = Math.min(bytes.length >>> 6, 1 << 16);
-  const keys = new KeyTable(bytes, view, estimate);
-  // Pass one: per key id, the index of its latest value frame (NO_ID: none, or deleted).
-  const latest = new Column(estimate);
-  // Per value frame: its key id, offset, length and where its value starts.
-  const frameKeys = new Column(estimate);
-  const offsets = new Column(estimate);
-  const lengths = new Column(estimate);
-  const valueStarts = new Column(estimate);
+function checkFrames(bytes: Uint8Array, view: DataView, whole: CheckedRunCrc | undefined): CheckedFrames {
+  // Sized for the file up front (few frames are under 32 bytes; a file names fewer keys than
+  // it has frames): growing step by step was a fair share of a big file's cost.
+  const frameEstimate = Math.min(bytes.length >>> 5, 1 << 18);
+  const keyEstimate = Math.max(64, frameEstimate >>> 3);
+  const keys = new KeyTable(bytes, view, keyEstimate);
+  let records = new Uint32Array(keyEstimate * RECORD_FIELDS);
+  let recordCount = 0;
+  const frameKeys = new Column(frameEstimate);
   let superseded = 0;
   let offset = 0;
   while (offset < bytes.length) {
@@ -456,42 +346,204 @@ export function loadFrames(bytes: Uint8Array, options: { lazy?: boolean } = {}):
     const length = view.getUint32(offset, true);
     if (length < LENGTH_FIELD + CHECKSUM_FIELD || left < length) break;
     const checksumAt = offset + length - CHECKSUM_FIELD;
-    if (frameChecksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    if (whole !== undefined) whole.add(length);
+    else if (frameChecksum(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
 
     const valueStart = scanKey(bytes, view, offset + LENGTH_FIELD, checksumAt, keys);
     const id = scanned.id;
     const deleted = valueStart === checksumAt;
     if (!deleted) checkValue(bytes, view, valueStart, checksumAt);
-    if (id >= latest.length) latest.push(NO_ID);
-    if (latest.values[id] !== NO_ID) superseded++;
+    if (id === recordCount) {
+      if ((id + 1) * RECORD_FIELDS > records.length) {
+        const grown = new Uint32Array(records.length * 2);
+        grown.set(records);
+        records = grown;
+      }
+      records[id * RECORD_FIELDS] = NO_ID;
+      recordCount++;
+    }
+    const record = id * RECORD_FIELDS;
+    if (records[record] !== NO_ID) superseded++;
     if (deleted) {
-      latest.values[id] = NO_ID;
+      records[record] = NO_ID;
     } else {
-      latest.values[id] = offsets.length;
+      records[record] = frameKeys.length;
+      records[record + 1] = offset;
+      records[record + 2] = length;
+      records[record + 3] = valueStart;
       frameKeys.push(id);
-      offsets.push(offset);
-      lengths.push(length);
-      valueStarts.push(valueStart);
     }
     offset += length;
   }
-  // Pass two: only what is live becomes a value, in the order of the keys' latest frames.
-  const live = new Map<BoxKey, LiveFrame>();
-  const reader = new ByteReader(bytes);
-  const slice = checkedTextSlicer(bytes);
-  for (let index = 0; index < offsets.length; index++) {
-    const id = frameKeys.values[index]!;
-    if (latest.values[id] !== index) continue;
-    const frameOffset = offsets.values[index]!;
-    const frameLength = lengths.values[index]!;
-    const valueStart = valueStarts.values[index]!;
-    const valueEnd = frameOffset + frameLength - CHECKSUM_FIELD;
-    if (options.lazy === true) {
-      live.set(keys.keys[id]!, new LazyFrame(bytes, slice, valueStart, valueEnd, frameOffset, frameLength));
-      continue;
+  return { keys, records, frameKeys, superseded, end: offset };
+}
+
+/** Below this many bytes a file's frames are checked one by one: the whole-file check's set-up would not pay. */
+const WHOLE_CHECK_FROM_BYTES = 64 * 1024;
+
+/**
+ * Pass one, the quick way where it gives the same result: when zlib's CRC-32 is at hand,
+ * one native CRC of all the frames is compared with what their lengths say it must be if
+ * each is intact (CheckedRunCrc). When it differs, or a frame's content fails (which a
+ * damaged checksum may explain), the frames are checked again one by one, so a damaged file
+ * ends or fails exactly where a frame-by-frame check says.
+ */
+function checkFramesQuickly(bytes: Uint8Array, view: DataView): CheckedFrames {
+  if (nativeCrc32 !== undefined && bytes.length >= WHOLE_CHECK_FROM_BYTES) {
+    const whole = new CheckedRunCrc();
+    let checked: CheckedFrames | undefined;
+    try {
+      checked = checkFrames(bytes, view, whole);
+    } catch {
+      checked = undefined;
     }
-    reader.reset(valueStart, valueEnd);
-    live.set(keys.keys[id]!, { value: decodeValue(reader, slice), offset: frameOffset, length: frameLength });
+    if (checked !== undefined && nativeCrc32(bytes.subarray(0, checked.end)) === whole.expected)
+      return checked;
   }
-  return { live, superseded, end: offset };
+  return checkFrames(bytes, view, undefined);
+}
+
+/** The ids of the keys live at the end of `checked`, in the order of their latest frames. */
+function liveIds(checked: CheckedFrames): Uint32Array {
+  const { records, frameKeys } = checked;
+  let count = 0;
+  for (let id = 0; id < checked.keys.count; id++) if (records[id * RECORD_FIELDS] !== NO_ID) count++;
+  const ids = new Uint32Array(count);
+  let next = 0;
+  for (let index = 0; index < frameKeys.length; index++) {
+    const id = frameKeys.values[index]!;
+    if (records[id * RECORD_FIELDS] === index) ids[next++] = id;
+  }
+  return ids;
+}
+
+/** What a box keeps per live key: the value and where its frame is in the data file. */
+export interface FrameStore {
+  get(key: BoxKey): LiveFrame | undefined;
+  has(key: BoxKey): boolean;
+  set(key: BoxKey, frame: LiveFrame): unknown;
+  delete(key: BoxKey): unknown;
+  keys(): Iterable<BoxKey>;
+  values(): Iterable<LiveFrame>;
+  readonly size: number;
+}
+
+/**
+ * The live frames of a file, found through pass one's key table rather than a map of every
+ * key: a key becomes a string, and its frame an object, only when asked for (most keys of
+ * a big box are never read in a run). Changes made after Open are kept over it.
+ */
+export class FrameIndex implements FrameStore {
+  /** Keys changed since Open: their frame, or null once deleted. */
+  private readonly changed = new Map<BoxKey, LiveFrame | null>();
+  /** Per key id, its frame once made. */
+  private readonly frames: (LazyFrame | undefined)[] = [];
+  private readonly slice: TextSlicer;
+  private count: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly table: KeyTable,
+    private readonly records: Uint32Array,
+    /** The ids of the keys live in the file, in the order of their latest frames. */
+    private readonly ids: Uint32Array,
+  ) {
+    this.slice = checkedTextSlicer(bytes);
+    this.count = ids.length;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: BoxKey): LiveFrame | undefined {
+    const changed = this.changed.get(key);
+    if (changed !== undefined) return changed ?? undefined;
+    const id = this.table.find(key);
+    return id === NO_ID ? undefined : this.frameOf(id);
+  }
+
+  has(key: BoxKey): boolean {
+    const changed = this.changed.get(key);
+    if (changed !== undefined) return changed !== null;
+    const id = this.table.find(key);
+    return id !== NO_ID && this.records[id * RECORD_FIELDS] !== NO_ID;
+  }
+
+  set(key: BoxKey, frame: LiveFrame): void {
+    if (!this.has(key)) this.count++;
+    this.changed.set(key, frame);
+  }
+
+  delete(key: BoxKey): void {
+    if (this.has(key)) this.count--;
+    this.changed.set(key, null);
+  }
+
+  *keys(): IterableIterator<BoxKey> {
+    for (const id of this.ids) {
+      const key = this.keyOf(id);
+      if (!this.changed.has(key)) yield key;
+    }
+    for (const [key, frame] of this.changed) if (frame !== null) yield key;
+  }
+
+  *values(): IterableIterator<LiveFrame> {
+    for (const id of this.ids) if (!this.changed.has(this.keyOf(id))) yield this.frameOf(id)!;
+    for (const frame of this.changed.values()) if (frame !== null) yield frame;
+  }
+
+  /** The key of a live id, made from its latest frame. */
+  private keyOf(id: number): BoxKey {
+    const at = this.records[id * RECORD_FIELDS + 1]! + LENGTH_FIELD;
+    const bytes = this.bytes;
+    if (bytes[at] === KeyType.uint)
+      return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 1, true);
+    return this.slice(bytes, at + 2, at + 2 + bytes[at + 1]!);
+  }
+
+  /** The frame the file holds for `id`, or undefined when its latest frame deleted it. */
+  private frameOf(id: number): LazyFrame | undefined {
+    const record = id * RECORD_FIELDS;
+    if (this.records[record] === NO_ID) return undefined;
+    let frame = this.frames[id];
+    if (frame === undefined) {
+      const offset = this.records[record + 1]!;
+      const length = this.records[record + 2]!;
+      frame = new LazyFrame(
+        this.bytes,
+        this.slice,
+        this.records[record + 3]!,
+        offset + length - CHECKSUM_FIELD,
+        offset,
+        length,
+      );
+      this.frames[id] = frame;
+    }
+    return frame;
+  }
+}
+
+/**
+ * Reads a box file for a box to keep: every frame checked in file order until the bytes end
+ * or a frame is torn or fails its checksum (a frame with a valid checksum whose content
+ * cannot be decoded throws, as at Open); the live frames indexed, their values made when
+ * first read.
+ */
+export function indexFrames(bytes: Uint8Array): { index: FrameIndex; superseded: number; end: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const checked = checkFramesQuickly(bytes, view);
+  const index = new FrameIndex(bytes, checked.keys, checked.records, liveIds(checked));
+  return { index, superseded: checked.superseded, end: checked.end };
+}
+
+/** Reads a box file as indexFrames does, every live value made: a map of them all. */
+export function loadFrames(bytes: Uint8Array): LoadedFrames {
+  const { index, superseded, end } = indexFrames(bytes);
+  const live = new Map<BoxKey, LiveFrame>();
+  for (const key of index.keys()) {
+    const frame = index.get(key)!;
+    live.set(key, { value: frame.value, offset: frame.offset, length: frame.length });
+  }
+  return { live, superseded, end };
 }

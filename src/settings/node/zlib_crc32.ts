@@ -6,6 +6,11 @@ import { crc32Of } from '../common/crc32.js';
 
 const native = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
 
+/** zlib's own CRC-32 (unsigned), or undefined on a runtime without it. */
+export const nativeCrc32: ((bytes: Uint8Array) => number) | undefined = native
+  ? (bytes) => native(bytes)
+  : undefined;
+
 /** The CRC-32 of all of `bytes`, unsigned, as zlib and PNG compute it. */
 export const zlibCrc32: (bytes: Uint8Array) => number = native
   ? (bytes) => native(bytes)

@@ -3,36 +3,13 @@
 // files then costs no trip to the thread pool per file (those round trips, not inflating,
 // were most of the time an extraction took), and nothing else waits long. A large file is
 // written in slices with a turn between them, so it does not hold the loop either.
-import { closeSync, constants, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, unlinkSync, writeSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { createEntryFile } from './entry_unpack.js';
+import { NODE_UNPACK_CALLS } from './zip_entry_bytes.js';
 
 /** The most written in one go before other work gets a turn. */
 export const WRITE_SLICE_BYTES = 1024 * 1024;
-
-/** Create or truncate, for writing, and fail (ELOOP) rather than follow a link at the end. */
-const CREATE_NO_FOLLOW =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-
-/**
- * Creates (or truncates) the file, creating missing parents when the open says they are
- * missing, and gives it open for writing. A symbolic link at the path is removed and a file
- * made in its place.
- */
-function createFile(path: string): number {
-  try {
-    return openSync(path, CREATE_NO_FOLLOW, 0o666);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') {
-      unlinkSync(path);
-      return openSync(path, CREATE_NO_FOLLOW, 0o666);
-    }
-    if (code !== 'ENOENT') throw error;
-    mkdirSync(dirname(path), { recursive: true });
-    return openSync(path, CREATE_NO_FOLLOW, 0o666);
-  }
-}
 
 /** Writes all of `piece`, a slice at a time, letting the loop turn between slices. */
 async function writePiece(fd: number, piece: Uint8Array, afterSlice: () => Promise<void>): Promise<void> {
@@ -53,7 +30,7 @@ export async function writeEntryFile(
   path: string,
   pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
 ): Promise<void> {
-  const fd = createFile(path);
+  const fd = createEntryFile(NODE_UNPACK_CALLS, path);
   let open = true;
   try {
     await nextTurn();

@@ -23,7 +23,14 @@ import {
   S_IFREG,
   type ZipEntrySpec,
 } from '../../../../test/support/zip_builder.js';
-import { isFileEntry, unsafeNameReason, unzipBootstrap, UnsafeArchiveEntryError } from './unzip_bootstrap.js';
+import {
+  hasDependentPaths,
+  isFileEntry,
+  unsafeNameReason,
+  unzipBootstrap,
+  UnsafeArchiveEntryError,
+} from './unzip_bootstrap.js';
+import { WHOLE_ENTRY_LIMIT_BYTES } from './zip_entry_bytes.js';
 
 let root: string;
 let usr: string;
@@ -48,9 +55,12 @@ function writeArchive(entries: readonly ZipEntrySpec[]): void {
   writeFileSync(archive, buildZip(entries));
 }
 
-function extract(usrPath: () => string = () => usr) {
+/** Threads lay the entries down whatever the archive's size. */
+const ALWAYS_THREADS = { archiveBytes: 0, files: 0 };
+
+function extract(usrPath: () => string = () => usr, threadsFrom?: { archiveBytes: number; files: number }) {
   const rebuilds = { count: 0 };
-  const done = unzipBootstrap(archive, { usrPath, rebuild: () => rebuilds.count++ });
+  const done = unzipBootstrap(archive, { usrPath, rebuild: () => rebuilds.count++, threadsFrom });
   return { done, rebuilds };
 }
 
@@ -273,15 +283,149 @@ describe('links already in the prefix (left by an interrupted first run)', () =>
       ],
       file: 'share/doc/victim',
     },
-  ])('$case: replaced, not followed', async ({ link, to, entries, file }) => {
-    mkdirSync(join(usr, 'bin'), { recursive: true });
-    symlinkSync(to(), join(usr, link));
+  ])('$case: replaced, not followed (in order, and by threads)', async ({ link, to, entries, file }) => {
+    for (const threadsFrom of [undefined, ALWAYS_THREADS]) {
+      rmSync(usr, { recursive: true, force: true });
+      mkdirSync(join(usr, 'bin'), { recursive: true });
+      symlinkSync(to(), join(usr, link));
+      writeArchive(entries);
+      await extract(() => usr, threadsFrom).done;
+      // Its deletion is not waited for: gone before the next round writes the archive again.
+      await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
+      expect(lstatSync(join(usr, link)).isSymbolicLink()).toBe(false);
+      expect(lstatSync(join(usr, file)).isFile()).toBe(true);
+      expect(readdirSync(outside)).toEqual(['victim']);
+      expect(readFileSync(join(outside, 'victim'), 'utf8')).toBe('untouched');
+    }
+  });
+});
+
+describe('unzipBootstrap with threads', () => {
+  const many = (count: number): ZipEntrySpec[] =>
+    Array.from({ length: count }, (_, i) => ({
+      name: `lib/d${i % 7}/f${i}.so`,
+      data: `file ${i} `.repeat(i % 50),
+      deflate: i % 3 !== 0,
+    }));
+
+  it('lays down every file, folder and large entry, counting each entry once', async () => {
+    const large = Buffer.alloc(WHOLE_ENTRY_LIMIT_BYTES * 2 + 5, 7);
+    const entries: ZipEntrySpec[] = [
+      { name: 'lib/', mode: S_IFDIR | 0o755 },
+      ...many(150),
+      { name: 'share/big.img', data: large },
+      { name: 'share/doc/empty/', mode: S_IFDIR | 0o755 },
+      { name: 'etc/empty', data: '' },
+    ];
     writeArchive(entries);
-    await extract().done;
-    expect(lstatSync(join(usr, link)).isSymbolicLink()).toBe(false);
-    expect(lstatSync(join(usr, file)).isFile()).toBe(true);
-    expect(readdirSync(outside)).toEqual(['victim']);
-    expect(readFileSync(join(outside, 'victim'), 'utf8')).toBe('untouched');
+    const { done, rebuilds } = extract(() => usr, ALWAYS_THREADS);
+    await done;
+    for (const entry of many(150)) expect(readFileSync(join(usr, entry.name), 'utf8')).toBe(entry.data);
+    expect(Buffer.compare(readFileSync(join(usr, 'share/big.img')), large)).toBe(0);
+    expect(readFileSync(join(usr, 'etc/empty'), 'utf8')).toBe('');
+    expect(statSync(join(usr, 'share/doc/empty')).isDirectory()).toBe(true);
+    const total = entries.length;
+    expect(countLines()).toEqual(
+      Array.from({ length: total }, (_, i) => `total -> ${total} count -> ${i + 1}`),
+    );
+    expect(debugLines().filter((line) => line.startsWith(usr))).toHaveLength(total);
+    expect(rebuilds.count).toBeGreaterThan(1);
+    await vi.waitFor(() => expect(existsSync(archive)).toBe(false));
+  });
+
+  it.each<[string, ZipEntrySpec, RegExp]>([
+    [
+      'an entry that cannot be inflated',
+      { name: 'lib/broken.so', data: 'x'.repeat(100), corrupt: true },
+      /./,
+    ],
+    [
+      'an entry that inflates past the size it lists',
+      { name: 'lib/lying.so', data: Buffer.alloc(64 * 1024), declaredSize: 10 },
+      /lib\/lying\.so: inflates to more than the 10 bytes/,
+    ],
+    [
+      'a large entry that cannot be inflated (streamed here, not on a thread)',
+      {
+        name: 'share/broken.img',
+        data: 'x'.repeat(100),
+        corrupt: true,
+        declaredSize: WHOLE_ENTRY_LIMIT_BYTES + 1,
+      },
+      /./,
+    ],
+  ])('fails at %s, keeping the archive and no partial file', async (_what, bad, expected) => {
+    writeArchive([
+      ...many(100),
+      bad,
+      ...many(100).map((entry) => ({ ...entry, name: `after/${entry.name}` })),
+    ]);
+    const { done } = extract(() => usr, ALWAYS_THREADS);
+    await expect(done).rejects.toThrow(expected);
+    expect(existsSync(join(usr, bad.name))).toBe(false);
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('fails at a file that cannot be written with the system error, its code kept', async () => {
+    writeFileSync(join(usr, 'bin'), 'in the way');
+    writeArchive([...many(100), { name: 'bin/bash', data: 'x' }]);
+    const error = await extract(() => usr, ALWAYS_THREADS).done.then(
+      () => undefined,
+      (e: unknown) => e as NodeJS.ErrnoException,
+    );
+    expect(error?.code).toMatch(/ENOTDIR|EEXIST/);
+    expect(error?.message).toContain(join(usr, 'bin'));
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('fails with the error of a page rebuild that throws, instead of losing it in a thread message', async () => {
+    writeArchive(many(300));
+    let rebuilds = 0;
+    const done = unzipBootstrap(archive, {
+      usrPath: () => usr,
+      threadsFrom: ALWAYS_THREADS,
+      rebuild: () => {
+        rebuilds += 1;
+        if (rebuilds === 2) throw new Error('the page is gone');
+      },
+    });
+    await expect(done).rejects.toThrow('the page is gone');
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  it('extracts an archive whose paths depend on each other in order, as without threads', async () => {
+    writeArchive([...many(100), { name: 'etc/motd', data: 'first' }, { name: 'etc/motd', data: 'second' }]);
+    await extract(() => usr, ALWAYS_THREADS).done;
+    expect(readFileSync(join(usr, 'etc/motd'), 'utf8')).toBe('second');
+    expect(countLines().at(-1)).toBe('total -> 102 count -> 102');
+  });
+});
+
+describe('hasDependentPaths', () => {
+  const file = (fileName: string) => ({
+    fileName,
+    versionMadeBy: (HOST_UNIX << 8) | 20,
+    externalFileAttributes: ((S_IFREG | 0o644) << 16) >>> 0,
+  });
+  const folder = (fileName: string) => ({
+    fileName,
+    versionMadeBy: (HOST_UNIX << 8) | 20,
+    externalFileAttributes: ((S_IFDIR | 0o755) << 16) >>> 0,
+  });
+  it.each([
+    ['independent files and folders', [folder('bin/'), file('bin/a'), file('bin/b'), folder('bin/')], false],
+    ['a file named twice', [file('bin/a'), file('bin/a')], true],
+    ['a file named twice, once through "./" and "//"', [file('bin/a'), file('./bin//a')], true],
+    ['a folder named twice, once ending in "/."', [folder('share/doc/'), file('share/doc/.')], true],
+    ['a file deep below folders already seen', [file('a/b/c/d'), file('a/b/e'), file('a/b/c/f')], false],
+    ['a file on the way of a deeper file seen before it', [file('a/b/c/d'), file('a/b')], true],
+    ['names that differ in letter case only', [file('bin/A'), file('bin/a')], true],
+    ['a file and a folder of one name', [file('bin/a'), folder('bin/a/')], true],
+    ['a folder and then a file of its name', [folder('bin/a/'), file('bin/a')], true],
+    ['a file where another file needs a folder', [file('lib/x/y'), file('lib/x')], true],
+    ['a file named "." (the prefix itself)', [file('.')], true],
+  ])('%s', (_what, entries, expected) => {
+    expect(hasDependentPaths(entries)).toBe(expected);
   });
 });
 

@@ -1,20 +1,25 @@
 // Unpacks the Linux userland bootstrap archive into the usr prefix. It only lays the
 // bytes down: modes, owners, times and link targets stored in the archive are not
 // applied (the shell's initApp creates the links from SYMLINKS.txt and sets modes).
-import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync, unlinkSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { log } from '../../../host_utils/common/log.js';
 import { unawaited } from '../../../host_utils/common/unawaited.js';
 import { writeEntryFile } from './entry_file.js';
-import { entryPieces } from './zip_entry_bytes.js';
+import type { UnpackJob } from './entry_unpack.js';
+import { UnpackThreads, unpackLanes, unpackThreadCount } from './unpack_threads.js';
+import { entryLocation, entryPieces, WHOLE_ENTRY_LIMIT_BYTES } from './zip_entry_bytes.js';
 
 export interface UnzipBootstrapOptions {
   /** Where the entries go; read once per entry, so a missing layout fails at the first one. */
   usrPath: () => string;
   /** Asks the page to show itself again. */
   rebuild?: () => void;
+  /** From what archive size and number of files threads lay the entries down (tests lower it). */
+  threadsFrom?: { archiveBytes: number; files: number };
 }
 
 /** An entry name that would put bytes outside the usr prefix. */
@@ -34,16 +39,28 @@ const FILE_TYPE_MASK = 0xf000;
 const REGULAR_FILE = 0x8000;
 
 /**
- * Extracts every entry of the archive at `archivePath` into the usr prefix, in central
- * directory order, then deletes the archive; completes once its folders exist. Fails with the first read, decode, layout
- * or write error; entries written before it stay and the archive is kept.
+ * Extracts every entry of the archive at `archivePath` into the usr prefix, then deletes the
+ * archive; completes once its folders exist. Fails with the first read, decode, layout or
+ * write error; entries written before it stay (with threads, some after it may too) and the
+ * archive is kept.
+ *
+ * A large archive of many files whose paths are independent (no name twice, no file where
+ * another entry needs a folder) is laid down by threads side by side (`unpack_threads.ts`),
+ * its large entries streamed here meanwhile; any other is extracted in central directory
+ * order, one entry after another.
  */
 export async function unzipBootstrap(archivePath: string, options: UnzipBootstrapOptions): Promise<void> {
-  const usrPath = options.usrPath;
   const rebuild = options.rebuild ?? (() => {});
+  const threadsFrom = options.threadsFrom ?? THREADS_FROM;
 
-  const bytes = readFileSync(archivePath);
+  const shared = readArchive(archivePath);
+  const bytes = Buffer.from(shared);
   const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
+  // Started before the directory is read, which hides most of their start.
+  const threads =
+    bytes.length >= threadsFrom.archiveBytes && zip.entryCount >= threadsFrom.files
+      ? new UnpackThreads(shared, unpackThreadCount())
+      : undefined;
   const folders: Promise<unknown>[] = [];
   try {
     // Every name is judged before the first byte is written, so a hostile entry late in
@@ -53,33 +70,16 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
       const reason = unsafeNameReason(entry.fileName);
       if (reason !== undefined) throw new UnsafeArchiveEntryError(entry.fileName, reason);
     }
-
-    const total = entries.length;
-    let count = 0;
-    const links = new LinkSweeper();
-    for (const entry of entries) {
-      const prefix = usrPath();
-      const target = `${prefix}/${entry.fileName}`;
-      log.debug(target);
-      const file = isFileEntry(entry);
-      // A link left in the prefix (an interrupted first run made them) is replaced, never
-      // written through: it could point anywhere.
-      links.removeLinksOnTheWay(prefix, entry.fileName, file);
-      if (file) {
-        // Inflated in place (a large entry piece by piece as it is written); two turns of the
-        // loop: after creating the file, and after writing it.
-        await writeEntryFile(target, entryPieces(bytes, entry));
-      } else {
-        // Not waited for: a file below it creates its own parents, so order does not matter.
-        const folder = mkdir(target, { recursive: true });
-        unawaited(folder, `creating ${target}`);
-        folders.push(folder);
-      }
-      count += 1;
-      log.debug(`total -> ${total} count -> ${count}`);
-      rebuild();
+    const files = entries.filter((entry) => isFileEntry(entry)).length;
+    const progress = new Progress(entries.length, rebuild);
+    if (threads !== undefined && files >= threadsFrom.files && !hasDependentPaths(entries)) {
+      await extractSideBySide(bytes, entries, threads, options.usrPath, progress, folders);
+    } else {
+      await extractInOrder(bytes, entries, options.usrPath, progress, folders);
     }
   } finally {
+    // Threads that were given no work are not waited for: they write nothing.
+    if (threads !== undefined) unawaited(threads.stop(), 'ending the unpacking threads');
     zip.close();
   }
 
@@ -88,6 +88,199 @@ export async function unzipBootstrap(archivePath: string, options: UnzipBootstra
   // Done once the archive's folders are there too (a failed one was logged above): the link
   // step that comes next makes links in folders that hold nothing else (share/doc/PKG).
   await Promise.allSettled(folders);
+}
+
+/** Archives this large and with this many files are laid down by threads. */
+const THREADS_FROM = { archiveBytes: 1024 * 1024, files: 64 };
+
+/** The archive, read in one synchronous read into memory the unpacking threads can share. */
+function readArchive(path: string): SharedArrayBuffer {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const shared = new SharedArrayBuffer(size);
+    const view = new Uint8Array(shared);
+    for (let at = 0; at < size;) {
+      const read = readSync(fd, view, at, size - at, at);
+      if (read === 0) throw new Error(`${path} ended after ${at} of its ${size} bytes`);
+      at += read;
+    }
+    return shared;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Counts handled entries in the log and asks the page to show them. */
+class Progress {
+  private count = 0;
+  constructor(
+    private readonly total: number,
+    private readonly rebuild: () => void,
+  ) {}
+
+  /** `entries` more were handled; the page is asked to show itself once for them. */
+  handled(entries = 1): void {
+    for (let i = 0; i < entries; i++) {
+      this.count += 1;
+      log.debug(`total -> ${this.total} count -> ${this.count}`);
+    }
+    this.rebuild();
+  }
+}
+
+/** Starts creating a folder entry's folder without waiting (a file below it makes its own parents). */
+function startFolder(target: string, folders: Promise<unknown>[]): void {
+  const folder = mkdir(target, { recursive: true });
+  unawaited(folder, `creating ${target}`);
+  folders.push(folder);
+}
+
+/** One entry after another, in central directory order. */
+async function extractInOrder(
+  bytes: Buffer,
+  entries: readonly Entry[],
+  usrPath: () => string,
+  progress: Progress,
+  folders: Promise<unknown>[],
+): Promise<void> {
+  const links = new LinkSweeper();
+  for (const entry of entries) {
+    const prefix = usrPath();
+    const target = `${prefix}/${entry.fileName}`;
+    log.debug(target);
+    const file = isFileEntry(entry);
+    // A link left in the prefix (an interrupted first run made them) is replaced, never
+    // written through: it could point anywhere.
+    links.removeLinksOnTheWay(prefix, entry.fileName, file);
+    if (file) {
+      // Inflated in place (a large entry piece by piece as it is written); two turns of the
+      // loop: after creating the file, and after writing it.
+      await writeEntryFile(target, entryPieces(bytes, entry));
+    } else {
+      startFolder(target, folders);
+    }
+    progress.handled();
+  }
+}
+
+/**
+ * The whole entries on the threads, the large ones streamed on this thread meanwhile, the
+ * folders started here. Fails with the first failure of either side, once both stopped.
+ */
+async function extractSideBySide(
+  bytes: Buffer,
+  entries: readonly Entry[],
+  threads: UnpackThreads,
+  usrPath: () => string,
+  progress: Progress,
+  folders: Promise<unknown>[],
+): Promise<void> {
+  // Judging the archive held the loop: other work gets a turn before the jobs are made, and
+  // again once the threads have them.
+  await nextTurn();
+  const targets = entries.map((entry) => {
+    const target = `${usrPath()}/${entry.fileName}`;
+    log.debug(target);
+    return target;
+  });
+  // Every link left in the prefix is out of the way before any thread writes (the
+  // extraction itself makes none); an empty prefix has none to look for.
+  if (!isEmptyFolder(usrPath())) {
+    const links = new LinkSweeper();
+    for (const entry of entries) links.removeLinksOnTheWay(usrPath(), entry.fileName, isFileEntry(entry));
+  }
+
+  const whole: UnpackJob[] = [];
+  const streamed: number[] = [];
+  entries.forEach((entry, index) => {
+    if (!isFileEntry(entry)) return;
+    if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT_BYTES) {
+      whole.push({ entry: entryLocation(entry), path: targets[index]! });
+    } else streamed.push(index);
+  });
+
+  // The first failure, on either side, is the one reported; the other side stops at once.
+  let failure: { error: unknown } | undefined;
+  const onThreads = threads.run(unpackLanes(whole, threads.count), (files) => progress.handled(files));
+  onThreads.catch((error: unknown) => {
+    failure ??= { error };
+  });
+  // This thread's side: the folders, then the large entries, one after another.
+  const here = (async () => {
+    await nextTurn();
+    entries.forEach((entry, index) => {
+      if (!isFileEntry(entry)) startFolder(targets[index]!, folders);
+    });
+    const folderCount = entries.length - whole.length - streamed.length;
+    if (folderCount > 0) progress.handled(folderCount);
+    for (const index of streamed) {
+      if (failure !== undefined) return;
+      await writeEntryFile(targets[index]!, entryPieces(bytes, entries[index]!));
+      progress.handled();
+    }
+  })();
+  here.catch((error: unknown) => {
+    failure ??= { error };
+    unawaited(threads.stop(), 'ending the unpacking threads');
+  });
+  await Promise.allSettled([onThreads, here]);
+  // No thread outlives the call: none is left writing once it has failed.
+  await threads.stop();
+  if (failure !== undefined) throw failure.error;
+}
+
+function isEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    // Not there: files and folders make it as they need it.
+    return true;
+  }
+}
+
+/**
+ * Whether the archive's paths depend on each other, so that the order they are made in
+ * changes the tree or its failure: a name used twice by a file, or a file where another
+ * entry needs a folder. Letter case is ignored (a folder on a case-blind file system).
+ */
+export function hasDependentPaths(
+  entries: readonly Pick<Entry, 'fileName' | 'versionMadeBy' | 'externalFileAttributes'>[],
+): boolean {
+  // Most names need no more than lower case and no trailing "/" to compare.
+  const plain = /^[^/]+(\/[^/]+)*\/?$/;
+  const key = (name: string) => {
+    const lower = name.toLowerCase();
+    const dotted = lower === '.' || lower.startsWith('./') || lower.includes('/./') || lower.endsWith('/.');
+    if (plain.test(lower) && !dotted) {
+      return lower.endsWith('/') ? lower.slice(0, -1) : lower;
+    }
+    return lower
+      .split('/')
+      .filter((part) => part !== '' && part !== '.')
+      .join('/');
+  };
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  const onTheWay = new Set<string>();
+  for (const entry of entries) {
+    const path = key(entry.fileName);
+    if (isFileEntry(entry)) {
+      if (files.has(path) || folders.has(path)) return true;
+      files.add(path);
+    } else {
+      if (files.has(path)) return true;
+      folders.add(path);
+    }
+    // The folders on the way, deepest first, up to one already there (its own are too).
+    for (let end = path.lastIndexOf('/'); end > 0; end = path.lastIndexOf('/', end - 1)) {
+      const folder = path.slice(0, end);
+      if (onTheWay.has(folder)) break;
+      onTheWay.add(folder);
+    }
+  }
+  for (const file of files) if (onTheWay.has(file) || file === '') return true;
+  return false;
 }
 
 /**

@@ -8,7 +8,7 @@ import { commandArguments, commandLoaders } from './commands.js';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const bin = path.join(root, 'bin', 'brisklet.js');
-const bundledHost = path.join(root, 'dist', 'host', 'brisklet.js');
+const bundledHost = path.join(root, 'dist', 'host', 'brisklet.cjs');
 const fixture = (name: string) =>
   fs.readFileSync(new URL(`../provisioning/fixtures/${name}`, import.meta.url), 'utf8');
 

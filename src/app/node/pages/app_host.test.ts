@@ -10,26 +10,37 @@ import { takenOverReason } from '../../../platform/common/terminal_stream.js';
 import { MethodChannel } from '../../common/method_channel.js';
 import { captureLog } from '../../../host_utils/common/log.js';
 import { FakePage, FakeTab } from '../../../../test/support/page_fakes.js';
+import type { TerminalPageFactory } from './terminal_page_like.js';
 
 const scratch: string[] = [];
 afterEach(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** An app host over services of its own, with an open settings box in a temporary folder. */
-async function setup() {
+/**
+ * An app host over services of its own, with an open settings box in a temporary folder. With
+ * `lazyPages` the terminal pages' code is loaded as the real one is: each load waits for the
+ * test to settle it.
+ */
+async function setup(options: { lazyPages?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'app-host-'));
   scratch.push(dir);
   const services = testServices({ facts: desktopFacts({ home: dir, executableDirectory: dir }) });
   await services.settings.open(dir);
   services.settings.set(SettingKey.serverPassword, 'initial-secret');
   const pages: FakePage[] = [];
+  const createPage: TerminalPageFactory = (pageHost, systemUi, pageServices) => {
+    const page = new FakePage(pageHost, systemUi, pageServices);
+    pages.push(page);
+    return page;
+  };
+  const loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const load = () =>
+    new Promise<TerminalPageFactory>((resolve, reject) =>
+      loads.push({ resolve: () => resolve(createPage), reject }),
+    );
   const host = new AppHost(services, {
-    createTerminalPage: (pageHost, systemUi, pageServices) => {
-      const page = new FakePage(pageHost, systemUi, pageServices);
-      pages.push(page);
-      return page;
-    },
+    createTerminalPage: options.lazyPages === true ? { load } : createPage,
     terminalLink: { scheduleFlush: (flush) => queueMicrotask(flush) },
   });
   const tab = new FakeTab();
@@ -45,8 +56,11 @@ async function setup() {
       return services.settings.get(SettingKey.serverPassword);
     },
   };
-  return { host, tab, handle, pages, stored, services };
+  return { host, tab, handle, pages, stored, services, loads };
 }
+
+/** Lets the settled load's callbacks run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('AppHost navigation', () => {
   test('a new tab is shown the launch page at once', async () => {
@@ -192,6 +206,67 @@ describe('AppHost navigation', () => {
     host.connect(late).receive({ type: 'start', version: '4.9.1' });
     expect(late.ofType('closed')).toHaveLength(1);
     expect(pages).toHaveLength(1);
+  });
+});
+
+describe('AppHost terminal pages loaded after the start', () => {
+  test('the code loads once, when the first tab connects; a press before it is in opens one page when it is', async () => {
+    const { host, tab, handle, pages, stored, loads } = await setup({ lazyPages: true });
+    expect(loads).toHaveLength(1);
+    handle.receive({ type: 'start', version: '4.9.1' });
+    // Pressed again, from another tab too, while the code loads: still one page to come.
+    handle.receive({ type: 'start', version: '4.10.0' });
+    const other = new FakeTab();
+    host.connect(other).receive({ type: 'start', version: '4.10.1' });
+    expect(loads).toHaveLength(1);
+    expect(pages).toHaveLength(0);
+    expect(tab.state.page.kind).toBe('load');
+    loads[0]!.resolve();
+    await settle();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.calls).toEqual(['initState']);
+    expect(stored.version).toBe('4.10.1');
+    for (const t of [tab, other])
+      expect(t.state).toMatchObject({ page: { kind: 'terminal', id: 1 }, depth: 1 });
+    // Loaded, a page opens at the press.
+    handle.receive({ type: 'back' });
+    handle.receive({ type: 'start', version: '4.9.1' });
+    expect(pages).toHaveLength(2);
+    expect(loads).toHaveLength(1);
+  });
+
+  test('a failed load is logged and opens nothing; the next press loads again and opens the page', async () => {
+    const { tab, handle, pages, loads } = await setup({ lazyPages: true });
+    const log = captureLog();
+    try {
+      handle.receive({ type: 'start', version: '4.9.1' });
+      loads[0]!.reject(new Error('ENOENT: terminal_page_factory.js'));
+      await settle();
+      expect(pages).toHaveLength(0);
+      expect(tab.state.page.kind).toBe('load');
+      expect(log.lines).toContainEqual({
+        level: 'error',
+        line: 'The terminal page could not be loaded: ENOENT: terminal_page_factory.js',
+      });
+      handle.receive({ type: 'start', version: '4.9.1' });
+      expect(loads).toHaveLength(2);
+      loads[1]!.resolve();
+      await settle();
+      expect(pages).toHaveLength(1);
+      expect(tab.state.page.kind).toBe('terminal');
+    } finally {
+      log.restore();
+    }
+  });
+
+  test('the app closed while the code loads: the press opens no page', async () => {
+    const { host, tab, handle, pages, loads } = await setup({ lazyPages: true });
+    handle.receive({ type: 'start', version: '4.9.1' });
+    host.closeApp();
+    loads[0]!.resolve();
+    await settle();
+    expect(pages).toHaveLength(0);
+    expect(tab.state.closed).toBe(APP_CLOSED_MESSAGE);
   });
 });
 

@@ -24,12 +24,19 @@ import { EditorView, installEditorChannel } from './editor_channel.js';
 import { answerPasswordRequest, isPasswordRequest, type PasswordRequest } from './password_requests.js';
 import { TerminalRouting } from '../server/terminal_routing.js';
 import type { TerminalPageFactory, TerminalPageLike } from './terminal_page_like.js';
+import { TerminalPageLoader, type LoadTerminalPage } from './terminal_page_loader.js';
+import { log } from '../../../host_utils/common/log.js';
+import { errorMessage } from '../../../host_utils/common/errors.js';
 
 /** Why the app closed: the user declined the privacy policy, or it was stopped (a signal). */
 export type AppCloseReason = 'declined' | 'stopped';
 
 export interface AppHostOptions {
-  createTerminalPage: TerminalPageFactory;
+  /**
+   * The terminal pages: a factory at hand, or the loading of one (the real page's code is
+   * loaded once the first tab has connected, or at the first press of the start button).
+   */
+  createTerminalPage: TerminalPageFactory | { load: LoadTerminalPage };
   terminalLink?: TerminalLinkOptions;
   /** How the user starts the app again, named on the page after "我不同意" (none on a phone). */
   startCommand?: string;
@@ -62,6 +69,9 @@ export class AppHost implements SystemUi {
   readonly terminals: TerminalRouting;
   private readonly editor = new EditorView();
   private nextTerminalId = 1;
+  private readonly terminalPages: TerminalPageLoader;
+  /** A press of the start button waits for the terminal pages' code: other presses are stale. */
+  private pageOpening = false;
   private broadcastScheduled = false;
   private transparentBars = false;
   private fullScreen = false;
@@ -77,6 +87,7 @@ export class AppHost implements SystemUi {
     private readonly options: AppHostOptions,
   ) {
     this.terminals = new TerminalRouting(options.terminalLink);
+    this.terminalPages = new TerminalPageLoader(options.createTerminalPage);
   }
 
   private get platform(): 'android' | 'desktop' {
@@ -95,6 +106,9 @@ export class AppHost implements SystemUi {
     }
     this.tabs.add(tab);
     this.sendState(tab);
+    // A tab is there to press the start button: the terminal pages' code is loaded now, after
+    // the pages and the socket, so the press rarely waits for it (a failure is met again there).
+    if (this.terminalPages.ready === undefined) this.terminalPages.loaded().catch(() => undefined);
     return {
       receive: (message) => this.receive(tab, message),
       disconnected: () => {
@@ -232,8 +246,27 @@ export class AppHost implements SystemUi {
       return;
     }
     this.services.serverVersion.value = version;
-    // The button lives on the launch page; from any other page (a stale tab) it opens nothing.
-    if (this.top.kind !== 'load') return this.sendState(tab);
+    // The button lives on the launch page; from any other page (a stale tab) it opens nothing,
+    // nor does a press while an earlier one waits for the page's code.
+    if (this.top.kind !== 'load' || this.pageOpening) return this.sendState(tab);
+    const factory = this.terminalPages.ready;
+    if (factory !== undefined) return this.openTerminalPage(factory);
+    this.pageOpening = true;
+    this.terminalPages.loaded().then(
+      (loaded) => {
+        this.pageOpening = false;
+        // The app may have closed meanwhile; nothing else moves the launch page.
+        if (this.closedMessage === undefined && this.top.kind === 'load') this.openTerminalPage(loaded);
+      },
+      (error: unknown) => {
+        this.pageOpening = false;
+        // The bundle's own file failed to load (a broken install); the next press tries again.
+        log.error(`The terminal page could not be loaded: ${errorMessage(error)}`);
+      },
+    );
+  }
+
+  private openTerminalPage(createTerminalPage: TerminalPageFactory): void {
     const entry: TerminalEntry = { kind: 'terminal', id: this.nextTerminalId++, page: undefined! };
     const pageHost: TerminalPageHost = {
       pushPrivacyAgreement: () => this.pushPrivacyAgreement(entry),
@@ -244,7 +277,7 @@ export class AppHost implements SystemUi {
         this.broadcastState();
       },
     };
-    entry.page = this.options.createTerminalPage(pageHost, this, this.services);
+    entry.page = createTerminalPage(pageHost, this, this.services);
     this.stack.push(entry);
     this.broadcastState();
     entry.page.initState();

@@ -3,7 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import { EDITOR_URL } from '../../common/protocol.js';
 
-export function contentSecurityPolicy(port: number): string {
+/** `scriptHashes`: the sha256 sources (no quotes) of the inline scripts the document may run. */
+export function contentSecurityPolicy(port: number, scriptHashes: readonly string[] = []): string {
   const editorOrigin = new URL(EDITOR_URL).origin;
   return [
     "default-src 'self'",
@@ -13,7 +14,7 @@ export function contentSecurityPolicy(port: number): string {
     "font-src 'self' data:",
     // React sets style attributes and xterm.js writes its own style element.
     "style-src 'self' 'unsafe-inline'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'none'",

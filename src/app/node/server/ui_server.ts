@@ -121,6 +121,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       // the token from the address bar. Only a live token earns the tab key; a cookie alone
       // (which every loopback server sees) never does.
       const sent = await sendAppDocument(options.uiRoot, response, request.method, {
+        port,
         openCommand,
         ...(use === 'accepted' ? { tabKey: guard.tabKey() } : {}),
         ...(use === 'accepted' || !withSession ? { setCookie: guard.sessionCookie(port) } : {}),
@@ -137,7 +138,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (url.pathname === SOCKET_PATH) return refuse(response, 'socketOnly');
     if (!existsSync(path.join(options.uiRoot, 'index.html'))) return refuse(response, 'notBuilt');
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      const sent = await sendAppDocument(options.uiRoot, response, request.method, { openCommand });
+      const sent = await sendAppDocument(options.uiRoot, response, request.method, {
+        port,
+        openCommand,
+      });
       if (!sent) refuse(response, 'notBuilt');
       return;
     }
