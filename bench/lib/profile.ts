@@ -3,6 +3,7 @@
 // all children of the runner) is pinned to SLOW_CPUS cores, beside SLOW_BUSY_LOOPS processes
 // spinning on those same cores, as a phone's other apps and system services keep them busy.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 export const profiles = ['default', 'slow'] as const;
@@ -22,8 +23,7 @@ export interface AppliedProfile {
 /** Pins this process (every thread, and so every child it starts) and starts the busy loops. */
 export function applyProfile(profile: Profile): AppliedProfile {
   if (profile === 'default') return { description: undefined, stop: () => {} };
-  const last = availableParallelism() - 1;
-  const cpus = Array.from({ length: SLOW_CPUS }, (_, i) => Math.max(0, last - i)).join(',');
+  const cpus = slowCpus(allowedCpus()).join(',');
   const pinned = spawnSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { encoding: 'utf8' });
   if (pinned.error || pinned.status !== 0)
     throw new Error(
@@ -38,4 +38,35 @@ export function applyProfile(profile: Profile): AppliedProfile {
       for (const loop of loops) loop.kill('SIGKILL');
     },
   };
+}
+
+/** The last SLOW_CPUS of the CPUs this process may run on, so a run already pinned stays inside its set. */
+export function slowCpus(allowed: readonly number[]): number[] {
+  const sorted = [...allowed].sort((a, b) => a - b);
+  return sorted.slice(Math.max(0, sorted.length - SLOW_CPUS));
+}
+
+/** The CPUs of this process's affinity (Linux: Cpus_allowed_list); all of them where that is unknown. */
+function allowedCpus(): number[] {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
+    if (list) return parseCpuList(list);
+  } catch {
+    // not Linux: fall through to every CPU
+  }
+  return Array.from({ length: availableParallelism() }, (_, i) => i);
+}
+
+/** Parses a kernel CPU list such as `0-3,8,10-11`. */
+export function parseCpuList(list: string): number[] {
+  const cpus: number[] = [];
+  for (const part of list.trim().split(',')) {
+    const range = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!range) throw new Error(`unreadable CPU list: ${list}`);
+    const first = Number(range[1]);
+    const last = range[2] === undefined ? first : Number(range[2]);
+    for (let cpu = first; cpu <= last; cpu++) cpus.push(cpu);
+  }
+  return cpus;
 }

@@ -13,7 +13,7 @@
 // change, or that was cut by a chunk boundary, is written out again from its parsed form:
 // parameters as xterm keeps them (at most 32, each saturated at 2^31-1), which xterm parses
 // back to the same values.
-import { ScanAction, ScanState as State, scanStep, stringPayloadEnd } from './shell_scanner.js';
+import { isPlainUnit, ScanAction, ScanState as State, scanStep, stringPayloadEnd } from './shell_scanner.js';
 import type { CellGrid } from './terminal_sizes.js';
 
 /** Marks joined to one cell beyond this many are dropped. */
@@ -52,6 +52,16 @@ let zeroWidthBmp: Uint8Array | undefined;
 export function isZeroWidth(codePoint: number): boolean {
   if (codePoint < 0x300) return false;
   if (codePoint > 0xffff) return zeroWidthPattern.test(String.fromCodePoint(codePoint));
+  return zeroWidthTable()[codePoint] === 1;
+}
+
+/** Whether a code unit on the ground state is a character of its own cell (printed, not joined). */
+function isPlainCell(code: number): boolean {
+  if (code < 0x7f) return code >= 0x20;
+  return isPlainUnit(code) && (code < 0x300 || zeroWidthTable()[code] !== 1);
+}
+
+function zeroWidthTable(): Uint8Array {
   if (!zeroWidthBmp) {
     zeroWidthBmp = new Uint8Array(0x10000);
     for (let c = 0x300; c <= 0xffff; c++) {
@@ -59,7 +69,7 @@ export function isZeroWidth(codePoint: number): boolean {
       if (zeroWidthPattern.test(String.fromCharCode(c))) zeroWidthBmp[c] = 1;
     }
   }
-  return zeroWidthBmp[codePoint] === 1;
+  return zeroWidthBmp;
 }
 
 const ESC = 0x1b;
@@ -121,14 +131,10 @@ export class OutputClamp {
     for (let i = 0; i < length; i++) {
       const c = text.charCodeAt(i);
       const state = this.state;
-      if (state === State.Ground && c >= 0x20 && c < 0x7f) {
+      if (state === State.Ground && isPlainCell(c)) {
         // Plain text is most of any output: skip the run in one tight loop.
         let next = i + 1;
-        while (next < length) {
-          const d = text.charCodeAt(next);
-          if (d < 0x20 || d >= 0x7f) break;
-          next++;
-        }
+        while (next < length && isPlainCell(text.charCodeAt(next))) next++;
         i = next - 1;
         this.joinable = true;
         this.marksInCell = 0;

@@ -172,6 +172,16 @@ export function scanStep(state: ScanState, code: number): number {
   return transition;
 }
 
+/**
+ * Whether a UTF-16 code unit is printed on the ground state as one character by itself: a
+ * printable ASCII character, or a BMP character past the C1 controls that is not a surrogate
+ * (which pairs) nor a byte-order mark (which the decoder drops).
+ */
+export function isPlainUnit(code: number): boolean {
+  if (code < 0x7f) return code >= 0x20;
+  return code >= 0xa0 && (code < 0xd800 || (code > 0xdfff && code !== 0xfeff));
+}
+
 /** What a reader of `ShellScanner.scan` is told, in the order of the text. */
 export interface ScanReader {
   /** Printed text: `text.slice(start, end)` of the chunk scanned (`carried` first, when given). */
@@ -230,14 +240,11 @@ export class ShellScanner {
     }
     while (i < length) {
       let code = text.charCodeAt(i);
-      // A run of printable ASCII on the ground: printed whole.
-      if (state === ScanState.Ground && code >= 0x20 && code < 0x7f) {
+      // A run of printable text on the ground (ASCII, and BMP characters past the C1 controls
+      // that are neither surrogates nor a byte-order mark): printed whole.
+      if (state === ScanState.Ground && isPlainUnit(code)) {
         let end = i + 1;
-        while (end < length) {
-          const next = text.charCodeAt(end);
-          if (next < 0x20 || next >= 0x7f) break;
-          end++;
-        }
+        while (end < length && isPlainUnit(text.charCodeAt(end))) end++;
         reader.print(i, end, '');
         i = end;
         raw = false;

@@ -107,6 +107,16 @@ describe('RequestLine reads lines as the terminal shows them', () => {
       `\r\x1b]0;${'x'.repeat(70_000)}\x07app_fetch ${key} http://u /p\n`,
       [`misplaced ${key}`],
     ],
+    [
+      'a request line over 64 KiB read whole, its line end with it',
+      `app_fetch ${key} http://u/${'q'.repeat(70_000)} /p\n`,
+      [`overlong ${key}`],
+    ],
+    [
+      'a request line over 64 KiB whose last read holds its end',
+      [`app_fetch ${key} http://u/${'q'.repeat(60_000)}`, `${'q'.repeat(10_000)} /p\n`],
+      [`overlong ${key}`],
+    ],
   ])('%s', (_what, output, events) => {
     const read = feedAll(typeof output === 'string' ? [output] : output);
     expect(read.events).toEqual(events);

@@ -92,6 +92,18 @@ export class RequestLine {
   /** The chunk being read, and where its text not yet passed on (or held) begins. */
   private chunk = '';
   private from = 0;
+  /**
+   * Whether keys are looked for in the chunk being read: not when neither it, the tail before
+   * it nor a held line can hold the marker (most output), and the tail is then set once, at the
+   * chunk's end.
+   */
+  private searchKeys = true;
+  /**
+   * Without keys to look for, the text passed on is a run of the chunk (`runStart`…`runEnd`),
+   * taken as one piece when something else comes or the chunk ends: no piece per line.
+   */
+  private runStart = -1;
+  private runEnd = -1;
   private readonly reader: ScanReader = {
     print: (start, end, carried) => this.printed(start, end, carried),
     execute: (code, index) => this.executed(code, index),
@@ -116,17 +128,24 @@ export class RequestLine {
     this.out = [];
     this.chunk = chunk;
     this.from = 0;
+    this.searchKeys = this.mode === 'candidate' || mayHoldMarker(this.tail, chunk);
     this.scanner.scan(chunk, this.reader);
-    const rest = chunk.slice(this.from);
     if (this.mode === 'candidate') {
-      this.held += rest;
+      this.held += chunk.slice(this.from);
       this.checkLength();
-    } else this.emit(rest);
+    } else this.passUpTo(chunk.length);
+    this.endRun();
     this.readBefore += chunk.length;
     this.chunk = '';
-    const out = this.out;
+    const out = mergeShown(this.out);
     this.out = [];
-    return mergeShown(out);
+    if (!this.searchKeys) {
+      // Without the marker nothing but text to show came of the chunk.
+      for (const segment of out)
+        if (segment.kind === 'show') this.tail = lastUnits(this.tail, segment.text, keySearchOverlap);
+      this.searchKeys = true;
+    }
+    return out;
   }
 
   /** Passes the chunk's text up to `to` on, as the mode says. */
@@ -136,8 +155,40 @@ export class RequestLine {
   }
 
   private passUpTo(to: number): void {
-    this.emit(this.chunk.slice(this.from, to));
+    if (this.searchKeys) this.emit(this.chunk.slice(this.from, to));
+    else this.showRun(this.from, to);
     this.from = to;
+  }
+
+  /** Passes on the chunk's `start`…`end` (keys are not looked for: see `searchKeys`). */
+  private showRun(start: number, end: number): void {
+    if (start === end) return;
+    if (this.runEnd !== start) {
+      this.endRun();
+      this.runStart = start;
+    }
+    this.runEnd = end;
+  }
+
+  private endRun(): void {
+    if (this.runStart < 0) return;
+    this.out.push({ kind: 'show', text: this.chunk.slice(this.runStart, this.runEnd) });
+    this.runStart = -1;
+    this.runEnd = -1;
+  }
+
+  /** Passes on the candidate up to `at` in the chunk, as ordinary text or (`ordinary` false) as it is. */
+  private releaseHeld(at: number, ordinary: boolean): void {
+    if (!this.searchKeys && this.held === '') {
+      this.showRun(this.from, at);
+      this.from = at;
+      this.visible = '';
+      this.keyLookedUp = false;
+      return;
+    }
+    const held = this.takeHeld(at);
+    if (ordinary) this.ordinary(held);
+    else this.pass(held);
   }
 
   /** Printed text at `start`…`end` of the chunk, after `carried` (a lone surrogate the last read ended with). */
@@ -150,7 +201,7 @@ export class RequestLine {
     }
     if (this.mode === 'open') {
       let first = start;
-      while (first < end && /\s/.test(this.chunk[first] as string)) first++;
+      while (first < end && isBlank(this.chunk.charCodeAt(first))) first++;
       if (first === end) return;
       // A request is a line's leading word: not behind more than a request line of sequences.
       if (this.readBefore + first - this.lineStart > maxRequestLineLength) {
@@ -172,16 +223,14 @@ export class RequestLine {
   /** Whether the candidate, read up to `at` in the chunk, may still be a request. */
   private judge(at: number): void {
     if (!mayBeRequest(this.visible)) {
-      const held = this.takeHeld(at);
       this.mode = 'ordinary';
-      this.ordinary(held);
+      this.releaseHeld(at, true);
       return;
     }
     if (!this.keyMayWait()) {
       // Its own key stands at the line's start: that is no misplaced key.
-      const held = this.takeHeld(at);
       this.mode = 'ordinary';
-      this.pass(held);
+      this.releaseHeld(at, false);
     }
   }
 
@@ -204,10 +253,16 @@ export class RequestLine {
     this.visible = '';
     this.keyLookedUp = false;
     this.mode = 'ordinary';
+    this.tooLong(key, held);
+  }
+
+  /** Passes on a line that grew past a request line's length, refusing its command's key. */
+  private tooLong(key: string | undefined, held: string): void {
     if (key === undefined) {
       this.ordinary(held);
       return;
     }
+    this.endRun();
     this.out.push({ kind: 'overlong', key, held });
     this.tail = held.slice(-keySearchOverlap);
   }
@@ -224,14 +279,17 @@ export class RequestLine {
     }
     if (code === LF) {
       const held = this.takeHeldWhole(index + 1);
-      this.endCandidate(held);
+      // The length is looked at after each read too, but a read may hold the rest of a long
+      // line and its end.
+      if (held.length - 1 > maxRequestLineLength) this.tooLong(keyOf(this.visible), held);
+      else this.endCandidate(held);
       this.restart(index);
     } else if (keyOf(this.visible) !== undefined) {
       // A carriage return inside a request: the line goes on, and is refused at its end.
       this.visible += '\r';
     } else {
       // A line redrawn before it became a request (a progress bar, say): it was none.
-      this.ordinary(this.takeHeld(index + 1));
+      this.releaseHeld(index + 1, true);
       this.restart(index);
     }
   }
@@ -256,22 +314,28 @@ export class RequestLine {
   /** Passes text on as ordinary output, looking for a command's key in it. */
   private ordinary(text: string): void {
     if (text.length === 0) return;
+    this.endRun();
     this.out.push({ kind: 'show', text });
-    const searched = this.tail + text;
-    for (const match of searched.matchAll(keyAnywhere)) {
-      // Reported once: when the character after the key is new.
-      if ((match.index ?? 0) + match[0].length >= this.tail.length) {
-        this.out.push({ kind: 'misplaced', key: match[1] as string });
+    if (!this.searchKeys) return;
+    // Most output holds no marker: the search (and the joined text it needs) is skipped then.
+    if (mayHoldMarker(this.tail, text)) {
+      const searched = this.tail + text;
+      for (const match of searched.matchAll(keyAnywhere)) {
+        // Reported once: when the character after the key is new.
+        if ((match.index ?? 0) + match[0].length >= this.tail.length) {
+          this.out.push({ kind: 'misplaced', key: match[1] as string });
+        }
       }
     }
-    this.tail = searched.slice(-keySearchOverlap);
+    this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
 
   /** Passes text on that cannot hold a key (the line's leading control sequences). */
   private pass(text: string): void {
     if (text.length === 0) return;
+    this.endRun();
     this.out.push({ kind: 'show', text });
-    this.tail = (this.tail + text).slice(-keySearchOverlap);
+    if (this.searchKeys) this.tail = lastUnits(this.tail, text, keySearchOverlap);
   }
 
   /** The candidate's line ended with a line feed: a request, or ordinary output after all. */
@@ -289,6 +353,7 @@ export class RequestLine {
         ? 'the request line holds control characters'
         : undefined;
     const { download } = requestArguments(line);
+    this.endRun();
     this.out.push(
       refusal === undefined
         ? { kind: 'request', key, line, held, download }
@@ -304,6 +369,25 @@ export class RequestLine {
     this.keyLookedUp = true;
     return this.keyWaits(key);
   }
+}
+
+/** Whether `before + text` may hold the marker (whole in either, or split between them). */
+function mayHoldMarker(before: string, text: string): boolean {
+  if (text.includes(requestMarker) || before.includes(requestMarker)) return true;
+  const reach = requestMarker.length - 1;
+  return (before.slice(-reach) + text.slice(0, reach)).includes(requestMarker);
+}
+
+/** The last `count` code units of `before + text`, without joining a long `text` first. */
+function lastUnits(before: string, text: string, count: number): string {
+  if (text.length >= count) return text.slice(-count);
+  return (before + text).slice(-count);
+}
+
+/** Whether a code unit is white space as `\s` reads it (ASCII decided without the pattern). */
+function isBlank(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return /\s/.test(String.fromCharCode(code));
 }
 
 function mergeShown(segments: LineSegment[]): LineSegment[] {
