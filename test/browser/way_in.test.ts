@@ -141,19 +141,37 @@ describe('the way in', { timeout: 120_000 }, () => {
     host = await startHost(dirs);
   }
 
-  test('a fresh profile opened on the redirect file lands on the launch page, and a reload keeps it', async () => {
-    await startedHost();
+  /**
+   * A tab in a fresh profile; when the test ends the profile, `alsoClose` and the hosts go, and
+   * a failure reports what the tab and the hosts showed.
+   */
+  async function freshTab(
+    hosts: RunningHost[],
+    alsoClose?: () => Promise<void>,
+  ): Promise<{ profile: Awaited<ReturnType<typeof freshProfile>>; page: Page }> {
     const profile = await freshProfile();
     const page = await profile.context.newPage();
     const tabLog = recordTabLog(page);
     cleanUpAfterBrowserTest(
-      () => ({ tab: { page, log: tabLog }, hostOutput: host.output() }),
+      () => ({
+        tab: { page, log: tabLog },
+        hostOutput: hosts.map((running) => running.output()).join('\n--- the next app ---\n'),
+      }),
       async () => {
         await profile.remove();
-        await host.stop();
-        await removeHostDirs(host.dirs);
+        await alsoClose?.();
+        for (const running of hosts) {
+          await running.stop();
+          await removeHostDirs(running.dirs);
+        }
       },
     );
+    return { profile, page };
+  }
+
+  test('a fresh profile opened on the redirect file lands on the launch page, and a reload keeps it', async () => {
+    await startedHost();
+    const { profile, page } = await freshTab([host]);
     // The document opens the tab's socket itself and the pages take it over: one socket a
     // load, on the load that spends the token and on a reload, with no script refused.
     await profile.context.addInitScript(() => {
@@ -196,22 +214,7 @@ describe('the way in', { timeout: 120_000 }, () => {
     await startedHost();
     const first = host;
     const second = await startHost(makeHostDirs());
-    const profile = await freshProfile();
-    const page = await profile.context.newPage();
-    const tabLog = recordTabLog(page);
-    cleanUpAfterBrowserTest(
-      () => ({
-        tab: { page, log: tabLog },
-        hostOutput: `${first.output()}\n--- second app ---\n${second.output()}`,
-      }),
-      async () => {
-        await profile.remove();
-        for (const running of [first, second]) {
-          await running.stop();
-          await removeHostDirs(running.dirs);
-        }
-      },
-    );
+    const { profile, page } = await freshTab([first, second]);
     await page.goto(first.url);
     await page.locator('[data-page="load"]').waitFor();
     const other = await profile.context.newPage();
@@ -231,18 +234,7 @@ describe('the way in', { timeout: 120_000 }, () => {
   test('a second loopback server that saw everything the browser sent it cannot open the socket or get the password', async () => {
     await startedHost();
     const recorder = await recordingServer();
-    const profile = await freshProfile();
-    const page = await profile.context.newPage();
-    const tabLog = recordTabLog(page);
-    cleanUpAfterBrowserTest(
-      () => ({ tab: { page, log: tabLog }, hostOutput: host.output() }),
-      async () => {
-        await profile.remove();
-        await recorder.close();
-        await host.stop();
-        await removeHostDirs(host.dirs);
-      },
-    );
+    const { profile, page } = await freshTab([host], () => recorder.close());
     await page.goto(host.url);
     await page.locator('[data-page="load"]').waitFor();
 
@@ -292,17 +284,7 @@ describe('the way in', { timeout: 120_000 }, () => {
 
   test("the launch page's version is the app's: a reopened tab and a second tab show what was typed, and start it", async () => {
     await startedHost();
-    const profile = await freshProfile();
-    const first = await profile.context.newPage();
-    const tabLog = recordTabLog(first);
-    cleanUpAfterBrowserTest(
-      () => ({ tab: { page: first, log: tabLog }, hostOutput: host.output() }),
-      async () => {
-        await profile.remove();
-        await host.stop();
-        await removeHostDirs(host.dirs);
-      },
-    );
+    const { profile, page: first } = await freshTab([host]);
     await first.goto(host.url);
     const field = (page: Page) => page.getByRole('textbox', { name: '输入加载的版本号' });
     await field(first).fill('4.100.3');
